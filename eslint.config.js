@@ -1,0 +1,60 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+const deviceModules = [
+  'react',
+  'react-native',
+  'react-native-*',
+  'expo',
+  'expo-*',
+  '@expo/*',
+  '@react-native-async-storage/*',
+  '@react-native-community/*',
+];
+
+// React-free modules: formatting, grading, outbox list operations and the like.
+const pureRuleFiles = [
+  'src/api/resolveApiBaseUrl.ts',
+  'src/auth/roles.ts',
+  'src/shell/orientationPolicy.ts',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['dist/*', 'dist-*/*', 'var/*', 'node_modules/*', 'coverage/*'] },
+  {
+    settings: {
+      'import/resolver': { typescript: { project: ['./tsconfig.json'] } },
+    },
+  },
+  {
+    // Only the platform layer reaches device facilities.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@react-native-async-storage/async-storage', message: 'Use @/platform/kv.' },
+            { name: 'expo-secure-store', message: 'Use @/platform/secureStore.' },
+            { name: '@react-native-community/netinfo', message: 'Use @/platform/network.' },
+            { name: 'expo-location', message: 'Use @/platform/location.' },
+            { name: 'expo-camera', message: 'Use @/platform/camera.' },
+            { name: 'expo-image-manipulator', message: 'Use @/platform/image.' },
+            { name: 'expo-file-system', message: 'Use @/platform/files.' },
+            { name: 'expo-screen-orientation', message: 'Use @/platform/orientation.' },
+            { name: 'expo-web-browser', message: 'Use @/platform/browser.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Pure rules stay free of React and device code.
+    files: pureRuleFiles,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: deviceModules }],
+    },
+  },
+]);

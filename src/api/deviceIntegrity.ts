@@ -1,0 +1,50 @@
+import type { DeviceIntegrity } from './types';
+
+type MockedLocationProbe = () => Promise<boolean | null | undefined> | boolean | null | undefined;
+
+let rememberedMockedFlag: boolean | null = null;
+
+/** Asks the location service for the last known position's mocked flag. */
+export async function probeMockedLocation(): Promise<boolean | null> {
+  try {
+    const { getLastKnownPosition } = await import('@/platform/location');
+    const position = await getLastKnownPosition();
+    return typeof position?.mocked === 'boolean' ? position.mocked : null;
+  } catch {
+    return null;
+  }
+}
+
+let probe: MockedLocationProbe = probeMockedLocation;
+
+export function rememberFixMockedFlag(flag: unknown): void {
+  rememberedMockedFlag = typeof flag === 'boolean' ? flag : null;
+}
+
+export function forgetFixMockedFlag(): void {
+  rememberedMockedFlag = null;
+}
+
+export function setMockedLocationProbe(next: MockedLocationProbe | null | undefined): void {
+  probe = next ?? probeMockedLocation;
+}
+
+export function deviceIntegrityFromLastFix(): DeviceIntegrity | null {
+  return rememberedMockedFlag === null ? null : { mockedLocation: rememberedMockedFlag };
+}
+
+export async function withDeviceIntegrity<T extends object>(
+  payload: T,
+): Promise<T & { deviceIntegrity?: DeviceIntegrity }> {
+  if ((payload as { deviceIntegrity?: unknown }).deviceIntegrity) return payload;
+  const fromFix = deviceIntegrityFromLastFix();
+  if (fromFix) return { ...payload, deviceIntegrity: fromFix };
+  let probed: boolean | null | undefined = null;
+  try {
+    probed = await probe();
+  } catch {
+    probed = null;
+  }
+  if (typeof probed === 'boolean') return { ...payload, deviceIntegrity: { mockedLocation: probed } };
+  return payload;
+}

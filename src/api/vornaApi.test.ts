@@ -1,0 +1,151 @@
+import { fileData } from '@test/fakes/files';
+
+import type { PhotoUploadPayload } from './types';
+import { buildPhotoUploadForm, vornaApi } from './vornaApi';
+
+const photo: PhotoUploadPayload = {
+  taskId: '42',
+  photoType: 'before_shelf',
+  fileUri: 'file:///documents/vorna-photos/before_shelf_1766462400000.jpg',
+  fileName: 'before_shelf_1766462400000.jpg',
+  mimeType: 'image/jpeg',
+  gpsLatitude: 27.717245,
+  gpsLongitude: 85.323961,
+  capturedAt: '2026-12-23T04:00:00.000Z',
+  imageWidth: 1280,
+  imageHeight: 960,
+  fileSizeBytes: 182345,
+  compressionQuality: 'balanced',
+  idempotencyKey: 'idemp-abc-mjx',
+};
+
+function fields(form: FormData): [string, unknown][] {
+  const entries: [string, unknown][] = [];
+  form.forEach((value, name) => entries.push([name, value]));
+  return entries;
+}
+
+beforeEach(() => {
+  fileData.set(photo.fileUri, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+});
+
+describe('photo upload form', () => {
+  test('holds every field in order, numbers as decimal text', async () => {
+    const entries = fields(await buildPhotoUploadForm(photo));
+    expect(entries.map(([name]) => name)).toEqual([
+      'file',
+      'taskId',
+      'photoType',
+      'gpsLatitude',
+      'gpsLongitude',
+      'capturedAt',
+      'imageWidth',
+      'imageHeight',
+      'fileSizeBytes',
+      'compressionQuality',
+      'captureSource',
+      'idempotencyKey',
+    ]);
+    const byName = Object.fromEntries(entries);
+    expect(byName).toMatchObject({
+      gpsLatitude: '27.717245',
+      gpsLongitude: '85.323961',
+      imageWidth: '1280',
+      fileSizeBytes: '182345',
+      captureSource: 'camera',
+      idempotencyKey: 'idemp-abc-mjx',
+    });
+    const file = byName.file as File;
+    expect(file.name).toBe(photo.fileName);
+    expect(file.type).toBe('image/jpeg');
+    expect(file.size).toBe(7);
+  });
+
+  test('leaves out the position and an empty compression quality', async () => {
+    const { gpsLatitude, gpsLongitude, ...rest } = photo;
+    const entries = fields(await buildPhotoUploadForm({ ...rest, compressionQuality: '' }));
+    expect(entries.map(([name]) => name)).toEqual([
+      'file',
+      'taskId',
+      'photoType',
+      'capturedAt',
+      'imageWidth',
+      'imageHeight',
+      'fileSizeBytes',
+      'captureSource',
+      'idempotencyKey',
+    ]);
+  });
+
+  test('a missing local file fails before anything is sent', async () => {
+    const fetchSpy = jest.spyOn(global, 'fetch');
+    fileData.clear();
+    await expect(vornaApi.uploadPhoto('tok', photo)).rejects.toThrow('The photo file is missing.');
+    expect(fetchSpy).not.toHaveBeenCalled();
+    fetchSpy.mockRestore();
+  });
+});
+
+describe('vornaApi operations', () => {
+  let fetchSpy: jest.SpyInstance;
+  beforeEach(() => {
+    fetchSpy = jest
+      .spyOn(global, 'fetch')
+      .mockImplementation(async () => ({ status: 200, text: async () => '{"success":true}' }) as Response);
+  });
+  afterEach(() => fetchSpy.mockRestore());
+
+  test.each<[string, () => Promise<unknown>, string, string, string | null, unknown]>([
+    ['login', () => vornaApi.login('9841000001', 'pw'), 'POST', '/api/auth/login', null, { phone: '9841000001', password: 'pw' }],
+    [
+      'changePassword',
+      () => vornaApi.changePassword('9841000001', 'old', 'newpassword'),
+      'POST',
+      '/api/auth/change-password',
+      null,
+      { phone: '9841000001', currentPassword: 'old', newPassword: 'newpassword' },
+    ],
+    ['getProfile', () => vornaApi.getProfile('tok'), 'GET', '/api/mobile/profile', 'tok', undefined],
+    ['getTasks', () => vornaApi.getTasks('tok'), 'GET', '/api/mobile/tasks', 'tok', undefined],
+    [
+      'checkIn',
+      () =>
+        vornaApi.checkIn('tok', {
+          taskId: '42',
+          latitude: 27.7,
+          longitude: 85.3,
+          checkedAt: 'T',
+          deviceIntegrity: { mockedLocation: false },
+        }),
+      'POST',
+      '/api/mobile/check-in',
+      'tok',
+      { taskId: '42', latitude: 27.7, longitude: 85.3, checkedAt: 'T', deviceIntegrity: { mockedLocation: false } },
+    ],
+    [
+      'submitShelfObservation',
+      () => vornaApi.submitShelfObservation('tok', { taskId: '42', availabilityConfirmed: false }),
+      'POST',
+      '/api/mobile/shelf/submit',
+      'tok',
+      { taskId: '42', availabilityConfirmed: true },
+    ],
+    ['reportPosm', () => vornaApi.reportPosm('tok', { taskId: '42' }), 'POST', '/api/mobile/posm/report', 'tok', { taskId: '42' }],
+    ['reportIssue', () => vornaApi.reportIssue('tok', { taskId: '42' }), 'POST', '/api/mobile/issues', 'tok', { taskId: '42' }],
+  ])('%s', async (_name, call, method, path, token, body) => {
+    await call();
+    const [url, init] = fetchSpy.mock.calls[0];
+    expect(url).toBe(`http://127.0.0.1:3000${path}`);
+    expect(init.method).toBe(method);
+    expect(init.headers.Authorization).toBe(token ? `Bearer ${token}` : undefined);
+    expect(init.body === undefined ? undefined : JSON.parse(init.body)).toEqual(body);
+  });
+
+  test('uploadPhoto posts the multipart form with the bearer token', async () => {
+    await vornaApi.uploadPhoto('tok', photo);
+    const [url, init] = fetchSpy.mock.calls[0];
+    expect(url).toBe('http://127.0.0.1:3000/api/mobile/photos/upload');
+    expect(init.body).toBeInstanceOf(FormData);
+    expect(init.headers).toEqual({ Authorization: 'Bearer tok' });
+  });
+});

@@ -1,0 +1,29 @@
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthProvider } from '@/auth/AuthProvider';
+import { LanguageProvider } from '@/i18n/LanguageProvider';
+import { DialogHost } from '@/platform/dialogs';
+import { NavigationGuard } from '@/shell/NavigationGuard';
+import { useCompactPortraitLock } from '@/shell/useCompactPortraitLock';
+import { SyncProvider } from '@/sync/SyncProvider';
+import { TaskFlowProvider } from '@/tasks/TaskFlowProvider';
+
+export default function RootLayout() {
+  useCompactPortraitLock();
+  return (
+    <SafeAreaProvider>
+      <LanguageProvider>
+        <AuthProvider>
+          <TaskFlowProvider>
+            <SyncProvider>
+              <StatusBar style="dark" />
+              <NavigationGuard />
+              <DialogHost />
+            </SyncProvider>
+          </TaskFlowProvider>
+        </AuthProvider>
+      </LanguageProvider>
+    </SafeAreaProvider>
+  );
+}

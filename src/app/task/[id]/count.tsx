@@ -1,0 +1,5 @@
+import { RoutePlaceholder } from '@/shell/RoutePlaceholder';
+
+export default function Screen() {
+  return <RoutePlaceholder title="count" />;
+}

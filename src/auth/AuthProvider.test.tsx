@@ -1,0 +1,156 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { ApiError, requestServerLogout, vornaApi } from '@/api/client';
+import { secureData, secureFailures } from '@test/fakes/secureStore';
+
+import { AuthProvider, SESSION_TOKEN_KEY, useAuth } from './AuthProvider';
+import { isVornaRole, VORNA_ROLES } from './roles';
+
+jest.mock('@/api/client', () => ({
+  ...jest.requireActual('@/api/client'),
+  requestServerLogout: jest.fn(async () => 'confirmed'),
+}));
+
+const profile = { name: 'Sita Gurung', role: 'field_merchandiser', companyName: 'Himal Foods' };
+const getProfile = jest.spyOn(vornaApi, 'getProfile');
+const serverLogout = requestServerLogout as jest.MockedFunction<typeof requestServerLogout>;
+
+const wrapper = ({ children }: { children: ReactNode }) => <AuthProvider>{children}</AuthProvider>;
+
+async function hydrated() {
+  const hook = renderHook(() => useAuth(), { wrapper });
+  await waitFor(() => expect(hook.result.current.isHydrating).toBe(false));
+  return hook;
+}
+
+beforeEach(() => {
+  getProfile.mockReset();
+  serverLogout.mockClear();
+});
+
+describe('hydration', () => {
+  test('restores a stored session in one update', async () => {
+    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+    getProfile.mockResolvedValue({ success: true, profile });
+    const { result } = await hydrated();
+    expect(getProfile).toHaveBeenCalledWith('tok-1');
+    expect(result.current).toMatchObject({ token: 'tok-1', profile, isHydrating: false });
+  });
+
+  test.each([
+    ['401', new ApiError('Session expired', 401), false],
+    ['403', new ApiError('Forbidden', 403), true],
+    ['500', new ApiError('Server error', 500), true],
+    ['no network', new ApiError('Could not reach the server at x.', 0), true],
+    ['a plain failure', new TypeError('boom'), true],
+  ])('a profile request failing with %s signs out (%p); token kept: %p', async (_name, error, kept) => {
+    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+    getProfile.mockRejectedValue(error);
+    const { result } = await hydrated();
+    expect(result.current).toMatchObject({ token: null, profile: null });
+    expect(secureData.has(SESSION_TOKEN_KEY)).toBe(kept);
+  });
+
+  test.each([
+    ['nothing stored', undefined],
+    ['an empty token', ''],
+  ])('%s makes no profile request', async (_name, stored) => {
+    if (stored !== undefined) secureData.set(SESSION_TOKEN_KEY, stored);
+    const { result } = await hydrated();
+    expect(getProfile).not.toHaveBeenCalled();
+    expect(result.current.profile).toBeNull();
+  });
+
+  test('a failing secure store keeps the user signed out without deleting anything', async () => {
+    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+    secureFailures.fail({ op: 'getItem' });
+    const { result } = await hydrated();
+    expect(result.current.profile).toBeNull();
+    expect(secureData.get(SESSION_TOKEN_KEY)).toBe('tok-1');
+  });
+
+  test('a late answer after the store went away is dropped, but a 401 still deletes the token', async () => {
+    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+    let reject!: (e: unknown) => void;
+    getProfile.mockReturnValue(new Promise((_r, j) => (reject = j)));
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { unmount } = renderHook(() => useAuth(), { wrapper });
+    await waitFor(() => expect(getProfile).toHaveBeenCalled());
+    unmount();
+    await act(async () => reject(new ApiError('Session expired', 401)));
+    expect(secureData.has(SESSION_TOKEN_KEY)).toBe(false);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
+
+describe('signIn and signOut', () => {
+  test('signIn stores the token, then sets both fields', async () => {
+    const { result } = await hydrated();
+    await act(() => result.current.signIn('tok-2', profile));
+    expect(secureData.get(SESSION_TOKEN_KEY)).toBe('tok-2');
+    expect(result.current).toMatchObject({ token: 'tok-2', profile });
+  });
+
+  test('signIn fails outwards when the token cannot be stored, changing nothing', async () => {
+    const { result } = await hydrated();
+    secureFailures.fail({ op: 'setItem' });
+    await expect(act(() => result.current.signIn('tok-2', profile))).rejects.toThrow();
+    expect(result.current).toMatchObject({ token: null, profile: null });
+  });
+
+  test('signOut tells the server with the stored token, then forgets it', async () => {
+    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+    getProfile.mockResolvedValue({ success: true, profile });
+    const { result } = await hydrated();
+    await act(() => result.current.signOut());
+    expect(serverLogout).toHaveBeenCalledWith('tok-1');
+    expect(secureData.has(SESSION_TOKEN_KEY)).toBe(false);
+    expect(result.current).toMatchObject({ token: null, profile: null });
+  });
+
+  test('signOut falls back to the token in memory and survives a failing store', async () => {
+    const { result } = await hydrated();
+    await act(() => result.current.signIn('tok-3', profile));
+    secureData.clear();
+    secureFailures.fail({ op: 'getItem' });
+    secureFailures.fail({ op: 'deleteItem' });
+    await act(() => result.current.signOut());
+    expect(serverLogout).toHaveBeenCalledWith('tok-3');
+    expect(result.current.profile).toBeNull();
+  });
+
+  test('the user stays signed in until the server logout has finished', async () => {
+    const { result } = await hydrated();
+    await act(() => result.current.signIn('tok-4', profile));
+    let finish!: (o: 'timeout') => void;
+    serverLogout.mockReturnValueOnce(new Promise((r) => (finish = r)));
+    let done = false;
+    act(() => {
+      void result.current.signOut().then(() => (done = true));
+    });
+    await act(async () => {});
+    expect(result.current.profile).toEqual(profile);
+    await act(async () => finish('timeout'));
+    await waitFor(() => expect(done).toBe(true));
+    expect(result.current.profile).toBeNull();
+  });
+});
+
+test('useAuth outside its store fails with its text', () => {
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  expect(() => renderHook(() => useAuth())).toThrow('useAuth must be used within AuthProvider');
+  errors.mockRestore();
+});
+
+test.each([
+  ['field_merchandiser', true],
+  ['visual_merchandiser', true],
+  ['supervisor', false],
+  ['Field_Merchandiser', false],
+  ['', false],
+])('isVornaRole(%p) is %p', (role, expected) => {
+  expect(isVornaRole(role)).toBe(expected);
+  expect(VORNA_ROLES).toEqual(['field_merchandiser', 'visual_merchandiser']);
+});

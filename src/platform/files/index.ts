@@ -1,0 +1,39 @@
+import { Directory, File, Paths } from 'expo-file-system';
+
+import type { FileFacility, FilePart } from './types';
+
+const PHOTO_DIR = 'vorna-photos';
+
+function photoDirectory(): Directory {
+  const dir = new Directory(Paths.document, PHOTO_DIR);
+  if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
+  return dir;
+}
+
+export const files = {
+  async getFileInfo(uri: string) {
+    try {
+      const file = new File(uri);
+      if (!file.exists) return { exists: false };
+      return { exists: true, size: file.size };
+    } catch {
+      return { exists: false };
+    }
+  },
+  async persistPhoto(uri: string, name: string) {
+    const target = new File(photoDirectory(), name);
+    if (target.exists) target.delete();
+    new File(uri).copy(target);
+    return target.uri;
+  },
+  async deletePhoto(uri: string) {
+    const file = new File(uri);
+    if (file.exists) file.delete();
+  },
+  async appendFilePart(form: FormData, field: string, file: FilePart) {
+    // React Native's FormData streams the file from its address.
+    form.append(field, { uri: file.uri, name: file.name, type: file.type } as unknown as Blob);
+  },
+} satisfies FileFacility;
+
+export type { FileInfo, FilePart } from './types';

@@ -1,0 +1,14 @@
+export type FileInfo = { exists: boolean; size?: number };
+
+export type FilePart = { uri: string; name: string; type: string };
+
+export interface FileFacility {
+  /** Whether a local file exists and its size in bytes. */
+  getFileInfo(uri: string): Promise<FileInfo>;
+  /** Copies a captured file where the system will not purge it; gives its new address. */
+  persistPhoto(uri: string, name: string): Promise<string>;
+  /** Deletes a file kept by persistPhoto; a missing file is not an error. */
+  deletePhoto(uri: string): Promise<void>;
+  /** Appends the content of a local file to a multipart form. */
+  appendFilePart(form: FormData, field: string, file: FilePart): Promise<void>;
+}

@@ -1,0 +1,37 @@
+import NetInfo from '@react-native-community/netinfo';
+
+import { API_BASE_URL } from '@/api/config';
+
+import type { NetworkStateListener, NetworkStateSource } from './types';
+
+let configured = false;
+
+// Reachability is checked against our own server, never a third-party host; configure
+// replaces NetInfo's instance, so it runs once, before the first subscription.
+function configureOnce(): void {
+  if (configured) return;
+  configured = true;
+  if (!API_BASE_URL) return;
+  NetInfo.configure({
+    reachabilityUrl: `${API_BASE_URL}/api/health`,
+    reachabilityTest: async (response) => response.status === 200,
+    reachabilityMethod: 'GET',
+    reachabilityShortTimeout: 5_000,
+    reachabilityLongTimeout: 60_000,
+    reachabilityRequestTimeout: 15_000,
+    useNativeReachability: false,
+  });
+}
+
+export const network = {
+  subscribeNetworkState(listener: NetworkStateListener) {
+    configureOnce();
+    return NetInfo.addEventListener((state) =>
+      listener({ isConnected: state.isConnected, isInternetReachable: state.isInternetReachable }),
+    );
+  },
+} satisfies NetworkStateSource;
+
+export const subscribeNetworkState = network.subscribeNetworkState;
+
+export type { NetworkState, NetworkStateListener } from './types';

@@ -1,0 +1,12 @@
+/** One report of the network-state listener; null means not determined yet. */
+export type NetworkState = {
+  isConnected: boolean | null;
+  isInternetReachable: boolean | null;
+};
+
+export type NetworkStateListener = (state: NetworkState) => void;
+
+export interface NetworkStateSource {
+  /** Subscribes to connection changes; gives the unsubscribe function. */
+  subscribeNetworkState(listener: NetworkStateListener): () => void;
+}

@@ -1,0 +1,110 @@
+import type { SecureKeyValueStore } from './types';
+
+// Values are sealed with AES-GCM under a non-extractable key that never leaves IndexedDB.
+const DB_NAME = 'vorna-secure';
+const KEYS = 'keys';
+const VALUES = 'values';
+const MASTER_KEY_ID = 'master';
+
+export const SECURE_CONTEXT_ERROR =
+  'Secure storage needs a secure context: open the app over https or on localhost.';
+
+type Sealed = { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore(KEYS);
+      req.result.createObjectStore(VALUES);
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('Secure storage could not be opened.'));
+  });
+}
+
+function inTransaction<T>(
+  db: IDBDatabase,
+  storeName: string,
+  mode: IDBTransactionMode,
+  work: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const tx = db.transaction(storeName, mode);
+    const req = work(tx.objectStore(storeName));
+    tx.oncomplete = () => resolve(req.result);
+    tx.onerror = () => reject(tx.error ?? new Error('Secure storage request failed.'));
+    tx.onabort = () => reject(tx.error ?? new Error('Secure storage request was aborted.'));
+  });
+}
+
+let dbPromise: Promise<IDBDatabase> | null = null;
+let keyPromise: Promise<CryptoKey> | null = null;
+
+function subtle(): SubtleCrypto {
+  if (typeof crypto === 'undefined' || !crypto.subtle || !globalThis.isSecureContext) {
+    throw new Error(SECURE_CONTEXT_ERROR);
+  }
+  return crypto.subtle;
+}
+
+function database(): Promise<IDBDatabase> {
+  dbPromise ??= openDb().catch((error) => {
+    dbPromise = null;
+    throw error;
+  });
+  return dbPromise;
+}
+
+async function loadOrCreateKey(): Promise<CryptoKey> {
+  const crypto = subtle();
+  const db = await database();
+  const existing = await inTransaction<CryptoKey | undefined>(db, KEYS, 'readonly', (s) =>
+    s.get(MASTER_KEY_ID),
+  );
+  if (existing) return existing;
+  const key = await crypto.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  // add() refuses to overwrite a key that another tab created meanwhile.
+  try {
+    await inTransaction(db, KEYS, 'readwrite', (s) => s.add(key, MASTER_KEY_ID));
+    return key;
+  } catch {
+    const winner = await inTransaction<CryptoKey | undefined>(db, KEYS, 'readonly', (s) =>
+      s.get(MASTER_KEY_ID),
+    );
+    if (!winner) throw new Error('Secure storage has no key.');
+    return winner;
+  }
+}
+
+function masterKey(): Promise<CryptoKey> {
+  keyPromise ??= loadOrCreateKey().catch((error) => {
+    keyPromise = null;
+    throw error;
+  });
+  return keyPromise;
+}
+
+export const secureStore = {
+  async getItem(key: string) {
+    const crypto = subtle();
+    const [db, master] = await Promise.all([database(), masterKey()]);
+    const sealed = await inTransaction<Sealed | undefined>(db, VALUES, 'readonly', (s) => s.get(key));
+    if (!sealed) return null;
+    const plain = await crypto.decrypt({ name: 'AES-GCM', iv: sealed.iv }, master, sealed.data);
+    return new TextDecoder().decode(plain);
+  },
+  async setItem(key: string, value: string) {
+    const crypto = subtle();
+    const [db, master] = await Promise.all([database(), masterKey()]);
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(new ArrayBuffer(12)));
+    const data = await crypto.encrypt({ name: 'AES-GCM', iv }, master, new TextEncoder().encode(value));
+    await inTransaction(db, VALUES, 'readwrite', (s) => s.put({ iv, data } satisfies Sealed, key));
+  },
+  async deleteItem(key: string) {
+    const db = await database();
+    await inTransaction(db, VALUES, 'readwrite', (s) => s.delete(key));
+  },
+} satisfies SecureKeyValueStore;
+
+export type { SecureKeyValueStore };

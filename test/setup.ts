@@ -1,0 +1,25 @@
+import { resetFiles } from './fakes/files';
+import { resetKv } from './fakes/kv';
+import { resetLog } from './fakes/log';
+import { resetNetwork } from './fakes/network';
+import { resetSecureStore } from './fakes/secureStore';
+
+jest.mock('@/platform/kv', () => require('./fakes/kv'));
+jest.mock('@/platform/secureStore', () => require('./fakes/secureStore'));
+jest.mock('@/platform/log', () => require('./fakes/log'));
+jest.mock('@/platform/network', () => require('./fakes/network'));
+jest.mock('@/platform/files', () => require('./fakes/files'));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock'),
+);
+
+beforeEach(() => {
+  resetKv();
+  resetSecureStore();
+  resetLog();
+  resetNetwork();
+  resetFiles();
+});

@@ -17,6 +17,9 @@ const pureRuleFiles = [
   'src/api/resolveApiBaseUrl.ts',
   'src/auth/roles.ts',
   'src/shell/orientationPolicy.ts',
+  'src/i18n/language.ts',
+  'src/i18n/translate.ts',
+  'src/i18n/strings/*.ts',
 ];
 
 module.exports = defineConfig([
@@ -49,6 +52,10 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     // Pure rules stay free of React and device code.

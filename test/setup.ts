@@ -16,6 +16,13 @@ jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock'),
 );
 
+// jsdom has no fetch; tests replace it where they talk to a server.
+if (typeof globalThis.fetch !== 'function') {
+  globalThis.fetch = (async () => {
+    throw new TypeError('Network request failed');
+  }) as typeof fetch;
+}
+
 beforeEach(() => {
   resetKv();
   resetSecureStore();

@@ -4,7 +4,7 @@ import { createRequest } from './request';
 type Answer = { status: number; body?: string; throwOnText?: boolean };
 
 function fakeFetch(answer: Answer | 'offline') {
-  return jest.fn(async (_url: string, _init?: RequestInit) => {
+  return jest.fn(async (_url: RequestInfo | URL, _init?: RequestInit) => {
     if (answer === 'offline') throw new TypeError('Network request failed');
     return {
       status: answer.status,

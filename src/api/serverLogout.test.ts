@@ -8,7 +8,7 @@ function answering(status: number) {
 
 function hanging() {
   return jest.fn(
-    (_url: string, init?: RequestInit) =>
+    (_url: RequestInfo | URL, init?: RequestInit) =>
       new Promise<Response>((_resolve, reject) => {
         init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
       }),

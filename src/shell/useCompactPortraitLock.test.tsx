@@ -6,14 +6,10 @@ import { useCompactPortraitLock } from './useCompactPortraitLock';
 
 const mockLockPortraitUp = jest.fn<Promise<void>, []>();
 const mockUnlock = jest.fn<Promise<void>, []>();
+let mockWindowSize = { width: 390, height: 844 };
 jest.mock('@/platform/orientation', () => ({
   orientation: { lockPortraitUp: () => mockLockPortraitUp(), unlock: () => mockUnlock() },
-}));
-
-let mockWindowSize = { width: 390, height: 844 };
-jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
-  __esModule: true,
-  default: () => ({ ...mockWindowSize, scale: 2, fontScale: 1 }),
+  useWindowSize: () => mockWindowSize,
 }));
 
 function deferred() {

@@ -1,13 +1,12 @@
 import { useEffect } from 'react';
-import { useWindowDimensions } from 'react-native';
 
 import { logWarn } from '@/platform/log';
-import { orientation } from '@/platform/orientation';
+import { orientation, useWindowSize } from '@/platform/orientation';
 
 import { orientationPolicyFor } from './orientationPolicy';
 
 export function useCompactPortraitLock(): void {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useWindowSize();
   const policy = orientationPolicyFor(width, height);
 
   useEffect(() => {

@@ -1,0 +1,40 @@
+// Exports the web build: a development-kind build pointed at the loopback server.
+// Usage: node scripts/build-web.mjs [--port 3000] [--out dist/web]
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function buildWeb({ port = 3000, outDir = path.join(root, 'dist', 'web'), apiUrl } = {}) {
+  const env = {
+    ...process.env,
+    KAVO_PUBLIC_API_URL: apiUrl ?? `http://127.0.0.1:${port}`,
+    KAVO_BUILD_KIND: 'development',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_OFFLINE: '1',
+    CI: '1',
+  };
+  const result = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' },
+  );
+  if (result.status !== 0) {
+    throw new Error(`The web export failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  return outDir;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  const args = process.argv.slice(2);
+  const option = (name) => {
+    const i = args.indexOf(name);
+    return i >= 0 ? args[i + 1] : undefined;
+  };
+  const port = Number(option('--port') ?? process.env.PORT ?? 3000);
+  const out = option('--out') ? path.resolve(option('--out')) : undefined;
+  const started = Date.now();
+  const dir = buildWeb({ port, outDir: out });
+  console.log(`Web build for http://127.0.0.1:${port} written to ${path.relative(root, dir)} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}

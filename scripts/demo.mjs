@@ -1,0 +1,53 @@
+// One command for a fresh clone: installs what is missing, builds the web app, starts the
+// reference server with its seeded database and prints where to sign in.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const port = Number(process.env.PORT ?? 3000);
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+function installed() {
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) return false;
+  return statSync(marker).mtimeMs >= statSync(path.join(root, 'package-lock.json')).mtimeMs;
+}
+
+if (!installed()) {
+  console.log('Installing dependencies (npm ci)…');
+  const result = spawnSync(npm, ['ci'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+console.log('Building the web app…');
+const { buildWeb } = await import('./build-web.mjs');
+const webDir = buildWeb({ port });
+
+const seed = JSON.parse(readFileSync(path.join(root, 'server', 'seed.json'), 'utf8'));
+const demoUser = seed.users.find((u) => u.role === 'field_merchandiser' && !u.mustChangePassword);
+
+const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+  cwd: root,
+  env: { ...process.env, PORT: String(port), VORNA_WEB_DIR: webDir },
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
+
+const origin = `http://127.0.0.1:${port}`;
+for (let i = 0; i < 300; i += 1) {
+  try {
+    if ((await fetch(`${origin}/api/health`)).ok) break;
+  } catch {
+    // starting
+  }
+  await new Promise((r) => setTimeout(r, 100));
+}
+console.log(`\nVorna is running at ${origin}`);
+if (demoUser) console.log(`Demo sign-in: phone ${demoUser.phone}, password ${demoUser.password}`);
+console.log('Press Ctrl+C to stop.\n');
+
+const stop = () => server.kill('SIGTERM');
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+server.on('exit', (code) => process.exit(code ?? 0));

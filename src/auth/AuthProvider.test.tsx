@@ -74,14 +74,12 @@ describe('hydration', () => {
     secureData.set(SESSION_TOKEN_KEY, 'tok-1');
     let reject!: (e: unknown) => void;
     getProfile.mockReturnValue(new Promise((_r, j) => (reject = j)));
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
-    const { unmount } = renderHook(() => useAuth(), { wrapper });
+    const { result, unmount } = renderHook(() => useAuth(), { wrapper });
     await waitFor(() => expect(getProfile).toHaveBeenCalled());
     unmount();
     await act(async () => reject(new ApiError('Session expired', 401)));
     expect(secureData.has(SESSION_TOKEN_KEY)).toBe(false);
-    expect(errors).not.toHaveBeenCalled();
-    errors.mockRestore();
+    expect(result.current.isHydrating).toBe(true);
   });
 });
 

@@ -20,11 +20,12 @@ const pureRuleFiles = [
   'src/i18n/language.ts',
   'src/i18n/translate.ts',
   'src/i18n/strings/*.ts',
+  'src/sync/outbox.ts',
 ];
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'dist-*/*', 'var/*', 'node_modules/*', 'coverage/*'] },
+  { ignores: ['dist/*', 'dist-*/*', 'var/*', 'node_modules/*', 'coverage/*', 'tsconfig.*.json'] },
   {
     settings: {
       'import/resolver': { typescript: { project: ['./tsconfig.json'] } },

@@ -15,3 +15,15 @@ export class ApiError extends Error {
 export function isApiError(error: unknown): error is ApiError {
   return error instanceof ApiError;
 }
+
+/** A write whose local file is gone: no retry can deliver it, so it is not worth retrying. */
+export class LocalFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LocalFileError';
+  }
+}
+
+export function isLocalFileError(error: unknown): error is LocalFileError {
+  return error instanceof LocalFileError;
+}

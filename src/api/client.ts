@@ -1,4 +1,4 @@
-export { ApiError, isApiError } from './ApiError';
+export { ApiError, isApiError, isLocalFileError, LocalFileError } from './ApiError';
 export { API_BASE_URL, API_CONFIG_ERROR } from './config';
 export {
   deviceIntegrityFromLastFix,

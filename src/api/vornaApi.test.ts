@@ -80,7 +80,10 @@ describe('photo upload form', () => {
   test('a missing local file fails before anything is sent', async () => {
     const fetchSpy = jest.spyOn(global, 'fetch');
     fileData.clear();
-    await expect(vornaApi.uploadPhoto('tok', photo)).rejects.toThrow('The photo file is missing.');
+    await expect(vornaApi.uploadPhoto('tok', photo)).rejects.toMatchObject({
+      name: 'LocalFileError',
+      message: 'The photo file is no longer on this device.',
+    });
     expect(fetchSpy).not.toHaveBeenCalled();
     fetchSpy.mockRestore();
   });

@@ -1,5 +1,6 @@
 import { files } from '@/platform/files';
 
+import { LocalFileError } from './ApiError';
 import { withDeviceIntegrity } from './deviceIntegrity';
 import { request } from './request';
 import type { CheckInPayload, JsonObject, PhotoUploadPayload, Profile } from './types';
@@ -18,11 +19,15 @@ const decimal = (value: number) => String(value);
 /** The multipart body of a photo upload, its fields in the order the server expects. */
 export async function buildPhotoUploadForm(payload: PhotoUploadPayload): Promise<FormData> {
   const form = new FormData();
-  await files.appendFilePart(form, 'file', {
-    uri: payload.fileUri,
-    name: payload.fileName,
-    type: payload.mimeType,
-  });
+  try {
+    await files.appendFilePart(form, 'file', {
+      uri: payload.fileUri,
+      name: payload.fileName,
+      type: payload.mimeType,
+    });
+  } catch {
+    throw new LocalFileError('The photo file is no longer on this device.');
+  }
   form.append('taskId', payload.taskId);
   form.append('photoType', payload.photoType);
   if (typeof payload.gpsLatitude === 'number') form.append('gpsLatitude', decimal(payload.gpsLatitude));

@@ -1,0 +1,5 @@
+import { SyncScreen } from '@/sync/SyncScreen';
+
+export default function Screen() {
+  return <SyncScreen />;
+}

@@ -1,0 +1,149 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ApiError, setMockedLocationProbe, vornaApi } from '@/api/client';
+import { LanguageProvider } from '@/i18n/LanguageProvider';
+import { kvData } from '@test/fakes/kv';
+import { emitNetworkState } from '@test/fakes/network';
+
+import type { QueuedAction } from './outbox';
+import { queueStorageIdle, saveQueue } from './outboxStorage';
+import { SyncProvider, useSync } from './SyncProvider';
+import { SyncScreen } from './SyncScreen';
+
+jest.mock('@/auth/AuthProvider', () => ({ useAuth: () => ({ token: 'tok-1' }) }));
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
+const reportPosm = jest.spyOn(vornaApi, 'reportPosm');
+
+function entry(id: string, extra: Partial<QueuedAction> = {}): QueuedAction {
+  return {
+    id,
+    type: 'report_posm',
+    taskId: 't1',
+    storeName: 'Bhatbhateni Store',
+    label: 'POSM checklist',
+    createdAt: '2025-03-01T08:00:00.000Z',
+    payload: { note: id },
+    status: 'pending',
+    attempts: 0,
+    approxBytes: 600,
+    ...extra,
+  };
+}
+
+let sync: ReturnType<typeof useSync>;
+function Probe() {
+  const value = useSync();
+  useEffect(() => {
+    sync = value;
+  });
+  return null;
+}
+
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await queueStorageIdle();
+  });
+}
+
+async function renderScreen({ lang = 'en', stored = [] as QueuedAction[] } = {}) {
+  kvData.set('@vorna/language', lang);
+  await saveQueue(stored);
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <LanguageProvider>
+        <SyncProvider>
+          <SyncScreen />
+          <Probe />
+        </SyncProvider>
+      </LanguageProvider>
+    </SafeAreaProvider>,
+  );
+  await settle();
+}
+
+const syncButton = () => screen.getByRole('button', { name: 'Sync now' });
+
+beforeEach(() => {
+  reportPosm.mockReset().mockResolvedValue({ success: true });
+  setMockedLocationProbe(() => null);
+});
+
+test('an empty outbox shows that everything is synced, a count of 0 and a disabled button', async () => {
+  await renderScreen();
+  expect(screen.getByText('Sync status')).toBeTruthy();
+  expect(screen.getByText('Online')).toBeTruthy();
+  expect(screen.getByText('Everything is synced')).toBeTruthy();
+  expect(screen.getByText('0')).toBeTruthy();
+  expect(screen.getByText('Pending upload')).toBeTruthy();
+  expect(screen.getByText('You have used about 0 KB this month')).toBeTruthy();
+  expect(syncButton()).toBeDisabled();
+});
+
+test('each entry shows its store, kind, label and state; a failed one says it will retry', async () => {
+  await renderScreen({
+    stored: [
+      entry('A'),
+      entry('B', { type: 'check_in', storeName: 'Kathmandu Mart', label: 'Check-in', status: 'failed', attempts: 3, lastError: 'Bad' }),
+    ],
+  });
+  expect(screen.getByText('Bhatbhateni Store · POSM report')).toBeTruthy();
+  expect(screen.getByText('POSM checklist')).toBeTruthy();
+  expect(screen.getByText('B')).toBeTruthy();
+  expect(screen.getByText('Kathmandu Mart · Check-in')).toBeTruthy();
+  expect(screen.getByText('Saved on device')).toBeTruthy();
+  expect(screen.getByText('Failed — will retry')).toBeTruthy();
+  expect(screen.queryByText('Bad')).toBeNull();
+  expect(screen.getByText('2')).toBeTruthy();
+  expect(screen.getByText('You have used about 1 KB this month')).toBeTruthy();
+  expect(syncButton()).toBeEnabled();
+});
+
+test('offline with entries waiting: the offline text and a disabled button', async () => {
+  await renderScreen({ stored: [entry('A')] });
+  act(() => emitNetworkState({ isConnected: false, isInternetReachable: false }));
+  expect(screen.getByText('You are offline. Queued items will send automatically.')).toBeTruthy();
+  expect(syncButton()).toBeDisabled();
+});
+
+test('during a drain the button is busy and ignores presses; the pill changes and delivered entries leave', async () => {
+  let deliver!: (answer: Record<string, unknown>) => void;
+  reportPosm.mockImplementationOnce(() => new Promise((resolve) => (deliver = resolve)));
+  await renderScreen({ stored: [entry('A')] });
+
+  fireEvent.press(syncButton());
+  await settle();
+  expect(syncButton()).toBeBusy();
+  expect(syncButton()).toBeDisabled();
+  expect(screen.getByText('Sent')).toBeTruthy();
+  expect(screen.getByText('0')).toBeTruthy();
+  fireEvent.press(syncButton());
+  expect(reportPosm).toHaveBeenCalledTimes(1);
+
+  await act(async () => deliver({ success: true }));
+  await settle();
+  expect(screen.getByText('Everything is synced')).toBeTruthy();
+  expect(syncButton()).not.toBeBusy();
+  expect(screen.getByText('You have used about 1 KB this month')).toBeTruthy();
+});
+
+test('queuing a write raises the data line at once', async () => {
+  reportPosm.mockRejectedValue(new ApiError('Could not reach the server.', 0));
+  await renderScreen();
+  await act(async () => {
+    await sync.send({ ...entry('N'), payload: { notes: 'x'.repeat(3000) } });
+  });
+  expect(screen.getByText('You have used about 3 KB this month')).toBeTruthy();
+  expect(screen.getByText('1')).toBeTruthy();
+});
+
+test('in Nepali the texts are translated while the figures keep Latin digits', async () => {
+  await renderScreen({ lang: 'np', stored: [entry('A', { approxBytes: 2048 })] });
+  expect(screen.getByText('सिंक स्थिति')).toBeTruthy();
+  expect(screen.getByText('Bhatbhateni Store · POSM रिपोर्ट')).toBeTruthy();
+  expect(screen.getByText('यस महिना करिब 2 KB डेटा प्रयोग भयो')).toBeTruthy();
+  expect(screen.getByText('1')).toBeTruthy();
+});

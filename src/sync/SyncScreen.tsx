@@ -1,0 +1,108 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useT } from '@/i18n/LanguageProvider';
+import { GlassCard } from '@/ui/GlassCard';
+import { Hero } from '@/ui/Hero';
+import { PrimaryButton } from '@/ui/PrimaryButton';
+import { palette, radius, spacing, type StatusTone, toneColors } from '@/ui/theme';
+
+import { formatBytes, type QueuedAction, type QueuedActionStatus } from './outbox';
+import { useSync } from './SyncProvider';
+
+const STATUS_PILL: Record<QueuedActionStatus, { key: string; tone: StatusTone }> = {
+  pending: { key: 'sync.saved', tone: 'neutral' },
+  sending: { key: 'sync.sent', tone: 'warning' },
+  failed: { key: 'sync.failed', tone: 'danger' },
+};
+
+// The floating tab bar covers the bottom of the screen: its height plus its inset and a gap.
+const TAB_BAR_CLEARANCE = 104;
+
+function QueueCard({ entry }: { entry: QueuedAction }) {
+  const { t } = useT();
+  const pill = STATUS_PILL[entry.status] ?? STATUS_PILL.pending;
+  const tone = toneColors(pill.tone);
+  return (
+    <GlassCard style={styles.card}>
+      <View style={styles.avatar}>
+        <Text style={styles.avatarText}>{Array.from(entry.storeName)[0] ?? ''}</Text>
+      </View>
+      <View style={styles.cardText}>
+        <Text style={styles.cardTitle} numberOfLines={1}>
+          {`${entry.storeName} · ${t(`sync.label.${entry.type}`)}`}
+        </Text>
+        <Text style={styles.cardLabel} numberOfLines={1}>
+          {entry.label}
+        </Text>
+      </View>
+      <View style={[styles.pill, { backgroundColor: tone.background }]}>
+        <Text style={[styles.pillText, { color: tone.text }]}>{t(pill.key)}</Text>
+      </View>
+    </GlassCard>
+  );
+}
+
+export function SyncScreen() {
+  const { t } = useT();
+  const { queue, isOnline, pendingCount, dataUsedBytes, isDraining, drain } = useSync();
+  return (
+    <View style={styles.root}>
+      <Hero title={t('sync.title')} subtitle={t(isOnline ? 'sync.online' : 'sync.offline')}>
+        <View style={styles.count}>
+          <Text style={styles.countValue}>{String(pendingCount)}</Text>
+          <Text style={styles.countCaption}>{t('sync.pending')}</Text>
+        </View>
+      </Hero>
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        {queue.length === 0 ? (
+          <GlassCard>
+            <Text style={styles.upToDate}>{t('sync.upToDate')}</Text>
+          </GlassCard>
+        ) : (
+          queue.map((entry) => <QueueCard key={entry.id} entry={entry} />)
+        )}
+        <Text style={styles.dataUsed}>{t('sync.dataUsed', { size: formatBytes(dataUsedBytes) })}</Text>
+      </ScrollView>
+      <View style={styles.footer}>
+        <PrimaryButton
+          label={t('sync.syncNow')}
+          onPress={() => void drain()}
+          loading={isDraining}
+          disabled={pendingCount === 0 || !isOnline}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: palette.backdropBase },
+  count: { alignSelf: 'flex-end', alignItems: 'flex-end', marginTop: spacing.md },
+  countValue: { fontSize: 40, fontWeight: '800', color: palette.onBrand, fontVariant: ['tabular-nums'] },
+  countCaption: { fontSize: 13, color: palette.onBrand, opacity: 0.85 },
+  list: { flex: 1 },
+  listContent: { padding: spacing.lg, gap: spacing.md },
+  card: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, padding: spacing.base },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: radius.full,
+    backgroundColor: palette.tealSoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { fontSize: 18, fontWeight: '800', color: palette.teal },
+  cardText: { flex: 1, gap: 2 },
+  cardTitle: { fontSize: 15, fontWeight: '700', color: palette.text },
+  cardLabel: { fontSize: 13, color: palette.textSecondary },
+  pill: { borderRadius: radius.full, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
+  pillText: { fontSize: 12, fontWeight: '700' },
+  upToDate: { fontSize: 15, fontWeight: '600', color: palette.text, textAlign: 'center' },
+  dataUsed: { fontSize: 13, color: palette.textSecondary, textAlign: 'center', marginTop: spacing.sm },
+  footer: {
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.md,
+    paddingBottom: TAB_BAR_CLEARANCE,
+    backgroundColor: palette.backdropBase,
+  },
+});

@@ -1,0 +1,33 @@
+import { isApiError, isLocalFileError, vornaApi, type CheckInPayload, type PhotoUploadPayload } from '@/api/client';
+
+import type { QueuePayload } from './outbox';
+
+/** Delivers one write through the API operation of its type. */
+export function callForType(token: string, type: string, payload: QueuePayload): Promise<unknown> {
+  switch (type) {
+    case 'check_in':
+      return vornaApi.checkIn(token, payload as unknown as CheckInPayload);
+    case 'upload_photo':
+      return vornaApi.uploadPhoto(token, payload as unknown as PhotoUploadPayload);
+    case 'submit_shelf_observation':
+      return vornaApi.submitShelfObservation(token, payload);
+    case 'report_posm':
+      return vornaApi.reportPosm(token, payload);
+    default:
+      return Promise.reject(new Error(`Unknown queued action type: ${type}`));
+  }
+}
+
+/**
+ * Worth keeping and retrying: no HTTP answer was obtained, or the failure is not from the server at
+ * all. A write whose local file is gone can never be delivered, so it must not hold up the others.
+ */
+export function isRetryable(error: unknown): boolean {
+  if (isLocalFileError(error)) return false;
+  return !isApiError(error) || error.status === 0;
+}
+
+/** The text kept on an entry whose delivery failed. */
+export function failureMessage(error: unknown): string {
+  return isApiError(error) || isLocalFileError(error) ? error.message : 'Network error.';
+}

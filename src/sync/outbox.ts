@@ -1,0 +1,113 @@
+export type QueuedActionType = 'check_in' | 'upload_photo' | 'submit_shelf_observation' | 'report_posm';
+
+export type QueuedActionStatus = 'pending' | 'sending' | 'failed';
+
+export type QueuePayload = Record<string, unknown>;
+
+export type QueuedAction = {
+  id: string;
+  type: QueuedActionType;
+  taskId: string;
+  storeName: string;
+  label: string;
+  createdAt: string;
+  payload: QueuePayload;
+  status: QueuedActionStatus;
+  attempts: number;
+  lastError?: string;
+  approxBytes: number;
+};
+
+/** The stored form of an entry: everything but the payload. */
+export type QueueEnvelope = Omit<QueuedAction, 'payload'>;
+
+export const QUEUE_STORAGE_KEY = '@vorna/syncQueue';
+export const CHUNK_CODE_POINTS = 480;
+export const SECURE_STORE_VALUE_LIMIT_BYTES = 2048;
+
+const SECURE_KEY_PREFIX = 'vorna.queue.payload.';
+const KB = 1024;
+const MB = 1024 * 1024;
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i += 1;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** UTF-8 length of the value's JSON text; 0 when it has none. */
+export function approxJsonBytes(value: unknown): number {
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(value);
+  } catch {
+    return 0;
+  }
+  return typeof json === 'string' ? utf8Length(json) : 0;
+}
+
+export function enqueueAction(queue: readonly QueuedAction[], action: QueuedAction): QueuedAction[] {
+  return [...queue.filter((entry) => entry.id !== action.id), action];
+}
+
+export function removeAction(queue: readonly QueuedAction[], id: string): QueuedAction[] {
+  return queue.filter((entry) => entry.id !== id);
+}
+
+export function markSending(queue: readonly QueuedAction[], id: string): QueuedAction[] {
+  if (!queue.some((entry) => entry.id === id)) return [...queue];
+  return queue.map((entry) => (entry.id === id ? { ...entry, status: 'sending' } : entry));
+}
+
+export function markFailed(queue: readonly QueuedAction[], id: string, error: string): QueuedAction[] {
+  if (!queue.some((entry) => entry.id === id)) return [...queue];
+  return queue.map((entry) =>
+    entry.id === id ? { ...entry, status: 'failed', attempts: entry.attempts + 1, lastError: error } : entry,
+  );
+}
+
+/** Entries not being sent right now: the pending and the failed ones. */
+export function pendingCount(queue: readonly QueuedAction[]): number {
+  return queue.filter((entry) => entry.status !== 'sending').length;
+}
+
+export function totalApproxBytes(queue: readonly QueuedAction[]): number {
+  return queue.reduce((sum, entry) => sum + entry.approxBytes, 0);
+}
+
+export function formatBytes(bytes: number): string {
+  if (!(bytes > 0)) return '0 KB';
+  if (bytes < MB) return `${Math.max(1, Math.round(bytes / KB))} KB`;
+  // bytes * 10 / MB divides by a power of two, so the half is exact and rounds up.
+  return `${(Math.round((bytes * 10) / MB) / 10).toFixed(1)} MB`;
+}
+
+/** Cuts a text into runs of whole code points; a surrogate pair is never split. */
+export function chunkString(text: string, size: number = CHUNK_CODE_POINTS): string[] {
+  if (!Number.isInteger(size) || size < 1) {
+    throw new RangeError(`Chunk size must be a whole number above 0, got ${size}.`);
+  }
+  if (text === '') return [''];
+  const codePoints = Array.from(text);
+  const chunks: string[] = [];
+  for (let start = 0; start < codePoints.length; start += size) {
+    chunks.push(codePoints.slice(start, start + size).join(''));
+  }
+  return chunks;
+}
+
+/** The base of an entry's secure-store keys. */
+export function secureKeyFor(id: string): string {
+  return SECURE_KEY_PREFIX + id.replace(/[^A-Za-z0-9._-]/gu, '_');
+}

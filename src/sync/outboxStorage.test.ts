@@ -1,0 +1,302 @@
+import { kvData, kvFailures } from '@test/fakes/kv';
+import { secureData, secureFailures, secureStore } from '@test/fakes/secureStore';
+
+import { QUEUE_STORAGE_KEY, type QueuedAction, secureKeyFor } from './outbox';
+import {
+  clearQueue,
+  deletePayload,
+  loadQueue,
+  queueStorageIdle,
+  readPayload,
+  savePayload,
+  saveQueue,
+} from './outboxStorage';
+
+const utf8Bytes = (text: string) => encodeURIComponent(text).replace(/%[0-9A-F]{2}/g, 'x').length;
+
+function entry(id: string, extra: Partial<QueuedAction> = {}): QueuedAction {
+  return {
+    id,
+    type: 'report_posm',
+    taskId: 't1',
+    storeName: 'Bhatbhateni Store',
+    label: 'POSM checklist',
+    createdAt: '2025-03-01T08:00:00.000Z',
+    payload: { taskId: 't1', idempotencyKey: id, notes: 'ok' },
+    status: 'pending',
+    attempts: 0,
+    approxBytes: 40,
+    ...extra,
+  };
+}
+
+// Over a thousand code points of Devanagari: three chunks.
+const bigPayload = { taskId: 't1', notes: 'पसलमा पोस्टर छैन। '.repeat(60) };
+
+const storedEnvelopes = () => JSON.parse(kvData.get(QUEUE_STORAGE_KEY) ?? 'null');
+const secureKeysOf = (id: string) =>
+  [...secureData.keys()].filter((key) => key.startsWith(`${secureKeyFor(id)}.`)).sort();
+
+function deferred() {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await queueStorageIdle();
+});
+
+describe('saving and loading', () => {
+  test('stores envelopes in the plain store and payloads in chunks, and reads them back', async () => {
+    const a = entry('idemp-a', { payload: bigPayload });
+    const b = entry('idemp-b', { status: 'failed', attempts: 2, lastError: 'Server error' });
+    await saveQueue([a, b]);
+
+    const envelopes = storedEnvelopes();
+    expect(Object.keys(envelopes[0])).toEqual([
+      'id', 'type', 'taskId', 'storeName', 'label', 'createdAt', 'status', 'attempts', 'approxBytes',
+    ]);
+    expect(Object.keys(envelopes[1])).toEqual([
+      'id', 'type', 'taskId', 'storeName', 'label', 'createdAt', 'status', 'attempts', 'lastError', 'approxBytes',
+    ]);
+    const base = secureKeyFor('idemp-a');
+    expect(secureKeysOf('idemp-a')).toEqual([`${base}.0`, `${base}.1`, `${base}.2`, `${base}.chunks`]);
+    expect(secureData.get(`${base}.chunks`)).toBe('3');
+    for (const key of secureKeysOf('idemp-a')) {
+      expect(utf8Bytes(secureData.get(key)!)).toBeLessThanOrEqual(2048);
+    }
+
+    expect(await loadQueue()).toEqual([a, b]);
+  });
+
+  test('a save deletes the payloads of entries that left the outbox', async () => {
+    await saveQueue([entry('idemp-a'), entry('idemp-b')]);
+    await saveQueue([entry('idemp-b')]);
+    expect(secureKeysOf('idemp-a')).toEqual([]);
+    expect(secureKeysOf('idemp-b')).toHaveLength(2);
+    expect(storedEnvelopes().map((e: QueuedAction) => e.id)).toEqual(['idemp-b']);
+  });
+
+  test('an entry stored while it was being sent comes back pending with its attempts and error', async () => {
+    await saveQueue([entry('idemp-a', { status: 'sending', attempts: 1, lastError: 'Network error.' })]);
+    const [loaded] = await loadQueue();
+    expect(loaded).toMatchObject({ status: 'pending', attempts: 1, lastError: 'Network error.' });
+  });
+
+  test('an envelope without an id is skipped and stays stored until the next save', async () => {
+    await saveQueue([entry('idemp-a')]);
+    const stored = [{ type: 'check_in' }, ...storedEnvelopes()];
+    kvData.set(QUEUE_STORAGE_KEY, JSON.stringify(stored));
+
+    expect((await loadQueue()).map((e) => e.id)).toEqual(['idemp-a']);
+    expect(storedEnvelopes()).toEqual(stored);
+  });
+
+  test.each([
+    ['not JSON', '[{"id":'],
+    ['not an array', '{"id":"idemp-a"}'],
+    ['empty text', ''],
+  ])('a stored list that is %s counts as empty and is replaced by the next save', async (_name, text) => {
+    kvData.set(QUEUE_STORAGE_KEY, text);
+    expect(await loadQueue()).toEqual([]);
+    await saveQueue([entry('idemp-a')]);
+    expect(await loadQueue()).toEqual([entry('idemp-a')]);
+  });
+
+  test('a failing read of the stored list loads an empty outbox', async () => {
+    await saveQueue([entry('idemp-a')]);
+    kvFailures.fail({ op: 'getItem', key: QUEUE_STORAGE_KEY });
+    expect(await loadQueue()).toEqual([]);
+  });
+});
+
+describe('faults while writing', () => {
+  test('a chunk write failing halfway deletes what was written; the entry is dropped at the next load', async () => {
+    const base = secureKeyFor('idemp-a');
+    secureFailures.fail({ op: 'setItem', key: `${base}.1` });
+    await saveQueue([entry('idemp-a', { payload: bigPayload }), entry('idemp-b')]);
+
+    expect(secureKeysOf('idemp-a')).toEqual([]);
+    // The envelope is still written: the entry lives on in memory for this run.
+    expect(storedEnvelopes().map((e: QueuedAction) => e.id)).toEqual(['idemp-a', 'idemp-b']);
+
+    expect((await loadQueue()).map((e) => e.id)).toEqual(['idemp-b']);
+    expect(storedEnvelopes().map((e: QueuedAction) => e.id)).toEqual(['idemp-b']);
+  });
+
+  test('a payload is unreadable until its count is written last', async () => {
+    const setItem = secureStore.setItem;
+    const order: string[] = [];
+    const countWrite = deferred();
+    jest.spyOn(secureStore, 'setItem').mockImplementation(async (key, value) => {
+      order.push(key);
+      if (key === `${secureKeyFor('idemp-new')}.chunks`) await countWrite.promise;
+      return setItem(key, value);
+    });
+
+    await saveQueue([entry('idemp-old')]);
+    const saving = saveQueue([entry('idemp-old'), entry('idemp-new', { payload: bigPayload })]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    // The app dies here: every chunk is in, the count is not, the envelope list is the old one.
+    expect(secureKeysOf('idemp-new')).toHaveLength(3);
+    expect(await readPayload('idemp-new')).toBeNull();
+    expect((await loadQueue()).map((e) => e.id)).toEqual(['idemp-old']);
+
+    countWrite.release();
+    await saving;
+    const base = secureKeyFor('idemp-new');
+    expect(order.filter((key) => key.startsWith(base))).toEqual([
+      `${base}.0`, `${base}.1`, `${base}.2`, `${base}.chunks`,
+    ]);
+    expect((await loadQueue()).map((e) => e.id)).toEqual(['idemp-old', 'idemp-new']);
+  });
+
+  test('saves asked for faster than storage completes end as the last outbox asked for', async () => {
+    const a = entry('idemp-a', { payload: bigPayload });
+    const b = entry('idemp-b', { payload: bigPayload });
+    void saveQueue([a, b]);
+    void saveQueue([b]);
+    void clearQueue();
+    void saveQueue([entry('idemp-c')]);
+    await saveQueue([entry('idemp-c'), entry('idemp-d')]);
+
+    expect((await loadQueue()).map((e) => e.id)).toEqual(['idemp-c', 'idemp-d']);
+    expect(secureKeysOf('idemp-a')).toEqual([]);
+    expect(secureKeysOf('idemp-b')).toEqual([]);
+  });
+
+  test('each save writes the outbox as it was when asked for', async () => {
+    const queue = [entry('idemp-a')];
+    const saving = saveQueue(queue);
+    queue.push(entry('idemp-b'));
+    await saving;
+    expect(storedEnvelopes().map((e: QueuedAction) => e.id)).toEqual(['idemp-a']);
+  });
+
+  test('a failed envelope write keeps the previous list and does not stop later saves', async () => {
+    await saveQueue([entry('idemp-a')]);
+    kvFailures.fail({ op: 'setItem', key: QUEUE_STORAGE_KEY, times: 1 });
+    await saveQueue([entry('idemp-b')]);
+    expect(storedEnvelopes().map((e: QueuedAction) => e.id)).toEqual(['idemp-a']);
+    await saveQueue([entry('idemp-c')]);
+    expect((await loadQueue()).map((e) => e.id)).toEqual(['idemp-c']);
+  });
+});
+
+describe('clearQueue', () => {
+  test('deletes the stored list and every payload', async () => {
+    await saveQueue([entry('idemp-a', { payload: bigPayload }), entry('idemp-b')]);
+    secureData.set('vorna_session_token', 'tok');
+    await clearQueue();
+    expect(kvData.has(QUEUE_STORAGE_KEY)).toBe(false);
+    expect([...secureData.keys()]).toEqual(['vorna_session_token']);
+  });
+});
+
+describe('readPayload', () => {
+  const base = secureKeyFor('idemp-a');
+
+  test.each<[string, Record<string, string>]>([
+    ['no count', { '.0': '{}' }],
+    ['a count of "0"', { '.chunks': '0', '.0': '{}' }],
+    ['a count of "2" with chunk 1 missing', { '.chunks': '2', '.0': '{"a":' }],
+    ['a count that is not a number', { '.chunks': 'two', '.0': '{}' }],
+    ['a fractional count', { '.chunks': '1.5', '.0': '{}' }],
+    ['chunks that are not JSON', { '.chunks': '2', '.0': '{"a":', '.1': '1' }],
+  ])('gives none for %s', async (_name, stored) => {
+    for (const [suffix, value] of Object.entries(stored)) secureData.set(base + suffix, value);
+    expect(await readPayload('idemp-a')).toBeNull();
+  });
+
+  test('gives none when the secure store fails', async () => {
+    await savePayload('idemp-a', { a: 1 });
+    secureFailures.fail({ op: 'getItem', key: `${base}.0` });
+    expect(await readPayload('idemp-a')).toBeNull();
+  });
+
+  test('joins the chunks in order', async () => {
+    expect(await savePayload('idemp-a', bigPayload)).toBe(true);
+    expect(await readPayload('idemp-a')).toEqual(bigPayload);
+  });
+
+  test.each([
+    ['an absent payload is written as null', undefined, true, 'null'],
+    ['a payload without JSON text writes nothing', () => 1, false, undefined],
+  ])('%s', async (_name, payload, ok, stored) => {
+    expect(await savePayload('idemp-a', payload)).toBe(ok);
+    expect(secureData.get(`${base}.0`)).toBe(stored);
+  });
+});
+
+describe('deletePayload', () => {
+  const base = secureKeyFor('idemp-a');
+  const seedChunks = (count: number) => {
+    for (let i = 0; i < count; i += 1) secureData.set(`${base}.${i}`, 'x');
+  };
+
+  test('without a usable count removes chunks 0 to 63 and the count key', async () => {
+    seedChunks(70);
+    secureData.set(`${base}.chunks`, 'garbage');
+    await deletePayload('idemp-a');
+    expect(secureKeysOf('idemp-a')).toEqual(
+      [64, 65, 66, 67, 68, 69].map((i) => `${base}.${i}`).sort(),
+    );
+  });
+
+  test('with a count removes only that many chunks', async () => {
+    seedChunks(3);
+    secureData.set(`${base}.chunks`, '2');
+    await deletePayload('idemp-a');
+    expect(secureKeysOf('idemp-a')).toEqual([`${base}.2`]);
+  });
+
+  test('stops at the first failure and leaves the rest', async () => {
+    seedChunks(3);
+    secureData.set(`${base}.chunks`, '3');
+    secureFailures.fail({ op: 'deleteItem', key: `${base}.1` });
+    await deletePayload('idemp-a');
+    expect(secureKeysOf('idemp-a')).toEqual([`${base}.1`, `${base}.2`, `${base}.chunks`]);
+  });
+});
+
+describe('the older stored form', () => {
+  test('moves payloads out of the envelopes into the secure store, entries unchanged', async () => {
+    const a = entry('idemp-a', { payload: bigPayload });
+    const b = entry('idemp-b', { status: 'failed', attempts: 1, lastError: 'Bad request' });
+    kvData.set(QUEUE_STORAGE_KEY, JSON.stringify([a, b]));
+
+    expect(await loadQueue()).toEqual([a, b]);
+    expect(await readPayload('idemp-a')).toEqual(bigPayload);
+    expect(await readPayload('idemp-b')).toEqual(b.payload);
+    for (const envelope of storedEnvelopes()) expect(envelope).not.toHaveProperty('payload');
+    expect(await loadQueue()).toEqual([a, b]);
+  });
+
+  test('prefers a payload already in the secure store over the inline one', async () => {
+    await savePayload('idemp-a', { from: 'secure' });
+    kvData.set(QUEUE_STORAGE_KEY, JSON.stringify([entry('idemp-a', { payload: { from: 'inline' } })]));
+    const [loaded] = await loadQueue();
+    expect(loaded.payload).toEqual({ from: 'secure' });
+    expect(storedEnvelopes()[0]).not.toHaveProperty('payload');
+  });
+
+  test.each([
+    ['an inline payload that is not an object', () => undefined, 'a text'],
+    ['an inline payload whose save fails', () => secureFailures.fail({ op: 'setItem' }), { a: 1 }],
+  ])('drops %s and rewrites the list', async (_name, arrange, payload) => {
+    kvData.set(
+      QUEUE_STORAGE_KEY,
+      JSON.stringify([{ ...entry('idemp-a'), payload }, entry('idemp-b', { payload: { b: 1 } })]),
+    );
+    await savePayload('idemp-b', { b: 1 });
+    arrange();
+    expect((await loadQueue()).map((e) => e.id)).toEqual(['idemp-b']);
+    expect(storedEnvelopes()).toEqual([expect.not.objectContaining({ payload: expect.anything() })]);
+    expect(storedEnvelopes()[0].id).toBe('idemp-b');
+  });
+});

@@ -21,6 +21,9 @@ const pureRuleFiles = [
   'src/i18n/translate.ts',
   'src/i18n/strings/*.ts',
   'src/sync/outbox.ts',
+  'src/ui/format.ts',
+  'src/auth/classifyLoginFailure.ts',
+  'src/auth/serverHostName.ts',
 ];
 
 module.exports = defineConfig([

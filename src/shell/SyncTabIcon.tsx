@@ -1,0 +1,46 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useSync } from '@/sync/SyncProvider';
+import { palette } from '@/ui/theme';
+
+import { TabIcon } from './TabIcon';
+
+export const SYNC_TAB_SYMBOL = '🔄';
+
+/** The badge text for a number of waiting writes: none at 0, the number up to 9, then "9+". */
+export function pendingBadgeLabel(count: number): string | null {
+  if (!(count > 0)) return null;
+  return count > 9 ? '9+' : String(Math.trunc(count));
+}
+
+export function SyncTabIcon({ focused }: { focused: boolean }) {
+  const { pendingCount } = useSync();
+  const label = pendingBadgeLabel(pendingCount);
+  return (
+    <View style={styles.wrap}>
+      <TabIcon symbol={SYNC_TAB_SYMBOL} focused={focused} />
+      {label ? (
+        <View style={styles.badge} testID="sync-tab-badge">
+          <Text style={styles.badgeText}>{label}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    top: -4,
+    right: -10,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    backgroundColor: palette.marigold,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontSize: 11, lineHeight: 14, fontWeight: '800', color: palette.onMarigold },
+});

@@ -1,0 +1,95 @@
+import { render } from '@testing-library/react-native';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import type { ReactNode } from 'react';
+import { Pressable, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { LanguageProvider, useT } from '@/i18n/LanguageProvider';
+import { ne } from '@/i18n/strings/ne';
+import { useSync } from '@/sync/SyncProvider';
+
+import { pendingBadgeLabel, SyncTabIcon } from './SyncTabIcon';
+import { TabsLayout } from './TabsLayout';
+
+jest.mock('@/sync/SyncProvider', () => ({ useSync: jest.fn() }));
+
+const mockedUseSync = useSync as jest.Mock;
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
+
+function setPending(pendingCount: number) {
+  mockedUseSync.mockReturnValue({ pendingCount });
+}
+
+beforeEach(() => setPending(0));
+
+test.each<[number, string | null]>([
+  [0, null],
+  [1, '1'],
+  [9, '9'],
+  [10, '9+'],
+  [250, '9+'],
+])('%p pending gives the badge %p', (count, label) => {
+  expect(pendingBadgeLabel(count)).toBe(label);
+});
+
+describe('SyncTabIcon', () => {
+  test('shows no badge while nothing waits', () => {
+    render(<SyncTabIcon focused={false} />);
+    expect(screen.getByText('🔄', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('sync-tab-badge')).toBeNull();
+  });
+
+  test('follows the pending count, and goes away when it drops to 0', () => {
+    setPending(10);
+    const view = render(<SyncTabIcon focused />);
+    expect(within(screen.getByTestId('sync-tab-badge')).getByText('9+')).toBeOnTheScreen();
+    setPending(9);
+    view.rerender(<SyncTabIcon focused />);
+    expect(within(screen.getByTestId('sync-tab-badge')).getByText('9')).toBeOnTheScreen();
+    setPending(0);
+    view.rerender(<SyncTabIcon focused />);
+    expect(screen.queryByTestId('sync-tab-badge')).toBeNull();
+  });
+});
+
+describe('TabsLayout', () => {
+  function SwitchToEnglish() {
+    const { setLang } = useT();
+    return (
+      <Pressable onPress={() => setLang('en')}>
+        <Text>switch to English</Text>
+      </Pressable>
+    );
+  }
+
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <LanguageProvider>{children}</LanguageProvider>
+    </SafeAreaProvider>
+  );
+
+  test('shows the four tabs in order, opens Today, and retitles them when the language changes', async () => {
+    setPending(3);
+    renderRouter(
+      {
+        '(tabs)/_layout': TabsLayout,
+        '(tabs)/index': SwitchToEnglish,
+        '(tabs)/tasks': () => <Text>tasks screen</Text>,
+        '(tabs)/sync': () => <Text>sync screen</Text>,
+        '(tabs)/me': () => <Text>me screen</Text>,
+      },
+      { initialUrl: '/', wrapper },
+    );
+
+    const tabs = () => screen.getAllByRole('button', { name: /, tab, \d of 4$/ });
+    const tabLabels = () => tabs().map((tab) => String(tab.props.accessibilityLabel).split(',')[0]);
+
+    expect(await screen.findByText('switch to English')).toBeOnTheScreen();
+    expect(tabLabels()).toEqual([ne['tabs.today'], ne['tabs.task'], ne['tabs.sync'], ne['tabs.me']]);
+    expect(tabs()[0]).toBeSelected();
+    for (const badge of screen.getAllByTestId('sync-tab-badge')) expect(within(badge).getByText('3')).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByText('switch to English')));
+    expect(tabLabels()).toEqual(['Today', 'Task', 'Sync', 'Me']);
+  });
+});

@@ -1,0 +1,58 @@
+import { Tabs } from 'expo-router';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useT } from '@/i18n/LanguageProvider';
+import { palette, radius, spacing } from '@/ui/theme';
+
+import { SyncTabIcon } from './SyncTabIcon';
+import { TabIcon } from './TabIcon';
+
+const TAB_BAR_HEIGHT = 72;
+
+export function TabsLayout() {
+  const { t } = useT();
+  const insets = useSafeAreaInsets();
+  return (
+    <Tabs
+      // The bar floats above the bottom inset instead of padding itself with it.
+      safeAreaInsets={{ bottom: 0 }}
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: palette.teal,
+        tabBarInactiveTintColor: palette.textTertiary,
+        tabBarStyle: {
+          position: 'absolute',
+          left: spacing.lg,
+          right: spacing.lg,
+          bottom: spacing.lg + insets.bottom,
+          height: TAB_BAR_HEIGHT,
+          paddingTop: spacing.sm,
+          paddingBottom: spacing.md,
+          borderRadius: radius.full,
+          backgroundColor: palette.surfaceStrong,
+          borderTopWidth: 0,
+          elevation: 0,
+          boxShadow: '0px 8px 24px rgba(2, 44, 40, 0.16)',
+        },
+        tabBarLabelStyle: { fontSize: 12, lineHeight: 16, fontWeight: '700' },
+      }}
+    >
+      <Tabs.Screen
+        name="index"
+        options={{ title: t('tabs.today'), tabBarIcon: ({ focused }) => <TabIcon symbol="📅" focused={focused} /> }}
+      />
+      <Tabs.Screen
+        name="tasks"
+        options={{ title: t('tabs.task'), tabBarIcon: ({ focused }) => <TabIcon symbol="📋" focused={focused} /> }}
+      />
+      <Tabs.Screen
+        name="sync"
+        options={{ title: t('tabs.sync'), tabBarIcon: ({ focused }) => <SyncTabIcon focused={focused} /> }}
+      />
+      <Tabs.Screen
+        name="me"
+        options={{ title: t('tabs.me'), tabBarIcon: ({ focused }) => <TabIcon symbol="👤" focused={focused} /> }}
+      />
+    </Tabs>
+  );
+}

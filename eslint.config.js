@@ -24,6 +24,7 @@ const pureRuleFiles = [
   'src/ui/format.ts',
   'src/auth/classifyLoginFailure.ts',
   'src/auth/serverHostName.ts',
+  'src/visit/grading.ts',
 ];
 
 module.exports = defineConfig([

@@ -130,6 +130,7 @@ export async function openPage(browser: Browser, origin: string): Promise<Watche
     hasTouch: true,
     baseURL: origin,
     locale: 'ne-NP',
+    timezoneId: 'Asia/Kathmandu',
   });
   const page = await context.newPage();
   const pageErrors: Error[] = [];

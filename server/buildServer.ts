@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { ServerContext } from './context';
+import { openDatabase } from './db';
+import { installEnvelopeHandlers } from './errors';
+import { AttemptLimiter } from './loginGuard';
+import { registerAuthRoutes } from './routes/auth';
+import { registerCheckIn } from './routes/checkIn';
+import { authenticate, registerMobileFallback, registerMobileReads } from './routes/mobile';
+import { registerPages } from './routes/pages';
+import { registerPhotoUpload } from './routes/photos';
+import { registerReports } from './routes/reports';
+import { registerTestHooks } from './routes/testHooks';
+import { registerWeb } from './routes/web';
+import { seedIfEmpty } from './seed';
+
+export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+export const DEFAULT_MAX_PHOTO_BYTES = 12 * 1024 * 1024;
+export const DEFAULT_BODY_LIMIT_BYTES = 256 * 1024;
+
+export type BuildServerOptions = {
+  dbPath: string;
+  uploadDir: string;
+  /** The web export to serve; nothing is served when it is absent or missing. */
+  webDir?: string | null;
+  /** Seeds an empty database on start; an empty database stays empty without it. */
+  seedFile?: string | null;
+  /** Holds reference/<name>.jpg. */
+  mediaDir?: string;
+  /** Enables the fault switches and record listing under /api/__test/. */
+  testHooks?: boolean;
+  now?: () => number;
+  sessionTtlMs?: number;
+  maxPhotoBytes?: number;
+  bodyLimit?: number;
+  /** Minutes east of UTC for the seed's days and times; the seed file says otherwise. */
+  seedUtcOffsetMinutes?: number;
+  logger?: FastifyServerOptions['logger'];
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    vorna: ServerContext;
+  }
+}
+
+export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const maxPhotoBytes = options.maxPhotoBytes ?? DEFAULT_MAX_PHOTO_BYTES;
+  const db = openDatabase(options.dbPath);
+  try {
+    if (options.seedFile) {
+      await seedIfEmpty(db, options.seedFile, { now: now(), utcOffsetMinutes: options.seedUtcOffsetMinutes });
+    }
+    fs.mkdirSync(options.uploadDir, { recursive: true });
+
+    const ctx: ServerContext = {
+      db,
+      now,
+      sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
+      uploadDir: options.uploadDir,
+      mediaDir: options.mediaDir ?? path.join(__dirname, 'media'),
+      maxPhotoBytes,
+      limiter: new AttemptLimiter(),
+    };
+
+    const app = Fastify({
+      logger: options.logger ?? false,
+      bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT_BYTES,
+      forceCloseConnections: true,
+      // Bodies are checked as sent: a number where text belongs is refused, not converted.
+      ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    });
+    app.decorate('vorna', ctx);
+    app.decorateRequest('user', null);
+    app.addHook('onClose', async () => {
+      db.close();
+    });
+
+    installEnvelopeHandlers(app, maxPhotoBytes);
+    if (options.testHooks) registerTestHooks(app, ctx);
+    registerPages(app);
+    registerAuthRoutes(app, ctx);
+    await app.register(async (mobile) => {
+      mobile.addHook('onRequest', authenticate(ctx));
+      await mobile.register(fastifyMultipart, {
+        throwFileSizeLimit: true,
+        limits: { fileSize: maxPhotoBytes, files: 1, fields: 20, fieldSize: 1024, parts: 25 },
+      });
+      registerMobileReads(mobile, ctx);
+      registerCheckIn(mobile, ctx);
+      registerPhotoUpload(mobile, ctx);
+      registerReports(mobile, ctx);
+      registerMobileFallback(mobile);
+    });
+    await registerWeb(app, options.webDir ?? null);
+    return app;
+  } catch (error) {
+    if (db.open) db.close();
+    throw error;
+  }
+}
+
+export type RunningServer = { app: FastifyInstance; url: string; close: () => Promise<void> };
+
+/** Builds and starts a server; port 0 picks a free one. */
+export async function startServer(
+  options: BuildServerOptions & { host?: string; port?: number },
+): Promise<RunningServer> {
+  const app = await buildServer(options);
+  try {
+    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const url = `http://${options.host ?? '127.0.0.1'}:${port}`;
+  return { app, url, close: () => app.close() };
+}

@@ -1,0 +1,26 @@
+import type { Db } from './db';
+import type { AttemptLimiter } from './loginGuard';
+import type { UserRow } from './sessions';
+
+export type ServerContext = {
+  db: Db;
+  now: () => number;
+  sessionTtlMs: number;
+  uploadDir: string;
+  mediaDir: string;
+  maxPhotoBytes: number;
+  limiter: AttemptLimiter;
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user of a /api/mobile/ request. */
+    user: UserRow | null;
+  }
+}
+
+/** The signed-in user; only routes behind the bearer check call it. */
+export function signedInUser(request: { user: UserRow | null }): UserRow {
+  if (!request.user) throw new Error('The route is not behind the bearer check.');
+  return request.user;
+}

@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { signedInUser, type ServerContext } from '../context';
+import { failure, notFound } from '../envelope';
+import { bearerToken, profileOf, userForToken } from '../sessions';
+import { taskRecord, tasksOfUser } from '../tasks';
+
+const REFERENCE_NAME = /^[A-Za-z0-9_-]+\.jpg$/;
+
+export function authenticate(ctx: ServerContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const token = bearerToken(request.headers.authorization);
+    if (!token) throw failure(401, 'UNAUTHENTICATED', 'Sign in to continue.');
+    const user = userForToken(ctx.db, token, ctx.now());
+    if (!user) throw failure(401, 'SESSION_INVALID', 'Your session has ended. Please sign in again.');
+    request.user = user;
+  };
+}
+
+/** The read routes behind the bearer check; the caller registers them inside the checked scope. */
+export function registerMobileReads(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/api/mobile/profile', async (request) => ({ success: true, profile: profileOf(signedInUser(request)) }));
+
+  app.get('/api/mobile/tasks', async (request) => {
+    const user = signedInUser(request);
+    return {
+      success: true,
+      tasks: tasksOfUser(ctx.db, user.id).map(taskRecord),
+      requireAttendance: user.require_attendance === 1,
+    };
+  });
+
+  app.get<{ Params: { name: string } }>('/api/mobile/media/reference/:name', async (request, reply) => {
+    const { name } = request.params;
+    if (!REFERENCE_NAME.test(name)) throw notFound('No such reference image.');
+    const file = path.join(ctx.mediaDir, 'reference', name);
+    let content: Buffer;
+    try {
+      content = await fs.promises.readFile(file);
+    } catch {
+      throw notFound('No such reference image.');
+    }
+    return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=3600').send(content);
+  });
+}
+
+/** Unknown paths under /api/mobile/ pass the bearer check before they are called unknown. */
+export function registerMobileFallback(app: FastifyInstance): void {
+  app.all('/api/mobile/*', async (request) => {
+    throw notFound(`No such route: ${request.method} ${request.url.split('?')[0]}.`);
+  });
+}

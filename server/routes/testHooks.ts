@@ -1,0 +1,103 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { failure } from '../envelope';
+
+export type FaultMode = 'status' | 'html' | 'stall' | 'stall-after-commit' | 'drop-after-commit';
+const AFTER_COMMIT: FaultMode[] = ['stall-after-commit', 'drop-after-commit'];
+
+type Fault = { method: string; path: string; mode: FaultMode; status: number; remaining: number };
+
+type FaultBody = { path: string; method?: string; mode: FaultMode; status?: number; times?: number };
+
+const faultSchema = {
+  body: {
+    type: 'object',
+    required: ['path', 'mode'],
+    properties: {
+      path: { type: 'string', pattern: '^/' },
+      method: { type: 'string', enum: ['GET', 'POST', 'HEAD'] },
+      mode: { type: 'string', enum: ['status', 'html', 'stall', 'stall-after-commit', 'drop-after-commit'] },
+      status: { type: 'integer', minimum: 400, maximum: 599 },
+      times: { type: 'integer', minimum: 1, maximum: 1000 },
+    },
+  },
+} as const;
+
+const FAULT_PAGE = '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>';
+const pathOf = (request: FastifyRequest) => request.url.split('?')[0];
+const pendingAfterCommit = new WeakMap<FastifyRequest, Fault>();
+
+/**
+ * Fault switches for the browser tests: the next requests to a route fail with a status, answer
+ * an HTML page, stall, or commit and then stall or drop the connection. Only built with the test flag.
+ */
+export function registerTestHooks(app: FastifyInstance, ctx: ServerContext): void {
+  let faults: Fault[] = [];
+
+  const take = (request: FastifyRequest, afterCommit: boolean): Fault | undefined => {
+    const fault = faults.find(
+      (entry) =>
+        entry.remaining > 0 &&
+        entry.method === request.method &&
+        entry.path === pathOf(request) &&
+        AFTER_COMMIT.includes(entry.mode) === afterCommit,
+    );
+    if (fault && !afterCommit) fault.remaining -= 1;
+    return fault;
+  };
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (pathOf(request).startsWith('/api/__test/')) return;
+    const afterCommit = take(request, true);
+    if (afterCommit) pendingAfterCommit.set(request, afterCommit);
+    const fault = take(request, false);
+    if (!fault) return;
+    if (fault.mode === 'status') throw failure(fault.status, 'INJECTED_FAULT', `Injected failure ${fault.status}.`);
+    if (fault.mode === 'html') return reply.code(fault.status).type('text/html').send(FAULT_PAGE);
+    // Stall: never answer; the connection ends when the client gives up or the server closes.
+    reply.hijack();
+  });
+
+  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+    const fault = pendingAfterCommit.get(request);
+    if (!fault || reply.statusCode >= 300 || fault.remaining <= 0) return payload;
+    fault.remaining -= 1;
+    if (fault.mode === 'drop-after-commit') {
+      request.raw.socket?.destroy();
+      return payload;
+    }
+    await new Promise<void>((resolve) => {
+      const socket = request.raw.socket;
+      if (!socket || socket.destroyed) return resolve();
+      socket.once('close', () => resolve());
+    });
+    return payload;
+  });
+
+  app.post<{ Body: FaultBody }>('/api/__test/faults', { schema: faultSchema }, async (request) => {
+    const { path, method = 'POST', mode, status, times = 1 } = request.body;
+    const fault: Fault = { path, method, mode, status: status ?? (mode === 'html' ? 502 : 503), remaining: times };
+    faults.push(fault);
+    return { success: true };
+  });
+
+  app.delete('/api/__test/faults', async () => {
+    faults = [];
+    return { success: true };
+  });
+
+  app.get('/api/__test/records', async () => {
+    const all = (sql: string) => ctx.db.prepare(sql).all();
+    return {
+      success: true,
+      checkIns: all('SELECT * FROM check_ins ORDER BY id'),
+      photos: all('SELECT * FROM photos ORDER BY received_at, id'),
+      shelfScenes: all('SELECT * FROM shelf_scenes ORDER BY received_at, id'),
+      shelfObservations: all('SELECT * FROM shelf_observations ORDER BY scene_id, position'),
+      posmReports: all('SELECT * FROM posm_reports ORDER BY received_at, id'),
+      posmReportLines: all('SELECT * FROM posm_report_lines ORDER BY report_id, position'),
+      issues: all('SELECT * FROM issues ORDER BY received_at, id'),
+      tasks: all('SELECT id, status, gps_checked_in FROM tasks ORDER BY id'),
+    };
+  });
+}

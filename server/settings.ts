@@ -1,0 +1,39 @@
+import path from 'node:path';
+import { parseUtcOffset } from './seed';
+
+export const REPO_ROOT = path.resolve(__dirname, '..');
+
+export type ServerSettings = {
+  host: string;
+  port: number;
+  dbPath: string;
+  uploadDir: string;
+  webDir: string;
+  seedFile: string;
+  testHooks: boolean;
+  /** Minutes east of UTC for the seed's days and times, when set. */
+  seedUtcOffsetMinutes?: number;
+};
+
+function fromRepo(value: string | undefined, fallback: string): string {
+  const chosen = value && value.trim() !== '' ? value.trim() : fallback;
+  return path.resolve(REPO_ROOT, chosen);
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const portText = (env.PORT ?? '').trim();
+  const port = portText === '' ? 3000 : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, got "${portText}".`);
+  }
+  return {
+    host: (env.HOST ?? '').trim() || '127.0.0.1',
+    port,
+    dbPath: fromRepo(env.VORNA_DB_PATH, 'var/vorna.db'),
+    uploadDir: fromRepo(env.VORNA_UPLOAD_DIR, 'var/uploads'),
+    webDir: fromRepo(env.VORNA_WEB_DIR, 'dist/web'),
+    seedFile: fromRepo(env.VORNA_SEED_FILE, 'server/seed.json'),
+    testHooks: env.VORNA_TEST_HOOKS === '1',
+    seedUtcOffsetMinutes: env.VORNA_SEED_UTC_OFFSET ? parseUtcOffset(env.VORNA_SEED_UTC_OFFSET.trim()) : undefined,
+  };
+}

@@ -1,0 +1,212 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { settingsFromEnv, REPO_ROOT } from '../settings';
+import { account, failureBody, signIn, startTestServer, withToken, type TestServer } from './helpers';
+
+describe('body validation', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  const { phone, password } = account('sita');
+  const cases: [string, { payload: string; contentType?: string }, number, string][] = [
+    ['no fields', { payload: '{}' }, 400, 'INVALID_BODY'],
+    ['a missing password', { payload: JSON.stringify({ phone }) }, 400, 'INVALID_BODY'],
+    ['a number for the phone', { payload: JSON.stringify({ phone: Number(phone), password }) }, 400, 'INVALID_BODY'],
+    ['an object for the password', { payload: JSON.stringify({ phone, password: { $ne: '' } }) }, 400, 'INVALID_BODY'],
+    ['an empty phone', { payload: JSON.stringify({ phone: '', password }) }, 400, 'INVALID_BODY'],
+    ['a list instead of an object', { payload: JSON.stringify([phone, password]) }, 400, 'INVALID_BODY'],
+    ['null', { payload: 'null' }, 400, 'INVALID_BODY'],
+    ['broken JSON', { payload: '{"phone": "98' }, 400, 'INVALID_JSON'],
+    ['an empty body', { payload: '' }, 400, 'INVALID_BODY'],
+    ['a prototype-poisoning key', { payload: `{"phone":"${phone}","password":"x","__proto__":{"a":1}}` }, 400, 'INVALID_JSON'],
+    [
+      'an oversized body',
+      { payload: JSON.stringify({ phone, password: 'x'.repeat(300 * 1024) }) },
+      400,
+      'BODY_TOO_LARGE',
+    ],
+    ['a text body', { payload: 'phone=1&password=2', contentType: 'text/plain' }, 400, 'INVALID_BODY'],
+    ['an XML body', { payload: '<login/>', contentType: 'application/xml' }, 415, 'UNSUPPORTED_MEDIA_TYPE'],
+  ];
+  for (const [name, { payload, contentType }, status, code] of cases) {
+    test(`sign-in with ${name} gets ${status} in the envelope`, async () => {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload,
+        headers: { 'content-type': contentType ?? 'application/json' },
+      });
+      assert.equal(response.statusCode, status);
+      const body = failureBody(response);
+      assert.equal(body.code, code);
+    });
+  }
+
+  test('a validation message names the field', async () => {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/api/auth/change-password',
+      payload: { phone, currentPassword: password },
+    });
+    assert.equal(response.statusCode, 400);
+    assert.match(String(failureBody(response).message), /newPassword/);
+  });
+
+  test('the server still answers after the bad bodies', async () => {
+    assert.equal((await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password } })).statusCode, 200);
+  });
+});
+
+describe('health, pages and unknown routes', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  test('the health route answers GET and HEAD', async () => {
+    const get = await server.app.inject({ method: 'GET', url: '/api/health' });
+    assert.equal(get.statusCode, 200);
+    assert.deepEqual(get.json(), { success: true });
+    assert.equal((await server.app.inject({ method: 'HEAD', url: '/api/health' })).statusCode, 200);
+  });
+
+  for (const [url, english, nepali] of [
+    ['/privacy', 'Vorna privacy policy', 'गोपनीयता नीति'],
+    ['/privacy/delete', 'Delete your Vorna account', 'खाता मेटाउनुहोस्'],
+  ] as const) {
+    test(`${url} is an HTML page in English and Nepali`, async () => {
+      const response = await server.app.inject({ method: 'GET', url });
+      assert.equal(response.statusCode, 200);
+      assert.match(String(response.headers['content-type']), /^text\/html; charset=utf-8/);
+      assert.ok(response.body.includes(english));
+      assert.ok(response.body.includes(nepali));
+    });
+  }
+
+  test('an unknown route answers 404 in the envelope; without a web export app routes do too', async () => {
+    for (const [method, url] of [
+      ['GET', '/api/nothing-here'],
+      ['POST', '/api/auth/nothing'],
+      ['GET', '/task/42/checkin'],
+    ] as const) {
+      const response = await server.app.inject({ method, url });
+      assert.equal(response.statusCode, 404, url);
+      assert.equal(failureBody(response).code, 'NOT_FOUND');
+    }
+  });
+
+  test('an unknown /api/mobile/ route needs the token before it says 404', async () => {
+    assert.equal((await server.app.inject({ method: 'GET', url: '/api/mobile/nothing' })).statusCode, 401);
+    const token = await signIn(server.app, 'sita');
+    const response = await server.app.inject(withToken(token, { method: 'GET', url: '/api/mobile/nothing' }));
+    assert.equal(response.statusCode, 404);
+  });
+});
+
+describe('the web export', () => {
+  let server: TestServer;
+  let webDir: string;
+  before(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorna-web-test-'));
+    fs.mkdirSync(path.join(webDir, '_expo'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root">vorna-web</div>');
+    fs.writeFileSync(path.join(webDir, '_expo', 'entry-1.js'), 'console.log("entry 1")');
+    server = await startTestServer({ webDir });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test('files are served and app routes without an extension get index.html', async () => {
+    const script = await server.app.inject({ method: 'GET', url: '/_expo/entry-1.js' });
+    assert.equal(script.statusCode, 200);
+    assert.match(String(script.headers['content-type']), /javascript/);
+    for (const url of ['/', '/task/42/checkin', '/(auth)/login', '/me?tab=1']) {
+      const page = await server.app.inject({ method: 'GET', url });
+      assert.equal(page.statusCode, 200, url);
+      assert.ok(page.body.includes('vorna-web'), url);
+    }
+  });
+
+  test('a bundle written after the start is served without a restart', async () => {
+    fs.writeFileSync(path.join(webDir, '_expo', 'entry-2.js'), 'console.log("entry 2")');
+    const response = await server.app.inject({ method: 'GET', url: '/_expo/entry-2.js' });
+    assert.equal(response.statusCode, 200);
+    assert.equal(response.body, 'console.log("entry 2")');
+  });
+
+  test('a missing file, an API path and a non-GET request get the 404 envelope, not the page', async () => {
+    for (const [method, url] of [
+      ['GET', '/_expo/missing.js'],
+      ['GET', '/api/unknown'],
+      ['POST', '/task/42/checkin'],
+    ] as const) {
+      const response = await server.app.inject({ method, url });
+      assert.equal(response.statusCode, 404, url);
+      assert.equal(failureBody(response).code, 'NOT_FOUND');
+    }
+  });
+
+  test('a path that climbs out of the export is not served', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/_expo/..%2f..%2fvorna.db' });
+    assert.notEqual(response.statusCode, 200);
+  });
+});
+
+describe('settings from the environment', () => {
+  test('defaults: loopback, port 3000, files under var/ and dist/web in the repo', () => {
+    const settings = settingsFromEnv({});
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.port, 3000);
+    assert.equal(settings.dbPath, path.join(REPO_ROOT, 'var', 'vorna.db'));
+    assert.equal(settings.uploadDir, path.join(REPO_ROOT, 'var', 'uploads'));
+    assert.equal(settings.webDir, path.join(REPO_ROOT, 'dist', 'web'));
+    assert.equal(settings.seedFile, path.join(REPO_ROOT, 'server', 'seed.json'));
+    assert.equal(settings.testHooks, false);
+    assert.equal(settings.seedUtcOffsetMinutes, undefined);
+  });
+
+  test('given values win; a bad port is refused with a clear message', () => {
+    const settings = settingsFromEnv({
+      HOST: '0.0.0.0',
+      PORT: '8080',
+      VORNA_DB_PATH: 'tmp/x.db',
+      VORNA_TEST_HOOKS: '1',
+      VORNA_SEED_UTC_OFFSET: '-03:30',
+    });
+    assert.equal(settings.host, '0.0.0.0');
+    assert.equal(settings.port, 8080);
+    assert.equal(settings.dbPath, path.join(REPO_ROOT, 'tmp', 'x.db'));
+    assert.equal(settings.testHooks, true);
+    assert.equal(settings.seedUtcOffsetMinutes, -210);
+    assert.throws(() => settingsFromEnv({ PORT: 'eighty' }), /PORT must be a whole number/);
+    assert.throws(() => settingsFromEnv({ VORNA_SEED_UTC_OFFSET: '5:45' }), /UTC offset must look like/);
+  });
+});
+
+describe('an unexpected failure', () => {
+  test('answers 500 in the envelope without inner details', async () => {
+    const server = await startTestServer();
+    try {
+      const token = await signIn(server.app, 'sita');
+      server.app.vorna.db.close();
+      const response = await server.app.inject(withToken(token, { method: 'GET', url: '/api/mobile/profile' }));
+      assert.equal(response.statusCode, 500);
+      assert.deepEqual(response.json(), {
+        success: false,
+        message: 'Something went wrong on the server.',
+        code: 'SERVER_ERROR',
+      });
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -4,6 +4,7 @@ import { withDeviceIntegrity } from '@/api/client';
 import { useAuth } from '@/auth/AuthProvider';
 import { subscribeNetworkState } from '@/platform/network';
 
+import { exposeForBrowserTests } from './browserTestHook';
 import { readDataUsed, writeDataUsed } from './dataUsage';
 import { callForType, failureMessage, isRetryable } from './delivery';
 import {
@@ -189,6 +190,8 @@ export function SyncProvider({ children }: { children: ReactNode }) {
       }),
     [drain],
   );
+
+  useEffect(() => exposeForBrowserTests({ send }), [send]);
 
   const value = useMemo<SyncValue>(
     () => ({

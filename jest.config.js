@@ -10,6 +10,12 @@ const shared = {
 module.exports = {
   projects: [
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
-    { ...shared, displayName: 'web', preset: 'jest-expo/web' },
+    // Screen tests need React Native's renderer, so the browser project runs the plain modules.
+    {
+      ...shared,
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
+    },
   ],
 };

@@ -25,6 +25,10 @@ const pureRuleFiles = [
   'src/auth/classifyLoginFailure.ts',
   'src/auth/serverHostName.ts',
   'src/visit/grading.ts',
+  'src/tasks/buckets.ts',
+  'src/tasks/taskStatus.ts',
+  'src/tasks/visitState.ts',
+  'src/tasks/types.ts',
 ];
 
 module.exports = defineConfig([

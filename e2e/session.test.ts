@@ -38,8 +38,17 @@ async function signedInTab(): Promise<string> {
   const token = await apiSignIn(server.origin, seedUser());
   await tab.page.goto('/');
   await landOnLogin(tab.page);
+  await tab.page.evaluate(() => localStorage.setItem('@vorna/language', 'en'));
   await placeSecureValue(tab.page, TOKEN_KEY, token);
   return token;
+}
+
+/** Opens the Me tab and the sign-out confirmation; gives its confirming button. */
+async function openSignOutConfirmation() {
+  await tab.page.goto('/me');
+  await tab.page.getByRole('button', { name: 'Log out', exact: true }).click({ timeout: 20_000 });
+  const dialog = tab.page.getByRole('alertdialog', { name: 'Log out of Vorna?' });
+  return dialog.getByRole('button', { name: 'Log out', exact: true });
 }
 
 describe('session in the browser', () => {
@@ -72,12 +81,11 @@ describe('session in the browser', () => {
 
   test('signing out with the server stopped completes within the bound', async () => {
     await signedInTab();
-    await tab.page.goto('/me');
-    const logout = tab.page.getByText('Log out');
-    await logout.waitFor({ timeout: 20_000 });
+    const confirm = await openSignOutConfirmation();
+    await confirm.waitFor();
     await server.stop();
     const started = Date.now();
-    await logout.click();
+    await confirm.click();
     await landOnLogin(tab.page);
     const waited = Date.now() - started;
     assert.ok(waited < 3_000 + 1_000, `sign-out took ${waited} ms`);
@@ -89,11 +97,10 @@ describe('session in the browser', () => {
     await tab.page.route('**/api/auth/logout', () => {
       // never answered
     });
-    await tab.page.goto('/me');
-    const logout = tab.page.getByText('Log out');
-    await logout.waitFor({ timeout: 20_000 });
+    const confirm = await openSignOutConfirmation();
+    await confirm.waitFor();
     const started = Date.now();
-    await logout.click();
+    await confirm.click();
     await landOnLogin(tab.page);
     const waited = Date.now() - started;
     assert.ok(waited >= 2_900 && waited < 3_000 + 1_500, `sign-out took ${waited} ms`);

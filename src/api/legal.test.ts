@@ -1,3 +1,11 @@
+import {
+  ACCOUNT_DELETION_URL,
+  buildLegalUrl,
+  FALLBACK_LEGAL_ORIGIN,
+  PRIVACY_POLICY_PATH,
+  PRIVACY_POLICY_URL,
+} from './legal';
+
 jest.mock('./buildSettings', () => ({
   buildSettings: {
     apiUrl: ' https://api.vorna.example/ ',
@@ -6,14 +14,6 @@ jest.mock('./buildSettings', () => ({
     version: '2.3.4',
   },
 }));
-
-import {
-  ACCOUNT_DELETION_URL,
-  buildLegalUrl,
-  FALLBACK_LEGAL_ORIGIN,
-  PRIVACY_POLICY_PATH,
-  PRIVACY_POLICY_URL,
-} from './legal';
 
 describe('legal links', () => {
   test('the fallback origin is the build setting without spaces or trailing slashes', () => {

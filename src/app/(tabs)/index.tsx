@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '@/shell/RoutePlaceholder';
+import { TodayScreen } from '@/tasks/TodayScreen';
 
 export default function Screen() {
-  return <RoutePlaceholder title="Today" />;
+  return <TodayScreen />;
 }

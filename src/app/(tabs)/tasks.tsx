@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '@/shell/RoutePlaceholder';
+import { TaskTabScreen } from '@/tasks/TaskTabScreen';
 
 export default function Screen() {
-  return <RoutePlaceholder title="Task" />;
+  return <TaskTabScreen />;
 }

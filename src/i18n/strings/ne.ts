@@ -266,6 +266,8 @@ export const ne: Translations = {
   'me.logoutConfirm': 'Vorna बाट लग आउट गर्ने?',
   'me.privacyPolicy': 'गोपनीयता नीति',
   'me.openLinkFailed': 'लिङ्क खोल्न सकिएन। फेरि प्रयास गर्नुहोस्।',
+  'me.roleLabel': 'भूमिका',
+  'me.logoutDiscardsQueued': 'अझै नपठाइएका: {n}। लग आउट गर्दा यी यो फोनबाट मेटिन्छन् र सर्भरमा कहिल्यै पुग्ने छैनन्।',
 
   'taskWriteAccess.checkInTitle': 'पहिले चेक इन गर्नुहोस्',
   'taskWriteAccess.checkInBody': 'सेल्फ जाँच रेकर्ड गर्नुअघि तपाईंले यो स्टोरमा चेक इन गर्नुपर्छ।',

@@ -14,11 +14,11 @@ describe('the string tables', () => {
     expect(differing).toEqual([]);
   });
 
-  test('hold 254 keys of which 16 have placeholders, from the known set of names', () => {
-    expect(keys).toHaveLength(254);
+  test('hold 256 keys of which 17 have placeholders, from the known set of names', () => {
+    expect(keys).toHaveLength(256);
     expect(keys.every((k) => /^[a-zA-Z]+\.[a-zA-Z_]+(\.[a-zA-Z_]+)?$/.test(k))).toBe(true);
     const withPlaceholders = keys.filter((k) => placeholders(en[k]).length > 0);
-    expect(withPlaceholders).toHaveLength(16);
+    expect(withPlaceholders).toHaveLength(17);
     expect([...new Set(withPlaceholders.flatMap((k) => placeholders(en[k])))].sort()).toEqual(
       ['count', 'distance', 'facings', 'level', 'limit', 'max', 'n', 'name', 'position', 'product', 'qty', 'size', 'store', 'title', 'version'],
     );

@@ -1,0 +1,362 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { ApiError, vornaApi } from '@/api/client';
+import { AuthProvider, SESSION_TOKEN_KEY, useAuth } from '@/auth/AuthProvider';
+import { kv } from '@/platform/kv';
+import { kvData, kvFailures } from '@test/fakes/kv';
+import { secureData } from '@test/fakes/secureStore';
+
+import { TASK_LOAD_FAILED, TaskFlowProvider, useTaskFlow } from './TaskFlowProvider';
+import type { ObservationRow, Task, VisitPhoto } from './types';
+import { draftStorageKey, emptyVisitState } from './visitState';
+
+jest.mock('@/api/client', () => ({
+  ...jest.requireActual('@/api/client'),
+  requestServerLogout: jest.fn(async () => 'confirmed'),
+}));
+
+const getProfile = jest.spyOn(vornaApi, 'getProfile');
+const getTasks = jest.spyOn(vornaApi, 'getTasks');
+const getItem = jest.spyOn(kv, 'getItem');
+const setItem = jest.spyOn(kv, 'setItem');
+const profile = { name: 'Sita Gurung', role: 'field_merchandiser' };
+
+const task = (id: string, extra: Partial<Task> = {}): Task => ({
+  id,
+  storeName: `Store ${id}`,
+  status: 'accepted',
+  gpsCheckedIn: false,
+  ...extra,
+});
+const row = (name: string): ObservationRow => ({ observedSkuName: name, facings: 2, isOutOfStock: false, isCompetitor: false });
+const photo = (localUri: string): VisitPhoto => ({
+  localUri,
+  photoType: 'before_shelf',
+  uploaded: false,
+  widthPx: 1280,
+  heightPx: 960,
+  byteSize: 1000,
+});
+
+type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((r, j) => {
+    resolve = r;
+    reject = j;
+  });
+  return { promise, resolve, reject };
+}
+
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <AuthProvider>
+    <TaskFlowProvider>{children}</TaskFlowProvider>
+  </AuthProvider>
+);
+
+function useBoth() {
+  return { flow: useTaskFlow(), auth: useAuth() };
+}
+
+/** The store under a hydrated session store; signed in with "tok-1" unless told otherwise. */
+async function store({ signedIn = true } = {}) {
+  if (signedIn) secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+  const hook = renderHook(useBoth, { wrapper });
+  await waitFor(() => expect(hook.result.current.auth.isHydrating).toBe(false));
+  await waitFor(() => expect(hook.result.current.flow.isLoadingTasks).toBe(false));
+  return hook;
+}
+
+const storedDraft = (id: string) => JSON.parse(kvData.get(draftStorageKey(id)) ?? 'null');
+
+beforeEach(() => {
+  getProfile.mockReset().mockResolvedValue({ profile });
+  getTasks.mockReset().mockResolvedValue({ tasks: [task('1'), task('2')], requireAttendance: true });
+  getItem.mockClear();
+  setItem.mockClear();
+});
+
+describe('the accessor', () => {
+  test('fails outside its store', () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => renderHook(() => useTaskFlow())).toThrow('useTaskFlow must be used within TaskFlowProvider');
+    errors.mockRestore();
+  });
+
+  test('hands out exactly its eighteen members', async () => {
+    const { result } = await store();
+    expect(Object.keys(result.current.flow).sort()).toEqual(
+      [
+        'tasks', 'requireAttendance', 'isLoadingTasks', 'tasksError', 'refreshTasks', 'getTask', 'visits', 'getVisit',
+        'applyTaskPatch', 'addPhoto', 'updatePhoto', 'updateDraft', 'setObservations', 'setSubmitResult',
+        'resolveFlag', 'setReferenceAnswer', 'setPosmResult', 'clearVisit',
+      ].sort(),
+    );
+  });
+});
+
+describe('loading the task list', () => {
+  test('a restored session loads the list with its token', async () => {
+    const { result } = await store();
+    expect(getTasks).toHaveBeenCalledWith('tok-1');
+    expect(result.current.flow).toMatchObject({ tasks: [task('1'), task('2')], requireAttendance: true, tasksError: null });
+    expect(result.current.flow.getTask('2')).toEqual(task('2'));
+    expect(result.current.flow.getTask('3')).toBeUndefined();
+  });
+
+  test('without a token nothing is loaded and nothing changes', async () => {
+    const { result } = await store({ signedIn: false });
+    await act(() => result.current.flow.refreshTasks());
+    expect(getTasks).not.toHaveBeenCalled();
+    expect(result.current.flow).toMatchObject({ tasks: [], isLoadingTasks: false, tasksError: null });
+  });
+
+  test('every sign-in loads afresh; a sign-out starts and clears nothing', async () => {
+    const { result } = await store();
+    await act(() => result.current.auth.signOut());
+    expect(getTasks).toHaveBeenCalledTimes(1);
+    expect(result.current.flow.tasks).toHaveLength(2);
+    getTasks.mockResolvedValueOnce({ tasks: [task('9')], requireAttendance: false });
+    await act(() => result.current.auth.signIn('tok-2', profile));
+    await waitFor(() => expect(result.current.flow.tasks).toEqual([task('9')]));
+    expect(getTasks).toHaveBeenLastCalledWith('tok-2');
+  });
+
+  test.each([
+    ['an ApiError', new ApiError('Could not reach the server at http://x.', 0), 'Could not reach the server at http://x.'],
+    ['any other failure', new TypeError('boom'), TASK_LOAD_FAILED],
+  ])('a failed load after a good one keeps the list and holds the message of %s', async (_name, error, message) => {
+    const { result } = await store();
+    getTasks.mockRejectedValueOnce(error);
+    await act(() => result.current.flow.refreshTasks());
+    expect(result.current.flow).toMatchObject({ tasks: [task('1'), task('2')], requireAttendance: true, tasksError: message });
+
+    const next = deferred<{ tasks: Task[]; requireAttendance: boolean }>();
+    getTasks.mockReturnValueOnce(next.promise);
+    act(() => void result.current.flow.refreshTasks());
+    expect(result.current.flow).toMatchObject({ isLoadingTasks: true, tasksError: null });
+    await act(async () => next.resolve({ tasks: [task('3')], requireAttendance: false }));
+    expect(result.current.flow).toMatchObject({ tasks: [task('3')], isLoadingTasks: false, tasksError: null });
+  });
+
+  test('an answer without a task list counts as a failed load', async () => {
+    const { result } = await store();
+    getTasks.mockResolvedValueOnce({ requireAttendance: false } as never);
+    await act(() => result.current.flow.refreshTasks());
+    expect(result.current.flow).toMatchObject({ tasks: [task('1'), task('2')], tasksError: TASK_LOAD_FAILED });
+  });
+
+  test('overlapping loads: the last answer to arrive wins, and each end clears the flag', async () => {
+    const { result } = await store();
+    const first = deferred<{ tasks: Task[]; requireAttendance: boolean }>();
+    const second = deferred<{ tasks: Task[]; requireAttendance: boolean }>();
+    getTasks.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    act(() => {
+      void result.current.flow.refreshTasks();
+      void result.current.flow.refreshTasks();
+    });
+    await act(async () => second.resolve({ tasks: [task('b')], requireAttendance: false }));
+    expect(result.current.flow).toMatchObject({ tasks: [task('b')], isLoadingTasks: false });
+    await act(async () => first.resolve({ tasks: [task('a')], requireAttendance: true }));
+    expect(result.current.flow).toMatchObject({ tasks: [task('a')], requireAttendance: true });
+  });
+
+  test('an answer that arrives after its session ended is dropped', async () => {
+    const { result } = await store();
+    const late = deferred<{ tasks: Task[]; requireAttendance: boolean }>();
+    getTasks.mockReturnValueOnce(late.promise);
+    act(() => void result.current.flow.refreshTasks());
+    await act(() => result.current.auth.signOut());
+    getTasks.mockResolvedValueOnce({ tasks: [task('mine')], requireAttendance: false });
+    await act(() => result.current.auth.signIn('tok-2', profile));
+    await waitFor(() => expect(result.current.flow.tasks).toEqual([task('mine')]));
+    await act(async () => late.resolve({ tasks: [task('someone else')], requireAttendance: true }));
+    expect(result.current.flow.tasks).toEqual([task('mine')]);
+    expect(result.current.flow.isLoadingTasks).toBe(false);
+  });
+
+  test('applyTaskPatch changes one task in place until the next load brings the server value', async () => {
+    const { result } = await store();
+    const before = result.current.flow.tasks;
+    act(() => result.current.flow.applyTaskPatch('missing', { gpsCheckedIn: true }));
+    expect(result.current.flow.tasks).toBe(before);
+    act(() => result.current.flow.applyTaskPatch('2', { gpsCheckedIn: true }));
+    expect(result.current.flow.tasks).toEqual([task('1'), task('2', { gpsCheckedIn: true })]);
+    expect(kvData.size).toBe(0);
+    await act(() => result.current.flow.refreshTasks());
+    expect(result.current.flow.getTask('2')?.gpsCheckedIn).toBe(false);
+  });
+});
+
+describe('visit operations', () => {
+  test('getVisit of an unknown task gives the empty state without creating an entry', async () => {
+    const { result } = await store();
+    expect(result.current.flow.getVisit('1')).toEqual(emptyVisitState());
+    expect(result.current.flow.visits.size).toBe(0);
+  });
+
+  test('each operation changes only its own field, creating the entry on first use', async () => {
+    const { result } = await store();
+    const { flow } = result.current;
+    act(() => flow.updatePhoto('1', 'file:///none.jpg', { uploaded: true }));
+    expect(result.current.flow.visits.get('1')).toEqual(emptyVisitState());
+
+    act(() => {
+      flow.addPhoto('1', photo('file:///a.jpg'));
+      flow.addPhoto('1', photo('file:///b.jpg'));
+      flow.updatePhoto('1', 'file:///b.jpg', { uploaded: true, photoId: 'p-7' });
+      flow.resolveFlag('1', 'oos:12');
+      flow.resolveFlag('1', 'price:4');
+      flow.resolveFlag('1', 'oos:12');
+      flow.setReferenceAnswer('1', 'no');
+      flow.setPosmResult('1', { presentCount: 2, total: 3 });
+    });
+    expect(result.current.flow.getVisit('1')).toEqual({
+      ...emptyVisitState(),
+      photos: [photo('file:///a.jpg'), { ...photo('file:///b.jpg'), uploaded: true, photoId: 'p-7' }],
+      resolvedFlagKeys: ['oos:12', 'price:4'],
+      referenceAnswer: 'no',
+      posmResult: { presentCount: 2, total: 3 },
+    });
+    expect(result.current.flow.getVisit('2')).toEqual(emptyVisitState());
+  });
+
+  test('resolving a key that is already held changes nothing at all', async () => {
+    const { result } = await store();
+    act(() => result.current.flow.resolveFlag('1', 'k'));
+    const visits = result.current.flow.visits;
+    act(() => result.current.flow.resolveFlag('1', 'k'));
+    expect(result.current.flow.visits).toBe(visits);
+  });
+});
+
+describe('drafts', () => {
+  const stored = { category: 'Noodles', sceneType: 'shelf', observations: [row('Kolpa')], notes: 'n', extra: 1 };
+
+  test('a draft from an earlier run is restored once, under the first change', async () => {
+    kvData.set(draftStorageKey('1'), JSON.stringify(stored));
+    getItem.mockClear();
+    const { result } = await store();
+    expect(result.current.flow.getVisit('1').draft.category).toBe('');
+
+    act(() => result.current.flow.updateDraft('1', { sceneType: 'cooler' }));
+    await waitFor(() => expect(result.current.flow.getVisit('1').draft.sceneType).toBe('cooler'));
+    expect(result.current.flow.getVisit('1').draft).toEqual({ ...stored, sceneType: 'cooler' });
+    expect(storedDraft('1')).toEqual({ ...stored, sceneType: 'cooler' });
+
+    act(() => result.current.flow.setObservations('1', [row('Wai Wai')]));
+    await waitFor(() => expect(storedDraft('1').observations).toEqual([row('Wai Wai')]));
+    expect(result.current.flow.getVisit('1').draft).toEqual({ ...stored, sceneType: 'cooler', observations: [row('Wai Wai')] });
+    expect(getItem.mock.calls.filter(([key]) => key === draftStorageKey('1'))).toHaveLength(1);
+  });
+
+  test('changes that come while the restore read is pending are applied after it, in order', async () => {
+    kvData.set(draftStorageKey('1'), JSON.stringify(stored));
+    const { result } = await store();
+    const read = deferred<string | null>();
+    getItem.mockReturnValueOnce(read.promise);
+    act(() => {
+      result.current.flow.updateDraft('1', { category: 'Biscuits' });
+      result.current.flow.setObservations('1', [row('Parle')]);
+      result.current.flow.updateDraft('1', { category: 'Biscuits & snacks' });
+    });
+    expect(setItem).not.toHaveBeenCalled();
+    expect(result.current.flow.visits.has('1')).toBe(false);
+
+    await act(async () => read.resolve(JSON.stringify(stored)));
+    const written = setItem.mock.calls.map(([, value]) => JSON.parse(value));
+    expect(written.map((d) => d.category)).toEqual(['Biscuits', 'Biscuits', 'Biscuits & snacks']);
+    expect(written[0].observations).toEqual([row('Kolpa')]);
+    const final = { ...stored, category: 'Biscuits & snacks', observations: [row('Parle')] };
+    expect(result.current.flow.getVisit('1').draft).toEqual(final);
+    expect(storedDraft('1')).toEqual(final);
+  });
+
+  test.each([
+    ['a text that is not JSON', () => kvData.set(draftStorageKey('1'), '{"category": "Nood')],
+    ['JSON that is not an object', () => kvData.set(draftStorageKey('1'), 'null')],
+    ['a failed read', () => kvFailures.fail({ op: 'getItem', key: draftStorageKey('1') })],
+  ])('%s is ignored: the first change lands on the default draft and is written', async (_name, arrange) => {
+    arrange();
+    const { result } = await store();
+    act(() => result.current.flow.updateDraft('1', { category: 'Soap' }));
+    await waitFor(() => expect(result.current.flow.getVisit('1').draft.category).toBe('Soap'));
+    const expected = { category: 'Soap', sceneType: 'shelf', observations: [], notes: '' };
+    expect(result.current.flow.getVisit('1').draft).toEqual(expected);
+    expect(storedDraft('1')).toEqual(expected);
+  });
+
+  test('a stored draft that lacks fields gets the defaults for them', async () => {
+    kvData.set(draftStorageKey('1'), JSON.stringify({ category: 'Tea' }));
+    const { result } = await store();
+    act(() => result.current.flow.updateDraft('1', { notes: 'x' }));
+    await waitFor(() => expect(result.current.flow.getVisit('1').draft.notes).toBe('x'));
+    expect(result.current.flow.getVisit('1').draft).toEqual({ category: 'Tea', sceneType: 'shelf', observations: [], notes: 'x' });
+  });
+
+  test('a failed write is ignored and the change stays in memory', async () => {
+    kvFailures.fail({ op: 'setItem' });
+    const { result } = await store();
+    act(() => result.current.flow.updateDraft('1', { category: 'Soap' }));
+    await waitFor(() => expect(result.current.flow.getVisit('1').draft.category).toBe('Soap'));
+    expect(kvData.has(draftStorageKey('1'))).toBe(false);
+  });
+
+  test('setSubmitResult removes the stored draft but keeps it in memory; a later change writes it back', async () => {
+    const { result } = await store();
+    act(() => result.current.flow.setObservations('1', [row('Kolpa')]));
+    await waitFor(() => expect(kvData.has(draftStorageKey('1'))).toBe(true));
+    getItem.mockClear();
+
+    const submitted = { sceneId: 's-1', totalScore: 80, grade: 'good', observationCount: 1 };
+    act(() => result.current.flow.setSubmitResult('1', submitted));
+    await waitFor(() => expect(kvData.has(draftStorageKey('1'))).toBe(false));
+    expect(result.current.flow.getVisit('1')).toMatchObject({ submitResult: submitted, draft: { observations: [row('Kolpa')] } });
+
+    act(() => result.current.flow.updateDraft('1', { category: 'Noodles' }));
+    await waitFor(() => expect(storedDraft('1')).toMatchObject({ category: 'Noodles', observations: [row('Kolpa')] }));
+    expect(getItem).not.toHaveBeenCalled();
+  });
+
+  test('clearVisit ends the visit: the restore runs again, finds nothing, and the change lands on the default draft', async () => {
+    const { result } = await store();
+    act(() => {
+      result.current.flow.addPhoto('1', photo('file:///a.jpg'));
+      result.current.flow.updateDraft('1', { category: 'Soap' });
+    });
+    await waitFor(() => expect(kvData.has(draftStorageKey('1'))).toBe(true));
+    act(() => result.current.flow.clearVisit('1'));
+    await waitFor(() => expect(kvData.has(draftStorageKey('1'))).toBe(false));
+    expect(result.current.flow.visits.has('1')).toBe(false);
+
+    getItem.mockClear();
+    act(() => result.current.flow.updateDraft('1', { sceneType: 'window' }));
+    await waitFor(() => expect(result.current.flow.getVisit('1').draft.sceneType).toBe('window'));
+    expect(getItem).toHaveBeenCalledWith(draftStorageKey('1'));
+    expect(result.current.flow.getVisit('1')).toEqual({
+      ...emptyVisitState(),
+      draft: { category: '', sceneType: 'window', observations: [], notes: '' },
+    });
+  });
+
+  test('clearVisit while the restore read is pending drops the late read and its changes', async () => {
+    kvData.set(draftStorageKey('1'), JSON.stringify(stored));
+    const { result } = await store();
+    const read = deferred<string | null>();
+    getItem.mockReturnValueOnce(read.promise);
+    act(() => result.current.flow.updateDraft('1', { category: 'Biscuits' }));
+    act(() => result.current.flow.clearVisit('1'));
+    await act(async () => read.resolve(JSON.stringify(stored)));
+    expect(result.current.flow.visits.has('1')).toBe(false);
+    expect(kvData.has(draftStorageKey('1'))).toBe(false);
+  });
+
+  test('the key holds the task id without escaping', async () => {
+    expect(draftStorageKey('a/b c')).toBe('@vorna/draft:a/b c');
+    const { result } = await store();
+    act(() => result.current.flow.updateDraft('a/b c', { category: 'Oil' }));
+    await waitFor(() => expect(kvData.has('@vorna/draft:a/b c')).toBe(true));
+  });
+});

@@ -29,6 +29,10 @@ const pureRuleFiles = [
   'src/tasks/taskStatus.ts',
   'src/tasks/visitState.ts',
   'src/tasks/types.ts',
+  'src/visit/imageQuality.ts',
+  'src/visit/generateIdempotencyKey.ts',
+  'src/visit/disclosureCopy.ts',
+  'src/visit/disclosurePresenter.ts',
 ];
 
 module.exports = defineConfig([

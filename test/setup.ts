@@ -1,5 +1,8 @@
+import { resetCamera } from './fakes/camera';
 import { resetFiles } from './fakes/files';
+import { resetImage } from './fakes/image';
 import { resetKv } from './fakes/kv';
+import { resetLocation } from './fakes/location';
 import { resetLog } from './fakes/log';
 import { resetNetwork } from './fakes/network';
 import { resetSecureStore } from './fakes/secureStore';
@@ -9,6 +12,9 @@ jest.mock('@/platform/secureStore', () => require('./fakes/secureStore'));
 jest.mock('@/platform/log', () => require('./fakes/log'));
 jest.mock('@/platform/network', () => require('./fakes/network'));
 jest.mock('@/platform/files', () => require('./fakes/files'));
+jest.mock('@/platform/location', () => require('./fakes/location'));
+jest.mock('@/platform/camera', () => require('./fakes/camera'));
+jest.mock('@/platform/image', () => require('./fakes/image'));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
@@ -29,4 +35,7 @@ beforeEach(() => {
   resetLog();
   resetNetwork();
   resetFiles();
+  resetLocation();
+  resetCamera();
+  resetImage();
 });

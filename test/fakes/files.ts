@@ -1,10 +1,13 @@
-import type { FileFacility, FilePart } from '@/platform/files/types';
+import type { FileFacility, FilePart, PhotoUriHook } from '@/platform/files/types';
 
 import { FailureSwitch } from './failures';
 
 /** Local files by address, as bytes. */
 export const fileData = new Map<string, Uint8Array>();
 export const fileFailures = new FailureSwitch();
+
+/** Where persistPhoto keeps its copies. */
+export const KEPT_PHOTO_DIR = 'file:///documents/vorna-photos/';
 
 export const files = {
   async getFileInfo(uri: string) {
@@ -16,9 +19,13 @@ export const files = {
     fileFailures.check('persistPhoto', uri);
     const data = fileData.get(uri);
     if (!data) throw new Error('The photo could not be read.');
-    const kept = `file:///documents/vorna-photos/${name}`;
+    const kept = `${KEPT_PHOTO_DIR}${name}`;
     fileData.set(kept, data);
     return kept;
+  },
+  async listPhotos() {
+    fileFailures.check('listPhotos');
+    return [...fileData.keys()].filter((uri) => uri.startsWith(KEPT_PHOTO_DIR));
   },
   async deletePhoto(uri: string) {
     fileFailures.check('deletePhoto', uri);
@@ -31,6 +38,8 @@ export const files = {
     form.append(field, new Blob([data as BlobPart], { type: file.type }), file.name);
   },
 } satisfies FileFacility;
+
+export const usePhotoUri: PhotoUriHook = (uri) => uri ?? null;
 
 export function resetFiles(): void {
   fileData.clear();

@@ -82,3 +82,5 @@ const styles = StyleSheet.create({
   cancelText: { color: '#475569' },
   destructiveText: { color: '#b91c1c' },
 });
+
+export type { DialogButton, DialogRequest } from './types';

@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { FileFacility, FilePart } from './types';
+import type { FileFacility, FilePart, PhotoUriHook } from './types';
 
 const PHOTO_DIR = 'vorna-photos';
 
@@ -23,8 +23,13 @@ export const files = {
   async persistPhoto(uri: string, name: string) {
     const target = new File(photoDirectory(), name);
     if (target.exists) target.delete();
-    new File(uri).copy(target);
+    await new File(uri).copy(target);
     return target.uri;
+  },
+  async listPhotos() {
+    const dir = new Directory(Paths.document, PHOTO_DIR);
+    if (!dir.exists) return [];
+    return dir.list().flatMap((entry) => (entry instanceof File ? [entry.uri] : []));
   },
   async deletePhoto(uri: string) {
     const file = new File(uri);
@@ -35,5 +40,8 @@ export const files = {
     form.append(field, { uri: file.uri, name: file.name, type: file.type } as unknown as Blob);
   },
 } satisfies FileFacility;
+
+/** The phone's image views read local files by their address. */
+export const usePhotoUri: PhotoUriHook = (uri) => uri ?? null;
 
 export type { FileInfo, FilePart } from './types';

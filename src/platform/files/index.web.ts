@@ -1,4 +1,6 @@
-import type { FileFacility, FilePart } from './types';
+import { useEffect, useState } from 'react';
+
+import type { FileFacility, FilePart, PhotoUriHook } from './types';
 
 // Photos live as blobs in IndexedDB under a "vorna-photo:" address, because a blob: URL
 // dies with the page.
@@ -59,6 +61,10 @@ export const files = {
     await run('readwrite', (s) => s.put(blob, name));
     return `${SCHEME}${name}`;
   },
+  async listPhotos() {
+    const keys = await run<IDBValidKey[]>('readonly', (s) => s.getAllKeys());
+    return keys.map((key) => `${SCHEME}${String(key)}`);
+  },
   async deletePhoto(uri: string) {
     if (!uri.startsWith(SCHEME)) return;
     await run('readwrite', (s) => s.delete(uri.slice(SCHEME.length)));
@@ -69,5 +75,32 @@ export const files = {
     form.append(field, new Blob([blob], { type: file.type }), file.name);
   },
 } satisfies FileFacility;
+
+/** An image element cannot read IndexedDB: a kept photo is shown from a blob: address while in view. */
+export const usePhotoUri: PhotoUriHook = (uri) => {
+  const kept = Boolean(uri?.startsWith(SCHEME));
+  const [shown, setShown] = useState<{ from: string; uri: string } | null>(null);
+
+  useEffect(() => {
+    if (!uri || !kept) return;
+    let alive = true;
+    let made: string | null = null;
+    blobFor(uri)
+      .then((blob) => {
+        if (!blob || !alive) return;
+        made = URL.createObjectURL(blob);
+        setShown({ from: uri, uri: made });
+      })
+      .catch(() => {});
+    return () => {
+      alive = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [uri, kept]);
+
+  if (!uri) return null;
+  if (!kept) return uri;
+  return shown?.from === uri ? shown.uri : null;
+};
 
 export type { FileInfo, FilePart } from './types';

@@ -7,8 +7,13 @@ export interface FileFacility {
   getFileInfo(uri: string): Promise<FileInfo>;
   /** Copies a captured file where the system will not purge it; gives its new address. */
   persistPhoto(uri: string, name: string): Promise<string>;
+  /** The addresses of every file kept by persistPhoto. */
+  listPhotos(): Promise<string[]>;
   /** Deletes a file kept by persistPhoto; a missing file is not an error. */
   deletePhoto(uri: string): Promise<void>;
   /** Appends the content of a local file to a multipart form. */
   appendFilePart(form: FormData, field: string, file: FilePart): Promise<void>;
 }
+
+/** An address an image view can show for a local photo; null while it is being prepared. */
+export type PhotoUriHook = (uri: string | null | undefined) => string | null;

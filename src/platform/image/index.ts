@@ -1,16 +1,21 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { ImageManipulator, type ImageManipulatorContext, SaveFormat } from 'expo-image-manipulator';
 
-export type ReencodedImage = { uri: string; width: number; height: number };
+import type { ImageFacility, ReencodedImage } from './types';
 
-/** Re-encodes an image as JPEG at the given quality (0–1), optionally narrowed to a width. */
-export async function reencodeJpeg(
-  uri: string,
-  compress: number,
-  maxWidth?: number,
-): Promise<ReencodedImage> {
-  const context = ImageManipulator.manipulate(uri);
-  if (maxWidth) context.resize({ width: maxWidth });
-  const image = await context.renderAsync();
-  const saved = await image.saveAsync({ compress, format: SaveFormat.JPEG });
-  return { uri: saved.uri, width: saved.width, height: saved.height };
-}
+// The module's web typings declare the registered instance as its class; at run time both
+// platforms hand out an object with `manipulate`.
+const manipulator = ImageManipulator as unknown as { manipulate(uri: string): ImageManipulatorContext };
+
+export const image = {
+  async reencodeJpeg(uri: string, compress: number, maxWidth?: number): Promise<ReencodedImage> {
+    const context = manipulator.manipulate(uri);
+    if (maxWidth) context.resize({ width: maxWidth });
+    const rendered = await context.renderAsync();
+    const saved = await rendered.saveAsync({ compress, format: SaveFormat.JPEG });
+    return { uri: saved.uri, width: saved.width, height: saved.height };
+  },
+} satisfies ImageFacility;
+
+export const reencodeJpeg = image.reencodeJpeg;
+
+export type { ReencodedImage } from './types';

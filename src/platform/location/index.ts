@@ -2,12 +2,18 @@ import * as Location from 'expo-location';
 
 import type { DevicePosition, LocationFacility } from './types';
 
+/**
+ * The longest the service may take for one fix. The browser's geolocation and an iOS device
+ * without a sky view can otherwise wait forever, leaving the check-in busy for good.
+ */
+export const LOCATION_FIX_TIMEOUT_MS = 60_000;
+
 function toPosition(fix: Location.LocationObject): DevicePosition {
   return {
     latitude: fix.coords.latitude,
     longitude: fix.coords.longitude,
-    accuracy: fix.coords.accuracy ?? null,
-    mocked: typeof fix.mocked === 'boolean' ? fix.mocked : undefined,
+    accuracy: typeof fix.coords.accuracy === 'number' ? fix.coords.accuracy : null,
+    ...(typeof fix.mocked === 'boolean' ? { mocked: fix.mocked } : {}),
     timestamp: fix.timestamp,
   };
 }
@@ -31,16 +37,17 @@ function withTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
 export const location = {
   async getForegroundPermission() {
     const answer = await Location.getForegroundPermissionsAsync();
-    return { granted: answer.granted, canAskAgain: answer.canAskAgain };
+    return { granted: answer.status === 'granted', canAskAgain: answer.canAskAgain };
   },
   async requestForegroundPermission() {
     const answer = await Location.requestForegroundPermissionsAsync();
-    return { granted: answer.granted, canAskAgain: answer.canAskAgain };
+    return { granted: answer.status === 'granted', canAskAgain: answer.canAskAgain };
   },
-  async getCurrentPosition(timeoutMs: number) {
-    // maximumAge is passed through to the browser, which otherwise hands back a stale fix.
-    const options = { accuracy: Location.Accuracy.High, maximumAge: 0, timeout: timeoutMs };
-    return toPosition(await withTimeout(Location.getCurrentPositionAsync(options), timeoutMs));
+  async getCurrentPosition() {
+    // maximumAge and timeout are passed through to the browser, which otherwise hands back a
+    // stale fix or waits without end.
+    const options = { accuracy: Location.Accuracy.High, maximumAge: 0, timeout: LOCATION_FIX_TIMEOUT_MS };
+    return toPosition(await withTimeout(Location.getCurrentPositionAsync(options), LOCATION_FIX_TIMEOUT_MS));
   },
   async getLastKnownPosition() {
     const fix = await Location.getLastKnownPositionAsync();

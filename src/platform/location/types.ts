@@ -3,7 +3,7 @@ export type DevicePosition = {
   longitude: number;
   /** Accuracy radius in metres, when the device gives one. */
   accuracy: number | null;
-  /** True when a mock location provider delivered it (Android only). */
+  /** Whether a mock location provider delivered it; absent when the device does not say (browsers, iOS). */
   mocked?: boolean;
   timestamp: number;
 };
@@ -12,8 +12,9 @@ export type LocationPermission = { granted: boolean; canAskAgain: boolean };
 
 export interface LocationFacility {
   getForegroundPermission(): Promise<LocationPermission>;
+  /** Asks for the while-in-use permission; the system decides whether a prompt shows. */
   requestForegroundPermission(): Promise<LocationPermission>;
-  /** One fresh fix at high accuracy; rejects after timeoutMs. */
-  getCurrentPosition(timeoutMs: number): Promise<DevicePosition>;
+  /** One fresh fix at high accuracy, never a cached one; rejects when the service gives none. */
+  getCurrentPosition(): Promise<DevicePosition>;
   getLastKnownPosition(): Promise<DevicePosition | null>;
 }

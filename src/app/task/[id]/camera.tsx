@@ -1,5 +1,3 @@
-import { RoutePlaceholder } from '@/shell/RoutePlaceholder';
+import { CameraScreen } from '@/visit/CameraScreen';
 
-export default function Screen() {
-  return <RoutePlaceholder title="camera" />;
-}
+export default CameraScreen;

@@ -1,5 +1,3 @@
-import { RoutePlaceholder } from '@/shell/RoutePlaceholder';
+import { CheckInScreen } from '@/visit/CheckInScreen';
 
-export default function Screen() {
-  return <RoutePlaceholder title="checkin" />;
-}
+export default CheckInScreen;

@@ -1,0 +1,310 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { e2eSettings, launchBrowser, openPage, type RunningServer, startServer, type WatchedPage } from './harness';
+import { placeSecureValue } from './secureStore';
+import { apiSignIn, seedUser } from './seed';
+
+const { port, webDir } = e2eSettings();
+
+// Seeded stores: task 1001 is at Thamel (radius 100 m), task 1005 at New Baneshwor (radius 250 m).
+const AT_THAMEL = { latitude: 27.71525, longitude: 85.31232, accuracy: 12 };
+
+let browser: Browser;
+let server: RunningServer;
+let dataDir: string;
+let tab: WatchedPage;
+
+type PhotoRecord = {
+  task_id: string;
+  photo_type: string;
+  stored_name: string;
+  byte_size: number;
+  sha256: string;
+  gps_latitude: number | null;
+  gps_longitude: number | null;
+  declared_file_size: number | null;
+  compression_quality: string | null;
+  capture_source: string | null;
+};
+type Records = {
+  checkIns: { task_id: string; override_reason: string | null; within_perimeter: number | null; accuracy: number | null }[];
+  photos: PhotoRecord[];
+  tasks: { id: string; gps_checked_in: number }[];
+};
+
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'vorna-visit-'));
+  server = await startServer({ port, webDir, dataDir, env: { VORNA_TEST_HOOKS: '1' } });
+  tab = await openPage(browser, server.origin);
+  await tab.context.grantPermissions(['geolocation'], { origin: server.origin });
+  await tab.context.setGeolocation(AT_THAMEL);
+  await tab.context.addInitScript(() => localStorage.setItem('@vorna/language', 'en'));
+});
+afterEach(async () => {
+  await tab.context.close();
+  await server.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+  assert.deepEqual(tab.pageErrors.map(String), [], 'the page raised errors');
+});
+
+async function records(): Promise<Records> {
+  return (await (await fetch(`${server.origin}/api/__test/records`)).json()) as Records;
+}
+
+async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs = 20_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+async function signIn(page: Page) {
+  await page.goto('/');
+  await page.waitForURL((url) => url.pathname === '/login', { timeout: 20_000 });
+  await placeSecureValue(page, 'vorna_session_token', await apiSignIn(server.origin, seedUser()));
+}
+
+async function openRoute(page: Page, route: string) {
+  await page.goto(route);
+  await page.waitForURL((url) => url.pathname === route, { timeout: 20_000 });
+}
+
+async function checkInAtThamel(page: Page) {
+  await signIn(page);
+  await openRoute(page, '/task/1001/checkin');
+  await page.getByText('Check in here').click();
+  await page.getByText('Location for shelf check verification').waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Allow', exact: true }).click();
+  await page.waitForURL((url) => url.pathname === '/task/1001/camera', { timeout: 20_000 });
+}
+
+async function allowCamera(page: Page) {
+  await page.getByText('Camera access is needed to capture shelf photos.').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Allow camera' }).click();
+  await page.getByText('Camera for shelf photos').waitFor();
+  await page.getByRole('button', { name: 'Allow', exact: true }).click();
+  await page.locator('video').waitFor({ timeout: 20_000 });
+}
+
+/** Takes one photo; a retake question for the plain test pattern is answered with "Use it anyway". */
+async function shoot(page: Page, expectedCount: number) {
+  // The preview must be running before the shutter takes anything.
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return !!video && video.readyState >= 2 && video.videoWidth > 0;
+  });
+  const counter = page.getByText(`${expectedCount} / 6`, { exact: true });
+  await page.getByRole('button', { name: 'Tap to capture' }).click();
+  const retake = page.getByText('Retake this photo?');
+  await Promise.race([counter.waitFor({ timeout: 20_000 }), retake.waitFor({ timeout: 20_000 })]);
+  if (await retake.isVisible()) {
+    await page.getByRole('button', { name: 'Use it anyway' }).click();
+    await counter.waitFor({ timeout: 20_000 });
+  }
+}
+
+/** The kept photo files of the browser build: address → size and SHA-256. */
+async function keptPhotos(page: Page): Promise<Record<string, { size: number; sha256: string }>> {
+  return page.evaluate(async () => {
+    const db: IDBDatabase = await new Promise((resolve, reject) => {
+      const req = indexedDB.open('vorna-photos', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('photos');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const entries: [IDBValidKey, Blob][] = await new Promise((resolve, reject) => {
+      const tx = db.transaction('photos', 'readonly');
+      const store = tx.objectStore('photos');
+      const keys = store.getAllKeys();
+      const values = store.getAll();
+      tx.oncomplete = () => resolve(keys.result.map((key, i) => [key, values.result[i] as Blob]));
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    const out: Record<string, { size: number; sha256: string }> = {};
+    for (const [key, blob] of entries) {
+      const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
+      const hex = [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+      out[`vorna-photo:${String(key)}`] = { size: blob.size, sha256: hex };
+    }
+    return out;
+  });
+}
+
+/** Records the field names of every multipart form the page sends, in their order on the wire. */
+async function watchForms(page: Page) {
+  await page.addInitScript(() => {
+    const sent: string[][] = [];
+    (window as unknown as { __sentForms: string[][] }).__sentForms = sent;
+    const original = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (init?.body instanceof FormData) {
+        const names: string[] = [];
+        init.body.forEach((_value, name) => names.push(name));
+        sent.push(names);
+      }
+      return original(input, init);
+    };
+  });
+}
+
+const sentForms = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __sentForms?: string[][] }).__sentForms ?? []);
+
+function storedUpload(photo: PhotoRecord): Buffer {
+  return readFileSync(path.join(dataDir, 'uploads', photo.stored_name));
+}
+
+describe('store visit in the browser: check-in and shelf photos', () => {
+  test('the location disclosure, then a check-in inside the perimeter', async () => {
+    const { page } = tab;
+    await signIn(page);
+    await openRoute(page, '/task/1001/checkin');
+    await page.getByText('Shrestha Kirana Pasal').waitFor();
+    await page.getByText('Check in here').click();
+    await page.getByText('Location for shelf check verification').waitFor({ timeout: 10_000 });
+    assert.deepEqual((await records()).checkIns, [], 'nothing is sent before the disclosure is answered');
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
+    await page.waitForURL((url) => url.pathname === '/task/1001/camera', { timeout: 20_000 });
+
+    const { checkIns, tasks } = await records();
+    assert.equal(checkIns.length, 1);
+    assert.equal(checkIns[0].task_id, '1001');
+    assert.equal(checkIns[0].override_reason, null);
+    assert.equal(checkIns[0].within_perimeter, 1);
+    assert.equal(checkIns[0].accuracy, AT_THAMEL.accuracy);
+    assert.equal(tasks.find((t) => t.id === '1001')?.gps_checked_in, 1);
+    const acknowledged = await page.evaluate(() => localStorage.getItem('@vorna/permission-disclosure:location'));
+    assert.match(acknowledged ?? '', /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+
+    // The check-in replaced itself: going back leaves the visit.
+    await page.goBack();
+    await page.waitForURL((url) => !url.pathname.endsWith('/checkin'), { timeout: 10_000 });
+  });
+
+  test('a task whose store is out of reach asks for a written reason', async () => {
+    const { page } = tab;
+    await signIn(page);
+    await openRoute(page, '/task/1005/checkin');
+    await page.getByText('Baneshwor Super Store').waitFor();
+    await page.getByText('Check in here').click();
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
+    const line = page.getByText(/^You are \d+(\.\d+)?m away from the store \(limit 250m\)\.$/);
+    await line.waitFor({ timeout: 20_000 });
+    const reason = page.getByPlaceholder('Why are you checking in from here?');
+    assert.equal(await reason.inputValue(), '');
+
+    await reason.fill('  too short ');
+    await page.getByText('Submit for manager review').click();
+    await page.getByText('Give a reason to continue (at least 10 characters).').waitFor();
+    assert.equal((await records()).checkIns.length, 0);
+
+    await reason.fill('  Store moved across the road  ');
+    await page.getByText('Submit for manager review').click();
+    await page.waitForURL((url) => url.pathname === '/task/1005/camera', { timeout: 20_000 });
+    const { checkIns } = await records();
+    assert.equal(checkIns.length, 1);
+    assert.equal(checkIns[0].override_reason, 'Store moved across the road');
+    assert.equal(checkIns[0].within_perimeter, 0);
+  });
+
+  test('photos with the fake camera: counter, thumbnail, and an upload the server holds', async () => {
+    const { page } = tab;
+    await watchForms(page);
+    await checkInAtThamel(page);
+    await allowCamera(page);
+    await page.getByText('0 / 6', { exact: true }).waitFor();
+    const next = page.getByRole('button', { name: 'Next: count the shelf' });
+    assert.equal(await next.isDisabled(), true);
+
+    await shoot(page, 1);
+    await waitUntil(async () => (await sentForms(page)).length === 1, 'the upload request');
+    assert.deepEqual((await sentForms(page))[0], [
+      'file',
+      'taskId',
+      'photoType',
+      'gpsLatitude',
+      'gpsLongitude',
+      'capturedAt',
+      'imageWidth',
+      'imageHeight',
+      'fileSizeBytes',
+      'compressionQuality',
+      'captureSource',
+      'idempotencyKey',
+    ]);
+
+    await waitUntil(async () => (await records()).photos.length === 1, 'the upload');
+    const [photo] = (await records()).photos;
+    assert.equal(photo.task_id, '1001');
+    assert.equal(photo.photo_type, 'before_shelf');
+    assert.equal(photo.compression_quality, 'balanced');
+    assert.equal(photo.capture_source, 'camera');
+    assert.equal(photo.gps_latitude, AT_THAMEL.latitude);
+    assert.equal(photo.gps_longitude, AT_THAMEL.longitude);
+    const stored = storedUpload(photo);
+    assert.deepEqual([...stored.subarray(0, 3)], [0xff, 0xd8, 0xff], 'the server holds a JPEG');
+    assert.equal(stored.length, photo.byte_size);
+    assert.equal(photo.declared_file_size, photo.byte_size);
+    const kept = Object.values(await keptPhotos(page));
+    assert.deepEqual(kept, [{ size: photo.byte_size, sha256: photo.sha256 }], 'the kept file is what arrived');
+
+    await page.getByTestId('camera-thumbnail').waitFor();
+    assert.equal(await next.isDisabled(), false);
+    await shoot(page, 2);
+    await waitUntil(async () => (await records()).photos.length === 2, 'the second upload');
+    await next.click();
+    await page.waitForURL((url) => url.pathname === '/task/1001/count', { timeout: 10_000 });
+  });
+
+  test('offline: the upload waits, survives a reload, and arrives intact once back online', async () => {
+    const { page, context } = tab;
+    await checkInAtThamel(page);
+    await allowCamera(page);
+
+    await context.setOffline(true);
+    await shoot(page, 1);
+    assert.equal((await records()).photos.length, 0);
+    const kept = await keptPhotos(page);
+    assert.equal(Object.keys(kept).length, 1);
+    const [{ size, sha256 }] = Object.values(kept);
+
+    // Back online with the upload route still unreachable, so the page can be reloaded while the
+    // photo waits in the outbox.
+    await page.route('**/api/mobile/photos/upload', (route) => route.abort('internetdisconnected'));
+    await context.setOffline(false);
+    await page.reload();
+    await page.waitForURL((url) => url.pathname === '/task/1001/camera', { timeout: 20_000 });
+    // The disclosure was accepted before the reload: the system request follows at once.
+    await page.getByRole('button', { name: 'Allow camera' }).click();
+    await page.locator('video').waitFor({ timeout: 20_000 });
+    // The camera screen's file sweep has run; the waiting photo is still kept.
+    assert.deepEqual(Object.values(await keptPhotos(page)), [{ size, sha256 }]);
+    await page.goto('/sync');
+    await page.getByText('Shelf photo').first().waitFor({ timeout: 20_000 });
+
+    await page.unroute('**/api/mobile/photos/upload');
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await waitUntil(async () => (await records()).photos.length === 1, 'the delivery after reconnecting', 30_000);
+    const [photo] = (await records()).photos;
+    assert.equal(photo.byte_size, size);
+    assert.equal(photo.sha256, sha256);
+    assert.equal(createHash('sha256').update(storedUpload(photo)).digest('hex'), sha256);
+  });
+});

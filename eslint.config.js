@@ -33,6 +33,12 @@ const pureRuleFiles = [
   'src/visit/generateIdempotencyKey.ts',
   'src/visit/disclosureCopy.ts',
   'src/visit/disclosurePresenter.ts',
+  'src/visit/numberField.ts',
+  'src/visit/sceneTypes.ts',
+  'src/visit/observationRows.ts',
+  'src/visit/redFlags.ts',
+  'src/visit/posm.ts',
+  'src/visit/shelfObservation.ts',
 ];
 
 module.exports = defineConfig([

@@ -240,9 +240,10 @@ describe('CameraScreen capture', () => {
     expect(photos()[0]).toMatchObject({ uploaded: true, photoId: 'p-1' });
   });
 
-  test('a preview that is not ready yet takes no picture', async () => {
+  test('a preview that is not ready yet shows a disabled shutter and takes no picture', async () => {
     cameraState.readyOnMount = false;
     await openWithCamera();
+    expect(screen.getByTestId('camera-shutter')).toBeDisabled();
     await shoot();
     expect(cameraState.shots).toHaveLength(0);
   });

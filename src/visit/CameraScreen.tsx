@@ -194,10 +194,10 @@ export function CameraScreen() {
             <Pressable
               role="button"
               accessibilityLabel={t('camera.shutterHint')}
-              accessibilityState={{ disabled: busy, busy }}
-              disabled={busy}
+              accessibilityState={{ disabled: busy || !ready, busy }}
+              disabled={busy || !ready}
               onPress={() => void capture()}
-              style={styles.shutter}
+              style={[styles.shutter, !ready && styles.shutterWaiting]}
               testID="camera-shutter"
             >
               {busy ? <ActivityIndicator color={palette.onBrand} /> : <View style={styles.shutterRing} />}
@@ -279,6 +279,7 @@ const styles = StyleSheet.create({
   },
   instruction: { fontSize: 15, color: palette.onBrand, textAlign: 'center' },
   shutterRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  shutterWaiting: { opacity: 0.5 },
   thumbSlot: { width: THUMB, height: THUMB },
   thumb: { width: THUMB, height: THUMB, borderRadius: radius.chip, borderWidth: 2, borderColor: palette.onBrand },
   shutter: {

@@ -1,5 +1,3 @@
-import { RoutePlaceholder } from '@/shell/RoutePlaceholder';
+import { CountScreen } from '@/visit/CountScreen';
 
-export default function Screen() {
-  return <RoutePlaceholder title="count" />;
-}
+export default CountScreen;

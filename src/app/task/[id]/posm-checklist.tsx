@@ -1,5 +1,3 @@
-import { RoutePlaceholder } from '@/shell/RoutePlaceholder';
+import { PosmChecklistScreen } from '@/visit/PosmChecklistScreen';
 
-export default function Screen() {
-  return <RoutePlaceholder title="posm-checklist" />;
-}
+export default PosmChecklistScreen;

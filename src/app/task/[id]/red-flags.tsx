@@ -1,5 +1,3 @@
-import { RoutePlaceholder } from '@/shell/RoutePlaceholder';
+import { RedFlagsScreen } from '@/visit/RedFlagsScreen';
 
-export default function Screen() {
-  return <RoutePlaceholder title="red-flags" />;
-}
+export default RedFlagsScreen;

@@ -1,5 +1,3 @@
-import { RoutePlaceholder } from '@/shell/RoutePlaceholder';
+import { ReferenceCheckScreen } from '@/visit/ReferenceCheckScreen';
 
-export default function Screen() {
-  return <RoutePlaceholder title="reference-check" />;
-}
+export default ReferenceCheckScreen;

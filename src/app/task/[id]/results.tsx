@@ -1,5 +1,3 @@
-import { RoutePlaceholder } from '@/shell/RoutePlaceholder';
+import { ResultsScreen } from '@/visit/ResultsScreen';
 
-export default function Screen() {
-  return <RoutePlaceholder title="results" />;
-}
+export default ResultsScreen;

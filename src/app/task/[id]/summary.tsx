@@ -1,5 +1,3 @@
-import { RoutePlaceholder } from '@/shell/RoutePlaceholder';
+import { SummaryScreen } from '@/visit/SummaryScreen';
 
-export default function Screen() {
-  return <RoutePlaceholder title="summary" />;
-}
+export default SummaryScreen;

@@ -1,0 +1,160 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { kvData } from '@test/fakes/kv';
+
+import { CountScreen } from './CountScreen';
+import { press, renderVisit, settle, stores, task } from './visitTestHarness';
+
+const DRAFT_KEY = '@vorna/draft:t-1';
+const plan = {
+  title: 'Noodles bay',
+  slots: [
+    { shelfLevel: 1, positionIndex: 1, productName: 'Kolpa Chicken', facingCount: 4 },
+    { shelfLevel: 1, positionIndex: 2, productName: null, facingCount: 2 },
+    { shelfLevel: 2, positionIndex: 1, productName: '', facingCount: 2 },
+    { shelfLevel: 2, positionIndex: 2, productName: 'Sunrise Biscuit', facingCount: 3 },
+  ],
+};
+
+const rows = () => stores.flow.getVisit('t-1').draft.observations;
+const storedDraft = () => JSON.parse(kvData.get(DRAFT_KEY) ?? 'null');
+
+async function openCount(extra = {}) {
+  await renderVisit('/task/t-1/count', { 'task/[id]/count': CountScreen }, { tasks: [task({ assignedPlanogram: plan, ...extra })] });
+}
+
+async function type(label: string, index: number, text: string) {
+  await act(async () => {
+    fireEvent.changeText(screen.getAllByLabelText(label)[index], text);
+  });
+  await settle();
+}
+
+describe('CountScreen', () => {
+  test('suggestions come from named plan slots and leave when a row takes their name', async () => {
+    await openCount();
+    expect(screen.getByText('Bhatbhateni Maharajgunj')).toBeTruthy();
+    expect(screen.getByText('Kolpa Chicken · Tap to add')).toBeTruthy();
+    expect(screen.getByText('Sunrise Biscuit · Tap to add')).toBeTruthy();
+    expect(screen.getAllByText(/· Tap to add$/)).toHaveLength(2);
+
+    await press('Kolpa Chicken · Tap to add');
+    expect(rows()).toEqual([{ observedSkuName: 'Kolpa Chicken', facings: 4, isOutOfStock: false, isCompetitor: false }]);
+    expect(screen.queryByText('Kolpa Chicken · Tap to add')).toBeNull();
+    expect(screen.getAllByLabelText('Facings')[0].props.value).toBe('4');
+
+    await type('Product name', 0, 'Kolpa Chicken Masala');
+    expect(screen.getByText('Kolpa Chicken · Tap to add')).toBeTruthy();
+
+    await press('Sunrise Biscuit · Tap to add');
+    expect(screen.queryByText('From the assigned plan')).toBeTruthy();
+    await press('Kolpa Chicken · Tap to add');
+    expect(screen.queryByText('From the assigned plan')).toBeNull();
+  });
+
+  test('number fields follow the number rule, Devanagari digits included, and every change is stored', async () => {
+    await openCount();
+    await press('+ Add another product');
+    expect(screen.getByLabelText('Facings').props.value).toBe('0');
+
+    await type('Facings', 0, '12');
+    expect(rows()[0].facings).toBe(12);
+    await type('Facings', 0, '');
+    expect(rows()[0].facings).toBe(0);
+    expect(screen.getByLabelText('Facings').props.value).toBe('0');
+    await type('Facings', 0, 'lots');
+    expect(rows()[0].facings).toBe(0);
+    await type('Facings', 0, '१२');
+    expect(rows()[0].facings).toBe(12);
+    expect(screen.getByLabelText('Facings').props.value).toBe('१२');
+
+    await type('Price on shelf (Rs)', 0, '85.5');
+    expect(rows()[0].priceObserved).toBe(85.5);
+    await type('Price on shelf (Rs)', 0, '85,5');
+    expect(rows()[0].priceObserved).toBeNull();
+    expect(screen.getByLabelText('Price on shelf (Rs)').props.value).toBe('');
+    await type('Expected price (Rs)', 0, '८०');
+    expect(rows()[0].expectedPrice).toBe(80);
+
+    await act(async () => {
+      fireEvent(screen.getByLabelText('Out of stock'), 'valueChange', true);
+    });
+    await settle();
+    expect(storedDraft().observations).toEqual([
+      { observedSkuName: '', facings: 12, isOutOfStock: true, isCompetitor: false, priceObserved: null, expectedPrice: 80 },
+    ]);
+  });
+
+  test('scene type and category are kept in the draft; a new visit starts on "shelf"', async () => {
+    await openCount();
+    expect(screen.getByRole('radio', { name: 'Shelf' })).toBeSelected();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('radio', { name: 'Cooler' }));
+    });
+    await type('Category on this fixture', 0, ' Noodles');
+    await settle();
+    expect(screen.getByRole('radio', { name: 'Cooler' })).toBeSelected();
+    expect(storedDraft()).toMatchObject({ category: ' Noodles', sceneType: 'cooler' });
+  });
+
+  test('removing the second of three rows moves the third up with its values', async () => {
+    await openCount();
+    for (const name of ['A', 'B', 'C']) {
+      await press('+ Add another product');
+      await type('Product name', rows().length - 1, name);
+    }
+    await type('Facings', 2, '7');
+    await act(async () => {
+      fireEvent.press(screen.getAllByRole('button', { name: 'Remove' })[1]);
+    });
+    await settle();
+    expect(rows().map((r) => [r.observedSkuName, r.facings])).toEqual([
+      ['A', 0],
+      ['C', 7],
+    ]);
+    expect(screen.getAllByLabelText('Product name').map((input) => input.props.value)).toEqual(['A', 'C']);
+    expect(screen.getAllByLabelText('Facings')[1].props.value).toBe('7');
+  });
+
+  test('"Next" checks category, then rows, then names, and only then moves on', async () => {
+    await openCount({ assignedPlanogram: null });
+    await press('+ Add another product');
+    await type('Category on this fixture', 0, '   ');
+    await press('Next');
+    expect(screen.getByRole('alert')).toHaveTextContent('Category on this fixture');
+
+    await type('Category on this fixture', 0, 'Noodles');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Remove' }));
+    });
+    await press('Next');
+    expect(screen.getByRole('alert')).toHaveTextContent('Add at least one product before continuing.');
+
+    for (const name of ['A', ' ', 'C']) {
+      await press('+ Add another product');
+      await type('Product name', rows().length - 1, name);
+    }
+    await type('Product name', 0, 'A-renamed');
+    expect(screen.getByRole('alert')).toHaveTextContent('Add at least one product before continuing.');
+    await press('Next');
+    expect(screen.getByRole('alert')).toHaveTextContent('Product name');
+    expect(screen).toHavePathname('/task/t-1/count');
+
+    await type('Product name', 1, 'B');
+    await press('Next');
+    expect(screen).toHavePathname('/task/t-1/results');
+    expect(screen.getByText('at /task/t-1/results')).toBeTruthy();
+  });
+
+  test('a count stored in an earlier run comes back when the screen opens', async () => {
+    kvData.set(
+      DRAFT_KEY,
+      JSON.stringify({ category: 'Biscuits', sceneType: 'end_cap', notes: '', observations: [{ observedSkuName: 'Kept', facings: 3, isOutOfStock: false, isCompetitor: false }] }),
+    );
+    await openCount();
+    expect(screen.getByLabelText('Category on this fixture').props.value).toBe('Biscuits');
+    expect(screen.getByLabelText('Product name').props.value).toBe('Kept');
+    await press('+ Add another product');
+    expect(rows().map((r) => r.observedSkuName)).toEqual(['Kept', '']);
+  });
+});

@@ -1,0 +1,197 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { isApiError } from '@/api/client';
+import { useT } from '@/i18n/LanguageProvider';
+import { useSync } from '@/sync/SyncProvider';
+import { useTaskFlow } from '@/tasks/TaskFlowProvider';
+import { formatPercent, numberingSystemForLanguage } from '@/ui/format';
+import { GlassCard } from '@/ui/GlassCard';
+import { Hero } from '@/ui/Hero';
+import { PrimaryButton } from '@/ui/PrimaryButton';
+import { palette, radius, spacing, type StatusTone, toneColors } from '@/ui/theme';
+
+import { generateIdempotencyKey } from './generateIdempotencyKey';
+import {
+  buildPosmReport,
+  noteOf,
+  notesMissing,
+  POSM_STATUSES,
+  posmResultOf,
+  posmScore,
+  type PosmNotes,
+  type PosmStatus,
+  type PosmStatusMap,
+  setNote,
+  statusOf,
+} from './posm';
+import { useRouteTaskId } from './useRouteTaskId';
+
+const STATUS_TONES: Record<PosmStatus, StatusTone> = { present: 'success', missing: 'danger', damaged: 'warning' };
+
+export function PosmChecklistScreen() {
+  const taskId = useRouteTaskId();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { t, lang } = useT();
+  const { getTask, setPosmResult } = useTaskFlow();
+  const { send } = useSync();
+  const [statuses, setStatuses] = useState<PosmStatusMap>({});
+  const [notes, setNotes] = useState<PosmNotes>([]);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const task = getTask(taskId);
+  const allocations = task?.posmAllocations ?? [];
+  const system = numberingSystemForLanguage(lang);
+  const liveScore = posmScore(posmResultOf(allocations, statuses));
+
+  const toSummary = () => router.push({ pathname: '/task/[id]/summary', params: { id: taskId } });
+
+  const handleSave = async () => {
+    if (allocations.length === 0) {
+      toSummary();
+      return;
+    }
+    if (notesMissing(allocations, statuses, notes)) {
+      setError(t('posm.notesRequired'));
+      return;
+    }
+    setSaving(true);
+    setError(null);
+    try {
+      const key = generateIdempotencyKey();
+      await send({
+        id: key,
+        type: 'report_posm',
+        taskId,
+        storeName: task?.storeName ?? '',
+        label: t('posm.title'),
+        payload: buildPosmReport(taskId, allocations, statuses, notes, key),
+      });
+      setPosmResult(taskId, posmResultOf(allocations, statuses));
+      toSummary();
+    } catch (failure) {
+      setError(isApiError(failure) ? failure.message : t('errors.generic'));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <View style={styles.root}>
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 96 + insets.bottom }]}>
+        <Hero
+          title={t('posm.title')}
+          subtitle={task?.storeName}
+          right={
+            <View style={styles.score}>
+              <Text style={styles.scoreValue}>{formatPercent(liveScore, system)}</Text>
+              <Text style={styles.scoreCaption}>{t('posm.overall')}</Text>
+            </View>
+          }
+        />
+        <View style={styles.cards}>
+          {allocations.length === 0 ? (
+            <GlassCard>
+              <Text style={styles.centred}>{t('posm.empty')}</Text>
+            </GlassCard>
+          ) : null}
+          {allocations.map((allocation) => {
+            const status = statusOf(statuses, allocation.materialId);
+            return (
+              <GlassCard key={allocation.materialId} style={styles.gap}>
+                <View style={styles.row}>
+                  <View style={styles.grow}>
+                    <Text style={styles.name}>{allocation.materialName}</Text>
+                    <Text style={styles.meta}>{t('posm.qtyPlanned', { qty: allocation.qtyPlanned })}</Text>
+                  </View>
+                  <View
+                    style={styles.chips}
+                    accessibilityRole="radiogroup"
+                    accessibilityLabel={allocation.materialName}
+                  >
+                    {POSM_STATUSES.map((option) => {
+                      const chosen = option === status;
+                      const tone = toneColors(STATUS_TONES[option]);
+                      return (
+                        <Pressable
+                          key={option}
+                          accessibilityRole="radio"
+                          accessibilityLabel={`${allocation.materialName}: ${t(`posm.${option}`)}`}
+                          accessibilityState={{ selected: chosen }}
+                          onPress={() => setStatuses((current) => ({ ...current, [allocation.materialId]: option }))}
+                          style={[styles.chip, { backgroundColor: chosen ? tone.text : tone.background }]}
+                        >
+                          <Text style={[styles.chipText, { color: chosen ? palette.onBrand : tone.text }]}>
+                            {t(`posm.${option}`)}
+                          </Text>
+                        </Pressable>
+                      );
+                    })}
+                  </View>
+                </View>
+                {status !== 'present' ? (
+                  <TextInput
+                    value={noteOf(notes, allocation.materialId)}
+                    onChangeText={(text) => setNotes((current) => setNote(current, allocation.materialId, text))}
+                    placeholder={t('posm.notesPlaceholder')}
+                    placeholderTextColor={palette.textDisabled}
+                    accessibilityLabel={`${allocation.materialName}: ${t('posm.notesPlaceholder')}`}
+                    style={styles.note}
+                  />
+                ) : null}
+              </GlassCard>
+            );
+          })}
+          {error ? (
+            <Text style={styles.error} accessibilityRole="alert">
+              {error}
+            </Text>
+          ) : null}
+        </View>
+      </ScrollView>
+      <View style={[styles.footer, { paddingBottom: spacing.base + insets.bottom }]}>
+        <PrimaryButton label={t('posm.saveAll')} onPress={() => void handleSave()} loading={saving} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: palette.backdropBase },
+  content: { gap: spacing.base },
+  cards: { paddingHorizontal: spacing.base, gap: spacing.md },
+  gap: { gap: spacing.sm },
+  grow: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  score: { alignItems: 'flex-end' },
+  scoreValue: { fontSize: 34, fontWeight: '800', color: palette.onBrand },
+  scoreCaption: { fontSize: 12, color: palette.onBrand, opacity: 0.85 },
+  centred: { textAlign: 'center', color: palette.textSecondary },
+  name: { fontSize: 16, fontWeight: '700', color: palette.text },
+  meta: { fontSize: 13, color: palette.textSecondary },
+  chips: { flexDirection: 'row', gap: spacing.xs },
+  chip: { borderRadius: radius.full, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
+  chipText: { fontSize: 12, fontWeight: '700' },
+  note: {
+    backgroundColor: palette.tealSoft,
+    borderRadius: radius.chip,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    fontSize: 15,
+    color: palette.text,
+  },
+  error: { color: palette.danger, textAlign: 'center' },
+  footer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: spacing.base,
+    paddingTop: spacing.sm,
+    backgroundColor: palette.backdropBase,
+  },
+});

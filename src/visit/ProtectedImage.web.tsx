@@ -1,0 +1,37 @@
+import { useEffect, useState } from 'react';
+import { Image, type ImageStyle, type StyleProp } from 'react-native';
+
+import type { ImageSource } from './mediaUrl';
+
+type Props = { source: ImageSource; style?: StyleProp<ImageStyle>; accessibilityLabel?: string };
+
+// The browser's image element cannot send headers: an image that needs them is fetched with them
+// and shown from a blob: address, which is given back when the image goes.
+export function ProtectedImage({ source, style, accessibilityLabel }: Props) {
+  const { uri, headers } = source;
+  const authorization = headers?.Authorization;
+  const [blobUri, setBlobUri] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!uri || !authorization) return;
+    let alive = true;
+    let made: string | null = null;
+    fetch(uri, { headers: { Authorization: authorization } })
+      .then((response) => (response.ok ? response.blob() : null))
+      .then((blob) => {
+        if (!blob || !alive) return;
+        made = URL.createObjectURL(blob);
+        setBlobUri(made);
+      })
+      .catch(() => {});
+    return () => {
+      alive = false;
+      setBlobUri(null);
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [uri, authorization]);
+
+  const shown = authorization ? blobUri : uri;
+  if (!shown) return null;
+  return <Image source={{ uri: shown }} style={style} resizeMode="cover" accessibilityLabel={accessibilityLabel} />;
+}

@@ -1,0 +1,270 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { isApiError, vornaApi } from '@/api/client';
+import { useAuth } from '@/auth/AuthProvider';
+import { useT } from '@/i18n/LanguageProvider';
+import { useSync } from '@/sync/SyncProvider';
+import { useTaskFlow } from '@/tasks/TaskFlowProvider';
+import { GlassCard } from '@/ui/GlassCard';
+import { Hero } from '@/ui/Hero';
+import { PrimaryButton } from '@/ui/PrimaryButton';
+import { palette, radius, spacing, toneColors } from '@/ui/theme';
+
+import {
+  buildIssueReport,
+  DEFAULT_ISSUE_PRIORITY,
+  DEFAULT_ISSUE_TYPE,
+  flagKey,
+  flagPriority,
+  ISSUE_PRIORITIES,
+  ISSUE_TYPES,
+  type IssuePriority,
+  type IssueType,
+} from './redFlags';
+import { useRouteTaskId } from './useRouteTaskId';
+
+export function RedFlagsScreen() {
+  const taskId = useRouteTaskId();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { t } = useT();
+  const { token } = useAuth();
+  const { isOnline } = useSync();
+  const { getTask, getVisit, resolveFlag } = useTaskFlow();
+
+  const [formOpen, setFormOpen] = useState(false);
+  const [issueType, setIssueType] = useState<IssueType>(DEFAULT_ISSUE_TYPE);
+  const [description, setDescription] = useState('');
+  const [priority, setPriority] = useState<IssuePriority>(DEFAULT_ISSUE_PRIORITY);
+  const [sending, setSending] = useState(false);
+  const [formError, setFormError] = useState<string | null>(null);
+
+  const task = getTask(taskId);
+  const prompts = task?.shelfFixPrompts ?? [];
+  const orderLines = task?.suggestedOrderLines ?? [];
+  const resolved = getVisit(taskId).resolvedFlagKeys;
+
+  const submitIssue = async () => {
+    if (description.trim() === '') {
+      setFormError(t('redflags.issueDescription'));
+      return;
+    }
+    if (!token) return;
+    setSending(true);
+    setFormError(null);
+    try {
+      await vornaApi.reportIssue(token, buildIssueReport(taskId, issueType, description, priority));
+      setFormOpen(false);
+      setDescription('');
+    } catch (failure) {
+      setFormError(isApiError(failure) ? failure.message : t('errors.generic'));
+    } finally {
+      setSending(false);
+    }
+  };
+
+  return (
+    <View style={styles.root}>
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 96 + insets.bottom }]}>
+        <Hero title={t('redflags.title', { n: prompts.length })} subtitle={task?.storeName} />
+        <View style={styles.cards}>
+          <Text style={styles.advisory}>{t('redflags.advisory')}</Text>
+          {prompts.length === 0 ? (
+            <GlassCard>
+              <Text style={styles.centred}>{t('redflags.empty')}</Text>
+            </GlassCard>
+          ) : null}
+          {prompts.map((prompt, index) => {
+            const key = flagKey(prompt, index);
+            const done = resolved.includes(key);
+            const high = flagPriority(prompt, index) === 'high';
+            const title = prompt.productName ?? prompt.message;
+            return (
+              <GlassCard key={`${key}-${index}`} style={[styles.flag, done && styles.flagDone]}>
+                <View
+                  style={[styles.dot, { backgroundColor: high ? palette.danger : palette.warning }]}
+                  testID={high ? 'flag-dot-danger' : 'flag-dot-warning'}
+                />
+                <View style={styles.grow}>
+                  <Text style={[styles.flagTitle, done && styles.struck]}>{title}</Text>
+                  <Text style={styles.flagMeta}>
+                    {done ? t('redflags.resolved') : t(high ? 'redflags.priority.high' : 'redflags.priority.medium')}
+                  </Text>
+                </View>
+                <Pressable
+                  accessibilityRole="checkbox"
+                  accessibilityLabel={title}
+                  accessibilityState={{ checked: done, disabled: done }}
+                  disabled={done}
+                  onPress={() => resolveFlag(taskId, key)}
+                  hitSlop={8}
+                  style={[styles.box, done && styles.boxDone]}
+                >
+                  {done ? <Text style={styles.tick}>✓</Text> : null}
+                </Pressable>
+              </GlassCard>
+            );
+          })}
+          {orderLines.length > 0 ? (
+            <GlassCard style={styles.gap}>
+              <Text style={styles.heading}>{t('redflags.suggestedOrder')}</Text>
+              {orderLines.map((line, index) => (
+                <Text key={index} style={styles.orderLine}>
+                  {`• ${line.productName} — ${t('redflags.suggestedOrderQty', { qty: line.suggestedQty })}`}
+                </Text>
+              ))}
+            </GlassCard>
+          ) : null}
+          <Pressable accessibilityRole="button" onPress={() => setFormOpen(true)} style={styles.addFlag}>
+            <Text style={styles.addFlagText}>{`+ ${t('redflags.addFlag')}`}</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+      <View style={[styles.footer, { paddingBottom: spacing.base + insets.bottom }]}>
+        <PrimaryButton
+          label={t('redflags.saveAll')}
+          onPress={() => router.push({ pathname: '/task/[id]/posm-checklist', params: { id: taskId } })}
+        />
+      </View>
+
+      <Modal visible={formOpen} transparent animationType="slide" onRequestClose={() => setFormOpen(false)}>
+        <View style={styles.backdrop}>
+          <View style={[styles.sheet, { paddingBottom: spacing.lg + insets.bottom }]}>
+            <Text style={styles.heading}>{t('redflags.issueType')}</Text>
+            <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipScroll}>
+              {ISSUE_TYPES.map((code) => (
+                <Chip key={code} label={t(`issue.${code}`)} chosen={issueType === code} onPress={() => setIssueType(code)} />
+              ))}
+            </ScrollView>
+            <Text style={styles.heading}>{t('redflags.issueDescription')}</Text>
+            <TextInput
+              value={description}
+              onChangeText={setDescription}
+              multiline
+              placeholder={t('redflags.issueDescriptionPlaceholder')}
+              placeholderTextColor={palette.textDisabled}
+              accessibilityLabel={t('redflags.issueDescription')}
+              style={styles.description}
+            />
+            <Text style={styles.heading}>{t('redflags.issuePriority')}</Text>
+            <View style={styles.chipRow}>
+              {ISSUE_PRIORITIES.map((code) => (
+                <Chip key={code} label={code} chosen={priority === code} onPress={() => setPriority(code)} />
+              ))}
+            </View>
+            {formError ? (
+              <Text style={styles.error} accessibilityRole="alert">
+                {formError}
+              </Text>
+            ) : null}
+            {!isOnline ? <Text style={styles.offline}>{t('sync.offline')}</Text> : null}
+            <View style={styles.formButtons}>
+              <PrimaryButton
+                variant="ghost"
+                label={t('common.cancel')}
+                onPress={() => setFormOpen(false)}
+                style={styles.grow}
+              />
+              <PrimaryButton
+                label={t('redflags.saveOne')}
+                onPress={() => void submitIssue()}
+                loading={sending}
+                style={styles.grow}
+              />
+            </View>
+          </View>
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+function Chip({ label, chosen, onPress }: { label: string; chosen: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: chosen }}
+      onPress={onPress}
+      style={[styles.chip, chosen && styles.chipChosen]}
+    >
+      <Text style={[styles.chipText, chosen && styles.chipTextChosen]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const warning = toneColors('warning');
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: palette.backdropBase },
+  content: { gap: spacing.base },
+  cards: { paddingHorizontal: spacing.base, gap: spacing.md },
+  gap: { gap: spacing.sm },
+  grow: { flex: 1 },
+  advisory: { fontSize: 13, color: palette.textSecondary },
+  centred: { textAlign: 'center', color: palette.textSecondary },
+  flag: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  flagDone: { opacity: 0.55 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  flagTitle: { fontSize: 16, fontWeight: '700', color: palette.text },
+  struck: { textDecorationLine: 'line-through' },
+  flagMeta: { fontSize: 13, color: palette.textSecondary },
+  box: {
+    width: 28,
+    height: 28,
+    borderRadius: 6,
+    borderWidth: 2,
+    borderColor: palette.textTertiary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxDone: { backgroundColor: palette.success, borderColor: palette.success },
+  tick: { color: palette.onBrand, fontWeight: '800' },
+  heading: { fontSize: 14, fontWeight: '700', color: palette.text },
+  orderLine: { color: palette.textSecondary },
+  addFlag: { alignSelf: 'flex-start', paddingVertical: spacing.sm },
+  addFlagText: { color: palette.teal, fontWeight: '700', fontSize: 16 },
+  footer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: spacing.base,
+    paddingTop: spacing.sm,
+    backgroundColor: palette.backdropBase,
+  },
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(2, 44, 40, 0.45)' },
+  sheet: {
+    backgroundColor: palette.surface,
+    borderTopLeftRadius: radius.card,
+    borderTopRightRadius: radius.card,
+    padding: spacing.lg,
+    gap: spacing.sm,
+  },
+  chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  chipScroll: { flexDirection: 'row', gap: spacing.sm },
+  chip: {
+    borderRadius: radius.full,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs + 2,
+    backgroundColor: palette.tealSoft,
+  },
+  chipChosen: { backgroundColor: palette.teal },
+  chipText: { color: palette.teal, fontWeight: '600' },
+  chipTextChosen: { color: palette.onBrand },
+  description: {
+    minHeight: 88,
+    backgroundColor: palette.tealSoft,
+    borderRadius: radius.chip,
+    padding: spacing.md,
+    fontSize: 16,
+    color: palette.text,
+    textAlignVertical: 'top',
+  },
+  error: { color: palette.danger },
+  offline: { color: warning.text },
+  formButtons: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.sm },
+});

@@ -1,0 +1,90 @@
+import { act, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+
+import type { Task } from '@/tasks/types';
+import { kvData } from '@test/fakes/kv';
+import { emitNetworkState } from '@test/fakes/network';
+
+import { SummaryScreen } from './SummaryScreen';
+import { api, press, renderVisit, settle, stores, task, unreachable } from './visitTestHarness';
+
+const photo = (n: number) => ({ localUri: `file:///${n}.jpg`, photoType: 'shelf', uploaded: false, widthPx: 1, heightPx: 1, byteSize: 1 });
+
+async function openSummary(lang: 'en' | 'np' = 'en', tasks: Task[] = [task()], url = '/task/t-1/summary') {
+  await renderVisit(url, { 'task/[id]/summary': SummaryScreen }, { tasks, lang });
+}
+
+describe('SummaryScreen', () => {
+  test('in Nepali: "३" over "3 तस्बिरहरू", the queued preview as compliance, syncing until the outbox drains', async () => {
+    api.reportPosm.mockRejectedValueOnce(unreachable());
+    await openSummary('np');
+    await act(async () => {
+      [1, 2, 3].forEach((n) => stores.flow.addPhoto('t-1', photo(n)));
+      stores.flow.setSubmitResult('t-1', { sceneId: '', totalScore: 66, grade: 'needs_attention', observationCount: 5 });
+      stores.flow.resolveFlag('t-1', 'oos-p-1');
+      stores.flow.setPosmResult('t-1', { presentCount: 2, total: 3 });
+      await stores.sync.send({ id: 'idemp-a', type: 'report_posm', taskId: 't-1', storeName: 'S', label: 'POSM', payload: {} });
+    });
+    expect(screen.getByText('Bhatbhateni Maharajgunj')).toBeTruthy();
+    expect(screen.getByText('✓ Audit Logged')).toBeTruthy();
+    expect(screen.getByText('३')).toBeTruthy();
+    expect(screen.getByText('3 तस्बिरहरू')).toBeTruthy();
+    expect(screen.getByText('६६%')).toBeTruthy();
+    expect(screen.getByText('१')).toBeTruthy();
+    expect(screen.getByText('1 समस्या समाधान')).toBeTruthy();
+    expect(screen.getByText('६६.७%')).toBeTruthy();
+    expect(screen.getByText('POSM Score')).toBeTruthy();
+    expect(screen.getByText('सकियो — सिंक हुँदैछ…')).toBeTruthy();
+
+    api.reportPosm.mockResolvedValue({ success: true });
+    await act(async () => emitNetworkState({ isConnected: false, isInternetReachable: false }));
+    await act(async () => emitNetworkState({ isConnected: true, isInternetReachable: true }));
+    await settle();
+    expect(stores.sync.pendingCount).toBe(0);
+    expect(screen.getByText('सबै सुरक्षित र सिंक भयो।')).toBeTruthy();
+  });
+
+  test('an empty visit in English: 0 over "0 issues resolved", "—" for compliance and POSM, synced', async () => {
+    await openSummary();
+    expect(screen.getByText('0 photos')).toBeTruthy();
+    expect(screen.getByText('0 issues resolved')).toBeTruthy();
+    expect(screen.getAllByText('0')).toHaveLength(2);
+    expect(screen.getAllByText('—')).toHaveLength(2);
+    expect(screen.getByText('All saved and synced.')).toBeTruthy();
+  });
+
+  test('a kept answer without a score and a POSM result of 0 planned show "—"', async () => {
+    await openSummary();
+    await act(async () => {
+      stores.flow.setSubmitResult('t-1', { sceneId: 's', totalScore: null, grade: 'ungraded', observationCount: 1 });
+      stores.flow.setPosmResult('t-1', { presentCount: 0, total: 0 });
+    });
+    expect(screen.getAllByText('—')).toHaveLength(2);
+  });
+
+  test('a task that cannot be found shows no subtitle', async () => {
+    await openSummary('en', [task()], '/task/t-gone/summary');
+    expect(screen.queryByText('Bhatbhateni Maharajgunj')).toBeNull();
+    expect(screen.getByText('Visit complete')).toBeTruthy();
+  });
+
+  test('"Finish visit" forgets the visit, keeps the outbox, and replaces the route with the tabs', async () => {
+    api.reportPosm.mockRejectedValue(unreachable());
+    await openSummary();
+    await act(async () => {
+      stores.flow.updateDraft('t-1', { category: 'Noodles' });
+      stores.flow.addPhoto('t-1', photo(1));
+      await stores.sync.send({ id: 'idemp-b', type: 'report_posm', taskId: 't-1', storeName: 'S', label: 'POSM', payload: {} });
+    });
+    await settle();
+    expect(kvData.has('@vorna/draft:t-1')).toBe(true);
+
+    await press('Finish visit');
+    expect(screen).toHavePathname('/');
+    expect(router.canGoBack()).toBe(false);
+    expect(stores.flow.visits.has('t-1')).toBe(false);
+    expect(stores.flow.getVisit('t-1').draft.category).toBe('');
+    expect(kvData.has('@vorna/draft:t-1')).toBe(false);
+    expect(stores.sync.queue.map((a) => a.id)).toEqual(['idemp-b']);
+  });
+});

@@ -1,0 +1,91 @@
+import { useRouter } from 'expo-router';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useT } from '@/i18n/LanguageProvider';
+import { useSync } from '@/sync/SyncProvider';
+import { useTaskFlow } from '@/tasks/TaskFlowProvider';
+import { formatNumber, formatPercent, numberingSystemForLanguage } from '@/ui/format';
+import { Hero } from '@/ui/Hero';
+import { PrimaryButton } from '@/ui/PrimaryButton';
+import { StatTile } from '@/ui/StatTile';
+import { palette, radius, spacing } from '@/ui/theme';
+
+import { posmScore } from './posm';
+import { useRouteTaskId } from './useRouteTaskId';
+
+export function SummaryScreen() {
+  const taskId = useRouteTaskId();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { t, lang } = useT();
+  const { getTask, getVisit, clearVisit } = useTaskFlow();
+  const { pendingCount } = useSync();
+
+  const task = getTask(taskId);
+  const visit = getVisit(taskId);
+  const system = numberingSystemForLanguage(lang);
+  const photoCount = visit.photos.length;
+  const flagsResolved = visit.resolvedFlagKeys.length;
+  const storeName = task?.storeName ?? '';
+
+  const finish = () => {
+    clearVisit(taskId);
+    router.replace('/(tabs)');
+  };
+
+  return (
+    <View style={styles.root}>
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 96 + insets.bottom }]}>
+        <Hero title={t('summary.title')} subtitle={storeName ? t('summary.subtitle', { store: storeName }) : null}>
+          <View style={styles.pill}>
+            <Text style={styles.pillText}>{`✓ ${t('summary.auditLogged')}`}</Text>
+          </View>
+        </Hero>
+        <View style={styles.cards}>
+          <View style={styles.tiles}>
+            <StatTile label={t('summary.photos', { n: photoCount })} value={formatNumber(photoCount, system)} />
+            <StatTile
+              label={t('summary.compliance')}
+              value={formatPercent(visit.submitResult?.totalScore ?? null, system)}
+            />
+          </View>
+          <View style={styles.tiles}>
+            <StatTile label={t('summary.flagsFixed', { n: flagsResolved })} value={formatNumber(flagsResolved, system)} />
+            <StatTile label={t('summary.posmScore')} value={formatPercent(posmScore(visit.posmResult), system)} />
+          </View>
+          <Text style={styles.syncNote}>{pendingCount > 0 ? t('summary.syncing') : t('summary.synced')}</Text>
+        </View>
+      </ScrollView>
+      <View style={[styles.footer, { paddingBottom: spacing.base + insets.bottom }]}>
+        <PrimaryButton label={t('summary.finishVisit')} onPress={finish} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: palette.backdropBase },
+  content: { gap: spacing.base },
+  cards: { paddingHorizontal: spacing.base, gap: spacing.md },
+  tiles: { flexDirection: 'row', gap: spacing.md },
+  pill: {
+    alignSelf: 'center',
+    marginTop: spacing.base,
+    borderRadius: radius.full,
+    paddingHorizontal: spacing.base,
+    paddingVertical: spacing.xs + 2,
+    backgroundColor: 'rgba(255, 255, 255, 0.22)',
+  },
+  pillText: { color: palette.onBrand, fontWeight: '700' },
+  syncNote: { textAlign: 'center', fontSize: 13, color: palette.textSecondary },
+  footer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: spacing.base,
+    paddingTop: spacing.sm,
+    backgroundColor: palette.backdropBase,
+  },
+});

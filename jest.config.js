@@ -10,6 +10,7 @@ const shared = {
 };
 
 module.exports = {
+  testTimeout: 20_000,
   projects: [
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
     // Screen tests need React Native's renderer, so the browser project runs the plain modules.

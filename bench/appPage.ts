@@ -1,0 +1,51 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { openPage, type WatchedPage } from '../e2e/harness';
+import { placeSecureValue } from '../e2e/secureStore';
+
+export const QUEUE_KEY = '@vorna/syncQueue';
+
+/** A fresh profile, signed in with `token`, in English, showing `route` (or still the sign-in screen). */
+export async function signedInPage(browser: Browser, origin: string, token: string, route?: string): Promise<WatchedPage> {
+  const tab = await openPage(browser, origin);
+  const { page } = tab;
+  await page.goto('/');
+  await page.waitForURL((url) => url.pathname === '/login', { timeout: 30_000 });
+  await page.evaluate(() => localStorage.setItem('@vorna/language', 'en'));
+  await placeSecureValue(page, 'vorna_session_token', token);
+  if (route) await page.goto(route);
+  return tab;
+}
+
+/** The outbox envelopes as last written to the plain store. */
+export async function storedQueue(page: Page): Promise<{ id: string; status: string }[] | null> {
+  const text = await page.evaluate((key) => {
+    const raw = (window as unknown as { __benchRawGetItem?: (k: string) => string | null }).__benchRawGetItem;
+    return raw ? raw(key) : localStorage.getItem(key);
+  }, QUEUE_KEY);
+  return text === null ? null : (JSON.parse(text) as { id: string; status: string }[]);
+}
+
+export async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs = 120_000, everyMs = 100): Promise<number> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > timeoutMs) throw new Error(`Gave up waiting for ${what} after ${timeoutMs} ms.`);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+  return Date.now() - started;
+}
+
+export function posmReport(id: string) {
+  return {
+    id,
+    type: 'report_posm',
+    taskId: '1001',
+    storeName: 'Shrestha Kirana Pasal',
+    label: 'POSM checklist',
+    payload: {
+      taskId: '1001',
+      idempotencyKey: id,
+      allocations: [{ materialId: '12', qtyInstalled: 2, qtyDamaged: 0, qtyMissing: 0 }],
+    },
+  };
+}

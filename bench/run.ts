@@ -1,0 +1,333 @@
+// npm run bench [-- <item numbers>]: builds the web app and a hello-world, measures, prints the table
+// and writes it to var/bench/latest.md and latest.json. Run counts: BENCH_LOAD_RUNS, BENCH_DRAIN_RUNS,
+// BENCH_GZIP_LOAD_RUNS, BENCH_SAVE_RUNS, BENCH_KEYSTROKES.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { findChromium, freePort, launchBrowser, ROOT, type RunningServer, startServer } from '../e2e/harness';
+import { apiSignIn, seedUser } from '../e2e/seed';
+import { measureBundle } from './bundle';
+import { coldLoad, CPU_SLOWDOWN, type LoadSample, SLOW_NETWORK } from './coldLoad';
+import { countKeystrokes } from './countKeystroke';
+import { DRAIN_WRITES, drainOnce, type DrainSample } from './drain';
+import { exportHelloWorld, HELLO_TEXT } from './helloWorld';
+import { bundleProbe, outboxSaves, posmQueue, visitQueue } from './outboxSave';
+import { startGzipServer } from './gzipServer';
+import { formatSummary, type Row, toText, writeReport } from './report';
+import { pairedRatios, summarise } from './stats';
+import { todayList } from './todayList';
+
+const runsOf = (name: string, fallback: number) => {
+  const value = Number(process.env[name]);
+  return Number.isInteger(value) && value > 0 ? value : fallback;
+};
+const RUNS = {
+  load: runsOf('BENCH_LOAD_RUNS', 5),
+  gzipLoad: runsOf('BENCH_GZIP_LOAD_RUNS', 3),
+  drain: runsOf('BENCH_DRAIN_RUNS', 5),
+  saves: runsOf('BENCH_SAVE_RUNS', 40),
+  keystrokes: runsOf('BENCH_KEYSTROKES', 40),
+};
+
+const LOGIN_READY = `document.querySelectorAll('input').length >= 2 && document.querySelector('[role="button"]') !== null && location.pathname === '/login'`;
+const HELLO_READY = `document.body !== null && document.body.textContent.includes(${JSON.stringify(HELLO_TEXT)})`;
+
+const median = (xs: number[]) => summarise(xs).median.toFixed(1);
+const log = (text: string) => console.log(`[bench ${new Date().toISOString().slice(11, 19)}] ${text}`);
+
+function failedRow(item: number, name: string, target: string, error: unknown): Row {
+  const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+  return { item, name, unit: 'ms', target, pass: null, note: `not measured: ${message}` };
+}
+
+type Context = { browser: Browser; server: RunningServer; token: string; helloDir: string | null; appDir: string };
+type Raw = Record<string, unknown>;
+
+async function benchDrain({ browser, server, token }: Context, raw: Raw): Promise<Row[]> {
+  const samples: DrainSample[] = [];
+  for (let run = 0; run < RUNS.drain; run += 1) {
+    const sample = await drainOnce(browser, server, token, run);
+    log(`drain ${run + 1}/${RUNS.drain}: ${sample.drainMs.toFixed(0)} ms (stored empty after ${sample.storedEmptyMs.toFixed(0)} ms), baseline ${sample.baselineMs.toFixed(0)} ms`);
+    samples.push(sample);
+  }
+  raw.drain = samples;
+  const baselines = samples.map((s) => s.baselineMs);
+  const errors = samples.flatMap((s) => s.pageErrors);
+  const ratio = summarise(pairedRatios(samples.map((s) => s.drainMs), baselines));
+  const storedRatio = summarise(pairedRatios(samples.map((s) => s.storedEmptyMs), baselines));
+  const baselineName = `${DRAIN_WRITES} single requests in a row`;
+  return [
+    {
+      item: 4,
+      name: `Drain of ${DRAIN_WRITES} queued writes (press Sync now → screen shows the outbox empty)`,
+      unit: 'ms',
+      value: summarise(samples.map((s) => s.drainMs)),
+      baselineName,
+      baseline: summarise(baselines),
+      ratio,
+      target: 'ratio ≤ 1.2',
+      pass: ratio.median <= 1.2,
+      note:
+        `median time between one answer and the next request ${median(samples.map((s) => s.requests.drain.gapMs))} ms ` +
+        `(baseline ${median(samples.map((s) => s.requests.baseline.gapMs))} ms); median request ` +
+        `${median(samples.map((s) => s.requests.drain.requestMs))} ms (baseline ${median(samples.map((s) => s.requests.baseline.requestMs))} ms)` +
+        (errors.length > 0 ? `; page errors: ${errors.join('; ')}` : ''),
+    },
+    {
+      item: 4,
+      name: `… until the stored outbox is empty (last save finished)`,
+      unit: 'ms',
+      value: summarise(samples.map((s) => s.storedEmptyMs)),
+      baselineName,
+      baseline: summarise(baselines),
+      ratio: storedRatio,
+      target: 'for information',
+      pass: null,
+      info: true,
+    },
+  ];
+}
+
+async function benchSaves({ browser, server }: Context, raw: Raw): Promise<Row[]> {
+  const probe = await bundleProbe();
+  const rows: Row[] = [];
+  const queues = [
+    { name: `One outbox save of 100 POSM reports`, queue: posmQueue() },
+    { name: `One outbox save of 100 entries of 25 whole visits (shelf counts of 50 rows)`, queue: visitQueue() },
+  ];
+  raw.saves = [];
+  for (const { name, queue } of queues) {
+    const samples = await outboxSaves(browser, server.origin, probe, queue, RUNS.saves);
+    (raw.saves as unknown[]).push({ name, ...samples });
+    const value = summarise(samples.saveMs);
+    log(`${name}: p95 ${value.p95.toFixed(1)} ms`);
+    rows.push({
+      item: 5,
+      name,
+      unit: 'ms',
+      stat: 'p95',
+      value,
+      baselineName: 'the same outbox as one sealed value',
+      baseline: summarise(samples.wholeMs),
+      ratio: summarise(pairedRatios(samples.saveMs, samples.wholeMs)),
+      target: 'p95 ≤ 50 ms',
+      pass: value.p95 <= 50,
+      note: samples.pageErrors.length > 0 ? `page errors: ${samples.pageErrors.join('; ')}` : undefined,
+    });
+  }
+  return rows;
+}
+
+function benchBundle({ appDir, helloDir }: Context, raw: Raw): Row[] {
+  if (!helloDir) throw new Error('the hello-world was not exported');
+  const app = measureBundle(appDir);
+  const hello = measureBundle(helloDir);
+  raw.bundle = { app, hello };
+  const kb = (bytes: number) => summarise([bytes / 1024]);
+  const ratio = app.gzipBytes / hello.gzipBytes;
+  const lazy = app.lazyChunks.map((c) => `${path.basename(c.file)} ${(c.gzipBytes / 1024).toFixed(1)} KB`).join(', ');
+  return [
+    {
+      item: 1,
+      name: 'Web entry bundle, gzipped (level 9)',
+      unit: 'KB',
+      value: kb(app.gzipBytes),
+      baselineName: 'Expo Router hello-world',
+      baseline: kb(hello.gzipBytes),
+      ratio: summarise([ratio]),
+      target: 'ratio ≤ 1.4',
+      pass: ratio <= 1.4,
+      note: `deterministic, one export each; minified ${(app.rawBytes / 1024).toFixed(0)} KB vs ${(hello.rawBytes / 1024).toFixed(0)} KB${lazy ? `; loaded later: ${lazy}` : ''}`,
+    },
+  ];
+}
+
+/** Pairs of cold loads, the sign-in screen and the hello-world, interleaved so that a slow moment hits both alike. */
+async function loadPairs(browser: Browser, appOrigin: string, helloOrigin: string, runs: number, label: string) {
+  const app: LoadSample[] = [];
+  const hello: LoadSample[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const first = run % 2 === 0;
+    if (first) app.push(await coldLoad(browser, `${appOrigin}/`, LOGIN_READY));
+    hello.push(await coldLoad(browser, `${helloOrigin}/`, HELLO_READY));
+    if (!first) app.push(await coldLoad(browser, `${appOrigin}/`, LOGIN_READY));
+    log(`${label} ${run + 1}/${runs}: sign-in ${app[run].readyMs.toFixed(0)} ms (LCP ${app[run].lcpMs?.toFixed(0)}), hello-world ${hello[run].readyMs.toFixed(0)} ms`);
+  }
+  return { app, hello };
+}
+
+async function benchLoad({ browser, server, helloDir, appDir }: Context, raw: Raw): Promise<Row[]> {
+  if (!helloDir) throw new Error('the hello-world was not exported');
+  const helloServer = await startServer({ port: await freePort(), webDir: helloDir, env: { VORNA_TEST_HOOKS: '1' } });
+  let plain: { app: LoadSample[]; hello: LoadSample[] };
+  try {
+    plain = await loadPairs(browser, server.origin, helloServer.origin, RUNS.load, 'cold load');
+  } finally {
+    await helloServer.stop();
+  }
+  // What the same loads would take if the bundles came gzipped: served by the bench's own file
+  // server (the app's API stays on the reference server, which the sign-in screen does not wait for).
+  const gzipApp = await startGzipServer(appDir, await freePort());
+  const gzipHello = await startGzipServer(helloDir, await freePort());
+  let gzipped: { app: LoadSample[]; hello: LoadSample[] };
+  try {
+    gzipped = await loadPairs(browser, gzipApp.origin, gzipHello.origin, RUNS.gzipLoad, 'cold load, gzipped');
+  } finally {
+    await gzipApp.stop();
+    await gzipHello.stop();
+  }
+  raw.load = { plain, gzipped };
+
+  const ready = (samples: LoadSample[]) => samples.map((s) => s.readyMs);
+  const lcps = (samples: LoadSample[]) => samples.map((s) => s.lcpMs ?? Number.NaN);
+  const transfer = (samples: LoadSample[]) => (summarise(samples.map((s) => s.transferBytes)).median / 1024).toFixed(0);
+  const longTasks = (samples: LoadSample[]) => summarise(samples.map((s) => s.longTaskMs)).median.toFixed(0);
+  const errors = [...plain.app, ...plain.hello, ...gzipped.app, ...gzipped.hello].flatMap((s) => s.pageErrors);
+  const compressed = plain.app.every((s) => s.scriptsCompressed);
+  const ratio = summarise(pairedRatios(ready(plain.app), ready(plain.hello)));
+  const lcp = summarise(lcps(plain.app));
+  const gzipLcp = summarise(lcps(gzipped.app));
+  const throttle = `${CPU_SLOWDOWN}× CPU, ${SLOW_NETWORK.latency} ms RTT, ${(SLOW_NETWORK.downloadThroughput * 8) / 1e6} Mbit/s down`;
+  return [
+    {
+      item: 2,
+      name: `Cold load to an interactive sign-in screen (${throttle})`,
+      unit: 'ms',
+      value: summarise(ready(plain.app)),
+      baselineName: 'hello-world, same throttle',
+      baseline: summarise(ready(plain.hello)),
+      ratio,
+      target: 'ratio ≤ 1.3',
+      pass: ratio.median <= 1.3,
+      note:
+        `transferred ${transfer(plain.app)} KB vs ${transfer(plain.hello)} KB, scripts ${compressed ? 'compressed' : 'sent uncompressed'} by the reference server; ` +
+        `long tasks ${longTasks(plain.app)} ms vs ${longTasks(plain.hello)} ms` +
+        (errors.length > 0 ? `; page errors: ${errors.join('; ')}` : ''),
+    },
+    {
+      item: 2,
+      name: 'Largest contentful paint of the sign-in screen, same loads',
+      unit: 'ms',
+      value: lcp,
+      baselineName: 'hello-world',
+      baseline: summarise(lcps(plain.hello)),
+      ratio: summarise(pairedRatios(lcps(plain.app), lcps(plain.hello))),
+      target: 'LCP ≤ 2500 ms',
+      pass: lcp.median <= 2500,
+    },
+    {
+      item: 2,
+      name: 'Largest contentful paint, same throttle, bundles sent gzipped (bench file server)',
+      unit: 'ms',
+      value: gzipLcp,
+      baselineName: 'hello-world, gzipped',
+      baseline: summarise(lcps(gzipped.hello)),
+      ratio: summarise(pairedRatios(lcps(gzipped.app), lcps(gzipped.hello))),
+      target: 'for information',
+      pass: null,
+      info: true,
+      note:
+        `interactive after ${formatSummary(summarise(ready(gzipped.app)), 'ms')} vs hello-world ${formatSummary(summarise(ready(gzipped.hello)), 'ms')}; ` +
+        `transferred ${transfer(gzipped.app)} KB vs ${transfer(gzipped.hello)} KB; shows what serving compressed files would change`,
+    },
+  ];
+}
+
+async function benchCount({ browser, server, token }: Context, raw: Raw): Promise<Row[]> {
+  const result = await countKeystrokes(browser, server.origin, token, RUNS.keystrokes);
+  raw.count = result;
+  return result.rows;
+}
+
+async function benchToday({ browser, server, token }: Context, raw: Raw): Promise<Row[]> {
+  const result = await todayList(browser, server.origin, token);
+  raw.today = result;
+  return result.rows;
+}
+
+type Item = { item: number; name: string; target: string; run: (ctx: Context, raw: Raw) => Promise<Row[]> | Row[] };
+
+// In the order of their priority: the first ones are measured first.
+const ITEMS: Item[] = [
+  { item: 4, name: 'Drain of 100 queued writes', target: 'ratio ≤ 1.2', run: benchDrain },
+  { item: 5, name: 'One outbox save with 100 entries', target: 'p95 ≤ 50 ms', run: benchSaves },
+  { item: 1, name: 'Web entry bundle, gzipped', target: 'ratio ≤ 1.4', run: benchBundle },
+  { item: 2, name: 'Cold load to an interactive sign-in screen', target: 'ratio ≤ 1.3, LCP ≤ 2500 ms', run: benchLoad },
+  { item: 3, name: 'Count screen with 50 rows: keystroke to next frame', target: 'p95 ≤ 16 ms, no task > 50 ms', run: benchCount },
+  { item: 6, name: 'Today screen with 500 tasks', target: 'no blank frames while scrolling', run: benchToday },
+];
+
+function gitCommit(): string {
+  try {
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: ROOT, encoding: 'utf8' }).trim();
+  } catch {
+    return 'unknown';
+  }
+}
+
+async function main() {
+  const only = new Set(process.argv.slice(2).map(Number).filter((n) => Number.isInteger(n) && n > 0));
+  const chosen = ITEMS.filter((entry) => only.size === 0 || only.has(entry.item));
+  findChromium();
+  const started = Date.now();
+  const work = mkdtempSync(path.join(os.tmpdir(), 'vorna-bench-'));
+  const appDir = path.join(work, 'web');
+  const needsHello = chosen.some((entry) => entry.item === 1 || entry.item === 2);
+  const hello = needsHello ? exportHelloWorld() : null;
+  const port = await freePort();
+  const rows: Row[] = [];
+  const raw: Raw = {};
+  let browser: Browser | undefined;
+  let server: RunningServer | undefined;
+  let browserVersion = '';
+  try {
+    log('exporting the web app' + (hello ? ' and the hello-world' : ''));
+    const { buildWeb } = await import(path.join(ROOT, 'scripts', 'build-web.mjs'));
+    buildWeb({ port, outDir: appDir });
+    const helloDir = hello ? await hello.done : null;
+    log(`exports ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    browser = await launchBrowser();
+    browserVersion = browser.version();
+    server = await startServer({ port, webDir: appDir, env: { VORNA_TEST_HOOKS: '1' } });
+    const token = await apiSignIn(server.origin, seedUser());
+    const ctx: Context = { browser, server, token, helloDir, appDir };
+    for (const entry of chosen) {
+      log(`item ${entry.item}: ${entry.name}`);
+      try {
+        rows.push(...(await entry.run(ctx, raw)));
+      } catch (error) {
+        console.error(error);
+        rows.push(failedRow(entry.item, entry.name, entry.target, error));
+      }
+    }
+  } finally {
+    await server?.stop();
+    await browser?.close();
+    rmSync(work, { recursive: true, force: true });
+    if (hello) {
+      await hello.done.catch(() => undefined);
+      rmSync(hello.dir, { recursive: true, force: true });
+    }
+  }
+  rows.sort((a, b) => a.item - b.item);
+  const meta = {
+    date: new Date().toISOString(),
+    commit: gitCommit(),
+    machine: `${os.cpus().length} cores, load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')} at the end`,
+    browser: `Chromium ${browserVersion}`,
+    runs: `loads ${RUNS.load} (+${RUNS.gzipLoad} gzipped), drains ${RUNS.drain}, saves ${RUNS.saves}, keystrokes ${RUNS.keystrokes}`,
+    duration: `${((Date.now() - started) / 1000).toFixed(0)} s`,
+  };
+  console.log(`\n${toText(rows)}\n`);
+  const written = writeReport(path.join(ROOT, 'var', 'bench'), rows, meta, raw);
+  console.log(`written to ${written.map((file) => path.relative(ROOT, file)).join(' and ')}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -17,7 +17,19 @@ function isAppRoute(request: FastifyRequest): boolean {
 export async function registerWeb(app: FastifyInstance, webDir: string | null): Promise<void> {
   const webRoot = webDir && fs.existsSync(webDir) && fs.statSync(webDir).isDirectory() ? webDir : null;
   if (webRoot) {
-    await app.register(fastifyStatic, { root: webRoot, wildcard: true });
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      wildcard: true,
+      // The export writes .br and .gz twins of its text assets.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        // Bundles carry their content hash in the name, so a phone may keep them for good;
+        // everything else is checked again on every load.
+        const hashed = filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {

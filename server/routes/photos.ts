@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { signedInUser, type ServerContext } from '../context';
-import { failure } from '../envelope';
+import { failure, HttpFailure } from '../envelope';
 import { rememberAnswer, REPLAY_HEADER, storedAnswer } from '../idempotency';
 import { taskOfUser } from '../tasks';
 
@@ -17,6 +17,12 @@ function isJpeg(content: Buffer): boolean {
 }
 
 type Fields = Map<string, string>;
+
+// The form parser reports a body it cannot read (no boundary, cut short, a broken part header) with
+// plain errors; its limit errors carry a code.
+function isUnreadableForm(error: unknown): boolean {
+  return error instanceof Error && !(error instanceof HttpFailure) && (error as { code?: unknown }).code === undefined;
+}
 
 function text(fields: Fields, name: string, { required = false, max = 100 } = {}): string | null {
   const value = fields.get(name);
@@ -54,18 +60,23 @@ export function registerPhotoUpload(app: FastifyInstance, ctx: ServerContext): v
 
     let content: Buffer | null = null;
     const fields: Fields = new Map();
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || content !== null) {
-          part.file.resume();
-          throw bad('INVALID_FORM', 'The form may carry one photo, in its "file" field.');
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file' || content !== null) {
+            part.file.resume();
+            throw bad('INVALID_FORM', 'The form may carry one photo, in its "file" field.');
+          }
+          content = await part.toBuffer();
+        } else {
+          if (part.valueTruncated || part.fieldnameTruncated) throw bad('INVALID_FORM', 'A form field is too long.');
+          if (fields.has(part.fieldname)) throw bad('INVALID_FORM', `The "${part.fieldname}" field is given twice.`);
+          fields.set(part.fieldname, String(part.value));
         }
-        content = await part.toBuffer();
-      } else {
-        if (part.valueTruncated || part.fieldnameTruncated) throw bad('INVALID_FORM', 'A form field is too long.');
-        if (fields.has(part.fieldname)) throw bad('INVALID_FORM', `The "${part.fieldname}" field is given twice.`);
-        fields.set(part.fieldname, String(part.value));
       }
+    } catch (error) {
+      if (isUnreadableForm(error)) throw bad('INVALID_FORM', 'The multipart form could not be read.');
+      throw error;
     }
 
     const idempotencyKey = text(fields, 'idempotencyKey', { required: true })!;

@@ -9,6 +9,7 @@ export {
   withDeviceIntegrity,
 } from './deviceIntegrity';
 export { createRequest, request, type RequestOptions } from './request';
+export { isRecord } from './shape';
 export {
   CLEARTEXT_API_URL_ERROR,
   MISSING_API_URL_ERROR,

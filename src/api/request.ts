@@ -1,5 +1,6 @@
 import { ApiError } from './ApiError';
 import { API_BASE_URL, API_CONFIG_ERROR } from './config';
+import { isRecord } from './shape';
 
 export type RequestOptions = {
   method?: string;
@@ -14,9 +15,6 @@ export type RequestConfig = {
   fetchImpl?: typeof fetch;
 };
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A `request` bound to a server address; the app uses the one bound to the build's. */
 export function createRequest(config: RequestConfig) {
@@ -60,7 +58,7 @@ export function createRequest(config: RequestConfig) {
       throw new ApiError('The server sent an unreadable response.', response.status);
     }
     // A bare JSON value that is not an object carries no envelope: treat it as unreadable.
-    if (!isObject(parsed)) {
+    if (!isRecord(parsed)) {
       throw new ApiError('The server sent an unreadable response.', response.status);
     }
 

@@ -53,6 +53,18 @@ describe('hydration', () => {
   });
 
   test.each([
+    ['without a profile', { success: true }],
+    ['with a profile null', { success: true, profile: null }],
+    ['with a profile that is text', { success: true, profile: 'Sita' }],
+  ])('an answer %s keeps the user signed out and the token stored', async (_name, answer) => {
+    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+    getProfile.mockResolvedValue(answer as never);
+    const { result } = await hydrated();
+    expect(result.current).toMatchObject({ token: null, profile: null });
+    expect(secureData.get(SESSION_TOKEN_KEY)).toBe('tok-1');
+  });
+
+  test.each([
     ['nothing stored', undefined],
     ['an empty token', ''],
   ])('%s makes no profile request', async (_name, stored) => {

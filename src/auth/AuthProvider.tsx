@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 
-import { ApiError, requestServerLogout, vornaApi, type Profile } from '@/api/client';
+import { ApiError, isRecord, requestServerLogout, vornaApi, type Profile } from '@/api/client';
 import { secureStore } from '@/platform/secureStore';
 
 export const SESSION_TOKEN_KEY = 'vorna_session_token';
@@ -26,7 +26,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         const stored = await secureStore.getItem(SESSION_TOKEN_KEY);
         if (stored) {
           const answer = await vornaApi.getProfile(stored);
-          if (alive) setSession({ token: stored, profile: answer.profile });
+          // An answer without a profile is a server fault: start signed out, keep the token.
+          if (alive && isRecord(answer.profile)) setSession({ token: stored, profile: answer.profile as Profile });
         }
       } catch (error) {
         if (error instanceof ApiError && error.status === 401) {

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { API_BASE_URL, ApiError, vornaApi } from '@/api/client';
+import { API_BASE_URL, ApiError, isRecord, vornaApi } from '@/api/client';
 import { useT } from '@/i18n/LanguageProvider';
 import { LanguageToggle } from '@/i18n/LanguageToggle';
 import { GlassCard } from '@/ui/GlassCard';
@@ -107,7 +107,7 @@ export function Login() {
     if (!begin()) return;
     try {
       const answer = await vornaApi.login(trimmedPhone, password);
-      if (typeof answer.token !== 'string' || !answer.token || !answer.profile) {
+      if (typeof answer.token !== 'string' || !answer.token || !isRecord(answer.profile)) {
         setErrorKey('login.errorGeneric');
         return;
       }
@@ -144,7 +144,7 @@ export function Login() {
         setNoticeKey('login.noticePasswordUpdated');
         setPasswordFocusRequest((n) => n + 1);
       } else if (typeof answer.token === 'string' && answer.token) {
-        if (!answer.profile) {
+        if (!isRecord(answer.profile)) {
           setErrorKey('login.errorGeneric');
           return;
         }

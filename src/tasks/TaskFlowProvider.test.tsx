@@ -141,9 +141,12 @@ describe('loading the task list', () => {
     expect(result.current.flow).toMatchObject({ tasks: [task('3')], isLoadingTasks: false, tasksError: null });
   });
 
-  test('an answer without a task list counts as a failed load', async () => {
+  test.each([
+    ['without a task list', { requireAttendance: false }],
+    ['whose list holds something that is not a task', { tasks: [task('9'), null], requireAttendance: false }],
+  ])('an answer %s counts as a failed load', async (_name, answer) => {
     const { result } = await store();
-    getTasks.mockResolvedValueOnce({ requireAttendance: false } as never);
+    getTasks.mockResolvedValueOnce(answer as never);
     await act(() => result.current.flow.refreshTasks());
     expect(result.current.flow).toMatchObject({ tasks: [task('1'), task('2')], tasksError: TASK_LOAD_FAILED });
   });

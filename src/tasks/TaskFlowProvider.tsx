@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
-import { isApiError, vornaApi } from '@/api/client';
+import { isApiError, isRecord, vornaApi } from '@/api/client';
 import { useAuth } from '@/auth/AuthProvider';
 import { kv } from '@/platform/kv';
 
@@ -98,7 +98,9 @@ export function TaskFlowProvider({ children }: { children: ReactNode }) {
     let outcome: Partial<TaskListState> = {};
     try {
       const answer = await vornaApi.getTasks(requestToken);
-      if (!Array.isArray(answer?.tasks)) throw new Error('The task list answer holds no task list.');
+      if (!Array.isArray(answer?.tasks) || !answer.tasks.every(isRecord)) {
+        throw new Error('The task list answer holds no task list.');
+      }
       outcome = { tasks: answer.tasks as Task[], requireAttendance: answer.requireAttendance === true };
     } catch (error) {
       outcome = { tasksError: isApiError(error) ? error.message : TASK_LOAD_FAILED };

@@ -116,6 +116,30 @@ describe('CountScreen', () => {
     expect(screen.getAllByLabelText('Facings')[1].props.value).toBe('7');
   });
 
+  test('edits of different rows one after another keep each other, also after a removal shifts the rows', async () => {
+    await openCount({ assignedPlanogram: null });
+    for (let i = 0; i < 3; i += 1) await press('+ Add another product');
+    await type('Product name', 0, 'A');
+    await act(async () => {
+      fireEvent(screen.getAllByLabelText('Competitor product')[2], 'valueChange', true);
+    });
+    await type('Facings', 1, '5');
+    await type('Brand', 2, 'Kolpa');
+    await act(async () => {
+      fireEvent.press(screen.getAllByRole('button', { name: 'Remove' })[0]);
+    });
+    await type('Product name', 0, 'B');
+    await type('Product name', 1, 'C');
+
+    const expected = [
+      { observedSkuName: 'B', facings: 5, isOutOfStock: false, isCompetitor: false },
+      { observedSkuName: 'C', facings: 0, isOutOfStock: false, isCompetitor: true, observedBrandName: 'Kolpa' },
+    ];
+    expect(rows()).toEqual(expected);
+    expect(storedDraft().observations).toEqual(expected);
+    expect(screen.getAllByLabelText('Facings').map((input) => input.props.value)).toEqual(['5', '0']);
+  });
+
   test('"Next" checks category, then rows, then names, and only then moves on', async () => {
     await openCount({ assignedPlanogram: null });
     await press('+ Add another product');

@@ -1,27 +1,28 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useT } from '@/i18n/LanguageProvider';
+import { type Translator, useT } from '@/i18n/LanguageProvider';
 import { useTaskFlow } from '@/tasks/TaskFlowProvider';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { palette, radius, spacing } from '@/ui/theme';
 
-import { NumberField } from './NumberField';
 import {
   appendRow,
   blankRow,
   changeRowField,
   countCheck,
   type ObservationRow,
+  type PlanSuggestion,
   planSuggestions,
   removeRowAt,
   rowFromSuggestion,
 } from './observationRows';
-import { SCENE_TYPES } from './sceneTypes';
+import { ObservationRowEditor, type RowFieldChange } from './ObservationRowEditor';
+import { SCENE_TYPES, type SceneType } from './sceneTypes';
 import { useRouteTaskId } from './useRouteTaskId';
 
 const CHECK_TEXT_KEYS = { category: 'count.categoryLabel', minRow: 'count.minRow', skuName: 'count.skuName' } as const;
@@ -43,171 +44,67 @@ export function CountScreen() {
   const task = getTask(taskId);
   const draft = getVisit(taskId).draft;
   const rows = draft.observations;
-  const slots = task?.assignedPlanogram?.slots;
-  const suggestions = useMemo(() => planSuggestions(slots, rows), [slots, rows]);
+  const suggestions = planSuggestions(task?.assignedPlanogram?.slots, rows);
 
-  const setRows = (next: ObservationRow[]) => updateDraft(taskId, { observations: next });
-  const setCategory = (category: string) => updateDraft(taskId, { category });
-  const setField = <K extends keyof ObservationRow>(index: number, field: K, value: ObservationRow[K]) =>
-    setRows(changeRowField(rows, index, field, value));
+  // The handlers read the draft as last shown, so they stay the same from one key press to the next.
+  const shown = useRef(draft);
+  useLayoutEffect(() => {
+    shown.current = draft;
+  }, [draft]);
 
-  const handleNext = () => {
-    const reason = countCheck(draft.category, rows);
+  const setRows = useCallback(
+    (change: (current: ObservationRow[]) => ObservationRow[]) =>
+      updateDraft(taskId, { observations: change(shown.current.observations) }),
+    [taskId, updateDraft],
+  );
+  const setField = useCallback<RowFieldChange>(
+    (index, field, value) => setRows((current) => changeRowField(current, index, field, value)),
+    [setRows],
+  );
+  const removeRow = useCallback((index: number) => setRows((current) => removeRowAt(current, index)), [setRows]);
+  const addRow = useCallback(() => setRows((current) => appendRow(current, blankRow())), [setRows]);
+  const addSuggestion = useCallback(
+    (suggestion: PlanSuggestion) => setRows((current) => appendRow(current, rowFromSuggestion(suggestion))),
+    [setRows],
+  );
+  const setCategory = useCallback((category: string) => updateDraft(taskId, { category }), [taskId, updateDraft]);
+  const setSceneType = useCallback((sceneType: SceneType) => updateDraft(taskId, { sceneType }), [taskId, updateDraft]);
+
+  const handleNext = useCallback(() => {
+    const reason = countCheck(shown.current.category, shown.current.observations);
     if (reason) {
       setError(t(CHECK_TEXT_KEYS[reason]));
       return;
     }
     setError(null);
     router.push({ pathname: '/task/[id]/results', params: { id: taskId } });
-  };
+  }, [router, t, taskId]);
+
+  const contentStyle = useMemo(() => [styles.content, { paddingBottom: 96 + insets.bottom }], [insets.bottom]);
+  const footerStyle = useMemo(() => [styles.footer, { paddingBottom: spacing.base + insets.bottom }], [insets.bottom]);
 
   return (
     <View style={styles.root}>
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 96 + insets.bottom }]}>
-        <Hero title={t('count.title')} subtitle={task?.storeName} />
+      <ScrollView contentContainerStyle={contentStyle}>
+        <CountHero title={t('count.title')} subtitle={task?.storeName} />
         <View style={styles.cards}>
-          <GlassCard style={styles.gap}>
-            <Text style={styles.label}>{t('count.categoryLabel')}</Text>
-            <TextInput
-              value={draft.category}
-              onChangeText={setCategory}
-              placeholder={t('count.categoryPlaceholder')}
-              placeholderTextColor={palette.textDisabled}
-              accessibilityLabel={t('count.categoryLabel')}
-              style={styles.input}
-            />
-            <Text style={styles.label}>{t('count.sceneTypeLabel')}</Text>
-            <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel={t('count.sceneTypeLabel')}>
-              {SCENE_TYPES.map((sceneType) => {
-                const chosen = draft.sceneType === sceneType;
-                return (
-                  <Pressable
-                    key={sceneType}
-                    accessibilityRole="radio"
-                    accessibilityState={{ selected: chosen }}
-                    onPress={() => updateDraft(taskId, { sceneType })}
-                    style={[styles.chip, chosen && styles.chipChosen]}
-                  >
-                    <Text style={[styles.chipText, chosen && styles.chipTextChosen]}>
-                      {t(`count.sceneType.${sceneType}`)}
-                    </Text>
-                  </Pressable>
-                );
-              })}
-            </View>
-          </GlassCard>
+          <FixtureCard
+            category={draft.category}
+            sceneType={draft.sceneType}
+            onCategory={setCategory}
+            onSceneType={setSceneType}
+            t={t}
+          />
 
-          {suggestions.length > 0 ? (
-            <GlassCard style={styles.gap}>
-              <Text style={styles.label}>{t('count.suggestedFromPlan')}</Text>
-              <View style={styles.chips}>
-                {suggestions.map((suggestion, index) => (
-                  <Pressable
-                    key={`${suggestion.productName}-${index}`}
-                    accessibilityRole="button"
-                    onPress={() => setRows(appendRow(rows, rowFromSuggestion(suggestion)))}
-                    style={styles.suggestion}
-                  >
-                    <Text style={styles.suggestionText}>
-                      {`${suggestion.productName} · ${t('count.tapToAdd')}`}
-                    </Text>
-                  </Pressable>
-                ))}
-              </View>
-            </GlassCard>
-          ) : null}
+          <SuggestionsCard suggestions={suggestions} onAdd={addSuggestion} t={t} />
 
-          {rows.length === 0 ? (
-            <GlassCard>
-              <Text style={styles.muted}>{t('count.emptyList')}</Text>
-            </GlassCard>
-          ) : null}
+          {rows.length === 0 ? <EmptyCard t={t} /> : null}
 
           {rows.map((row, index) => (
-            <GlassCard key={index} style={styles.gap}>
-              <View style={styles.line}>
-                <TextInput
-                  value={row.observedSkuName}
-                  onChangeText={(text) => setField(index, 'observedSkuName', text)}
-                  placeholder={t('count.skuNamePlaceholder')}
-                  placeholderTextColor={palette.textDisabled}
-                  accessibilityLabel={t('count.skuName')}
-                  style={[styles.input, styles.skuName]}
-                />
-                <Pressable accessibilityRole="button" onPress={() => setRows(removeRowAt(rows, index))} hitSlop={8}>
-                  <Text style={styles.remove}>{t('count.removeRow')}</Text>
-                </Pressable>
-              </View>
-              <TextInput
-                value={row.observedBrandName ?? ''}
-                onChangeText={(text) => setField(index, 'observedBrandName', text)}
-                placeholder={t('count.brand')}
-                placeholderTextColor={palette.textDisabled}
-                accessibilityLabel={t('count.brand')}
-                style={styles.input}
-              />
-              <View style={styles.pair}>
-                <View style={styles.half}>
-                  <Text style={styles.label}>{t('count.facings')}</Text>
-                  <NumberField
-                    value={row.facings}
-                    emptyValue={0}
-                    onChange={(value) => setField(index, 'facings', value ?? 0)}
-                    keyboardType="number-pad"
-                    placeholder="0"
-                    accessibilityLabel={t('count.facings')}
-                    style={styles.input}
-                  />
-                </View>
-                <View style={[styles.half, styles.switchBox]}>
-                  <Text style={styles.label}>{t('count.outOfStock')}</Text>
-                  <Switch
-                    value={row.isOutOfStock}
-                    onValueChange={(value) => setField(index, 'isOutOfStock', value)}
-                    trackColor={{ true: palette.danger, false: palette.tealSoft }}
-                    accessibilityLabel={t('count.outOfStock')}
-                  />
-                </View>
-              </View>
-              <View style={styles.pair}>
-                <View style={styles.half}>
-                  <Text style={styles.label}>{t('count.priceObserved')}</Text>
-                  <NumberField
-                    value={row.priceObserved}
-                    emptyValue={null}
-                    onChange={(value) => setField(index, 'priceObserved', value)}
-                    keyboardType="decimal-pad"
-                    accessibilityLabel={t('count.priceObserved')}
-                    style={styles.input}
-                  />
-                </View>
-                <View style={styles.half}>
-                  <Text style={styles.label}>{t('count.expectedPrice')}</Text>
-                  <NumberField
-                    value={row.expectedPrice}
-                    emptyValue={null}
-                    onChange={(value) => setField(index, 'expectedPrice', value)}
-                    keyboardType="decimal-pad"
-                    accessibilityLabel={t('count.expectedPrice')}
-                    style={styles.input}
-                  />
-                </View>
-              </View>
-              <View style={styles.line}>
-                <Text style={[styles.label, styles.grow]}>{t('count.competitor')}</Text>
-                <Switch
-                  value={row.isCompetitor}
-                  onValueChange={(value) => setField(index, 'isCompetitor', value)}
-                  trackColor={{ true: palette.teal, false: palette.tealSoft }}
-                  accessibilityLabel={t('count.competitor')}
-                />
-              </View>
-            </GlassCard>
+            <ObservationRowEditor key={index} index={index} row={row} onChange={setField} onRemove={removeRow} t={t} />
           ))}
 
-          <Pressable accessibilityRole="button" onPress={() => setRows(appendRow(rows, blankRow()))} style={styles.add}>
-            <Text style={styles.addText}>{`+ ${t('count.addAnother')}`}</Text>
-          </Pressable>
+          <AddRowLink onPress={addRow} t={t} />
 
           {error ? (
             <Text style={styles.error} accessibilityRole="alert">
@@ -216,12 +113,108 @@ export function CountScreen() {
           ) : null}
         </View>
       </ScrollView>
-      <View style={[styles.footer, { paddingBottom: spacing.base + insets.bottom }]}>
-        <PrimaryButton label={t('common.next')} onPress={handleNext} />
+      <View style={footerStyle}>
+        <NextButton label={t('common.next')} onPress={handleNext} />
       </View>
     </View>
   );
 }
+
+const CountHero = memo(Hero);
+const NextButton = memo(PrimaryButton);
+
+type FixtureCardProps = {
+  category: string;
+  sceneType: string;
+  onCategory: (category: string) => void;
+  onSceneType: (sceneType: SceneType) => void;
+  t: Translator;
+};
+
+const FixtureCard = memo(function FixtureCard({ category, sceneType, onCategory, onSceneType, t }: FixtureCardProps) {
+  return (
+    <GlassCard style={styles.gap}>
+      <Text style={styles.label}>{t('count.categoryLabel')}</Text>
+      <TextInput
+        value={category}
+        onChangeText={onCategory}
+        placeholder={t('count.categoryPlaceholder')}
+        placeholderTextColor={palette.textDisabled}
+        accessibilityLabel={t('count.categoryLabel')}
+        style={styles.input}
+      />
+      <Text style={styles.label}>{t('count.sceneTypeLabel')}</Text>
+      <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel={t('count.sceneTypeLabel')}>
+        {SCENE_TYPES.map((type) => {
+          const chosen = sceneType === type;
+          return (
+            <Pressable
+              key={type}
+              accessibilityRole="radio"
+              accessibilityState={{ selected: chosen }}
+              onPress={() => onSceneType(type)}
+              style={[styles.chip, chosen && styles.chipChosen]}
+            >
+              <Text style={[styles.chipText, chosen && styles.chipTextChosen]}>{t(`count.sceneType.${type}`)}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </GlassCard>
+  );
+});
+
+type SuggestionsCardProps = {
+  suggestions: PlanSuggestion[];
+  onAdd: (suggestion: PlanSuggestion) => void;
+  t: Translator;
+};
+
+const sameSuggestions = (a: PlanSuggestion[], b: PlanSuggestion[]) =>
+  a.length === b.length &&
+  a.every((s, i) => s.productName === b[i].productName && s.facingCount === b[i].facingCount);
+
+// The list is worked out anew for every change of the draft; the chips are drawn again only when it differs.
+const SuggestionsCard = memo(
+  function SuggestionsCard({ suggestions, onAdd, t }: SuggestionsCardProps) {
+    if (suggestions.length === 0) return null;
+    return (
+      <GlassCard style={styles.gap}>
+        <Text style={styles.label}>{t('count.suggestedFromPlan')}</Text>
+        <View style={styles.chips}>
+          {suggestions.map((suggestion, index) => (
+            <Pressable
+              key={`${suggestion.productName}-${index}`}
+              accessibilityRole="button"
+              onPress={() => onAdd(suggestion)}
+              style={styles.suggestion}
+            >
+              <Text style={styles.suggestionText}>{`${suggestion.productName} · ${t('count.tapToAdd')}`}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </GlassCard>
+    );
+  },
+  (before, after) =>
+    before.onAdd === after.onAdd && before.t === after.t && sameSuggestions(before.suggestions, after.suggestions),
+);
+
+const EmptyCard = memo(function EmptyCard({ t }: { t: Translator }) {
+  return (
+    <GlassCard>
+      <Text style={styles.muted}>{t('count.emptyList')}</Text>
+    </GlassCard>
+  );
+});
+
+const AddRowLink = memo(function AddRowLink({ onPress, t }: { onPress: () => void; t: Translator }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.add}>
+      <Text style={styles.addText}>{`+ ${t('count.addAnother')}`}</Text>
+    </Pressable>
+  );
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.backdropBase },
@@ -238,12 +231,6 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: palette.text,
   },
-  skuName: { flex: 1, fontWeight: '700' },
-  line: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  grow: { flex: 1 },
-  pair: { flexDirection: 'row', gap: spacing.md },
-  half: { flex: 1, gap: spacing.xs },
-  switchBox: { alignItems: 'flex-start' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chip: {
     borderRadius: radius.full,
@@ -261,7 +248,6 @@ const styles = StyleSheet.create({
     backgroundColor: palette.marigoldSoft,
   },
   suggestionText: { color: palette.onMarigold, fontWeight: '600' },
-  remove: { color: palette.danger, fontWeight: '700' },
   add: { alignSelf: 'flex-start', paddingVertical: spacing.sm },
   addText: { color: palette.teal, fontWeight: '700', fontSize: 16 },
   error: { color: palette.danger, textAlign: 'center' },

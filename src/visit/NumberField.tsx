@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { type StyleProp, TextInput, type TextStyle } from 'react-native';
 
 import { palette } from '@/ui/theme';
@@ -20,17 +20,29 @@ type Props = {
  * A number input over a stored value. The typed text stays in view while it reads as the stored
  * number (so "12." or "१२" can be typed); otherwise the field shows the stored number.
  */
-export function NumberField({ value, emptyValue, onChange, keyboardType, accessibilityLabel, placeholder, style }: Props) {
+export const NumberField = memo(function NumberField({
+  value,
+  emptyValue,
+  onChange,
+  keyboardType,
+  accessibilityLabel,
+  placeholder,
+  style,
+}: Props) {
   const [typed, setTyped] = useState<string | null>(null);
+  const changeText = useCallback(
+    (text: string) => {
+      setTyped(text);
+      onChange(parseNumberField(text) ?? emptyValue);
+    },
+    [onChange, emptyValue],
+  );
   const typedValue = typed === null ? null : parseNumberField(typed);
   const shown = typed !== null && typedValue !== null && typedValue === value ? typed : numberFieldText(value);
   return (
     <TextInput
       value={shown}
-      onChangeText={(text) => {
-        setTyped(text);
-        onChange(parseNumberField(text) ?? emptyValue);
-      }}
+      onChangeText={changeText}
       keyboardType={keyboardType}
       accessibilityLabel={accessibilityLabel}
       placeholder={placeholder}
@@ -38,4 +50,4 @@ export function NumberField({ value, emptyValue, onChange, keyboardType, accessi
       style={style}
     />
   );
-}
+});

@@ -4,12 +4,11 @@ const shared = {
     '^@/(.*)$': '<rootDir>/src/$1',
     '^@test/(.*)$': '<rootDir>/test/$1',
   },
-  // The first render of a screen suite pays for transforming expo-router and React Native.
-  testTimeout: 20_000,
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/bench/', '/dist'],
 };
 
 module.exports = {
+  // The first render of a screen suite pays for transforming expo-router and React Native.
   testTimeout: 20_000,
   projects: [
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -90,7 +90,8 @@ test('each entry shows its store, kind, label and state; a failed one says it wi
       entry('B', { type: 'check_in', storeName: 'Kathmandu Mart', label: 'Check-in', status: 'failed', attempts: 3, lastError: 'Bad' }),
     ],
   });
-  expect(screen.getByText('Bhatbhateni Store · POSM report')).toBeTruthy();
+  // The screen redraws a moment after the outbox changes.
+  expect(await screen.findByText('Bhatbhateni Store · POSM report')).toBeTruthy();
   expect(screen.getByText('POSM checklist')).toBeTruthy();
   expect(screen.getByText('B')).toBeTruthy();
   expect(screen.getByText('Kathmandu Mart · Check-in')).toBeTruthy();
@@ -104,8 +105,9 @@ test('each entry shows its store, kind, label and state; a failed one says it wi
 
 test('offline with entries waiting: the offline text and a disabled button', async () => {
   await renderScreen({ stored: [entry('A')] });
+  await screen.findByText('Saved on device');
   act(() => emitNetworkState({ isConnected: false, isInternetReachable: false }));
-  expect(screen.getByText('You are offline. Queued items will send automatically.')).toBeTruthy();
+  expect(await screen.findByText('You are offline. Queued items will send automatically.')).toBeTruthy();
   expect(syncButton()).toBeDisabled();
 });
 
@@ -113,10 +115,11 @@ test('during a drain the button is busy and ignores presses; the pill changes an
   let deliver!: (answer: Record<string, unknown>) => void;
   reportPosm.mockImplementationOnce(() => new Promise((resolve) => (deliver = resolve)));
   await renderScreen({ stored: [entry('A')] });
+  await waitFor(() => expect(syncButton()).toBeEnabled());
 
   fireEvent.press(syncButton());
   await settle();
-  expect(syncButton()).toBeBusy();
+  await waitFor(() => expect(syncButton()).toBeBusy());
   expect(syncButton()).toBeDisabled();
   expect(screen.getByText('Sent')).toBeTruthy();
   expect(screen.getByText('0')).toBeTruthy();
@@ -125,8 +128,8 @@ test('during a drain the button is busy and ignores presses; the pill changes an
 
   await act(async () => deliver({ success: true }));
   await settle();
-  expect(screen.getByText('Everything is synced')).toBeTruthy();
-  expect(syncButton()).not.toBeBusy();
+  expect(await screen.findByText('Everything is synced')).toBeTruthy();
+  await waitFor(() => expect(syncButton()).not.toBeBusy());
   expect(screen.getByText('You have used about 1 KB this month')).toBeTruthy();
 });
 
@@ -136,14 +139,14 @@ test('queuing a write raises the data line at once', async () => {
   await act(async () => {
     await sync.send({ ...entry('N'), payload: { notes: 'x'.repeat(3000) } });
   });
-  expect(screen.getByText('You have used about 3 KB this month')).toBeTruthy();
+  expect(await screen.findByText('You have used about 3 KB this month')).toBeTruthy();
   expect(screen.getByText('1')).toBeTruthy();
 });
 
 test('in Nepali the texts are translated while the figures keep Latin digits', async () => {
   await renderScreen({ lang: 'np', stored: [entry('A', { approxBytes: 2048 })] });
+  expect(await screen.findByText('Bhatbhateni Store · POSM रिपोर्ट')).toBeTruthy();
   expect(screen.getByText('सिंक स्थिति')).toBeTruthy();
-  expect(screen.getByText('Bhatbhateni Store · POSM रिपोर्ट')).toBeTruthy();
   expect(screen.getByText('यस महिना करिब 2 KB डेटा प्रयोग भयो')).toBeTruthy();
   expect(screen.getByText('1')).toBeTruthy();
 });

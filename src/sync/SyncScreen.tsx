@@ -1,3 +1,4 @@
+import { memo, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n/LanguageProvider';
@@ -7,7 +8,7 @@ import { PrimaryButton } from '@/ui/PrimaryButton';
 import { palette, radius, spacing, type StatusTone, toneColors } from '@/ui/theme';
 
 import { formatBytes, type QueuedAction, type QueuedActionStatus } from './outbox';
-import { useSync } from './SyncProvider';
+import { type SyncValue, useSync } from './SyncProvider';
 
 const STATUS_PILL: Record<QueuedActionStatus, { key: string; tone: StatusTone }> = {
   pending: { key: 'sync.saved', tone: 'neutral' },
@@ -18,7 +19,41 @@ const STATUS_PILL: Record<QueuedActionStatus, { key: string; tone: StatusTone }>
 // The floating tab bar covers the bottom of the screen: its height plus its inset and a gap.
 const TAB_BAR_CLEARANCE = 104;
 
-function QueueCard({ entry }: { entry: QueuedAction }) {
+/** Shortest time between two redraws of the screen while the outbox keeps changing. */
+const SYNC_REDRAW_INTERVAL_MS = 50;
+
+/**
+ * The latest value, handed on at most once per interval: a drain changes the outbox twice per write,
+ * every few milliseconds, and redrawing a long list for each change would slow the drain itself.
+ */
+function useCoalesced<T>(value: T, intervalMs: number): T {
+  const [shown, setShown] = useState(value);
+  const latest = useRef(value);
+  const shownAt = useRef(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    latest.current = value;
+    if (timer.current !== null) return;
+    timer.current = setTimeout(
+      () => {
+        timer.current = null;
+        shownAt.current = Date.now();
+        setShown(latest.current);
+      },
+      Math.max(0, shownAt.current + intervalMs - Date.now()),
+    );
+  }, [value, intervalMs]);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  return shown;
+}
+
+// Entries that did not change keep their identity, so a redraw touches only the cards that did.
+const QueueCard = memo(function QueueCard({ entry }: { entry: QueuedAction }) {
   const { t } = useT();
   const pill = STATUS_PILL[entry.status] ?? STATUS_PILL.pending;
   const tone = toneColors(pill.tone);
@@ -40,11 +75,15 @@ function QueueCard({ entry }: { entry: QueuedAction }) {
       </View>
     </GlassCard>
   );
-}
+});
 
 export function SyncScreen() {
+  return <SyncView sync={useCoalesced(useSync(), SYNC_REDRAW_INTERVAL_MS)} />;
+}
+
+const SyncView = memo(function SyncView({ sync }: { sync: SyncValue }) {
   const { t } = useT();
-  const { queue, isOnline, pendingCount, dataUsedBytes, isDraining, drain } = useSync();
+  const { queue, isOnline, pendingCount, dataUsedBytes, isDraining, drain } = sync;
   return (
     <View style={styles.root}>
       <Hero title={t('sync.title')} subtitle={t(isOnline ? 'sync.online' : 'sync.offline')}>
@@ -73,7 +112,7 @@ export function SyncScreen() {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.backdropBase },

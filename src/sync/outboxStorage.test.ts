@@ -1,5 +1,5 @@
 import { kvData, kvFailures } from '@test/fakes/kv';
-import { secureData, secureFailures, secureStore } from '@test/fakes/secureStore';
+import { secureBatches, secureData, secureFailures, secureStore } from '@test/fakes/secureStore';
 
 import { QUEUE_STORAGE_KEY, type QueuedAction, secureKeyFor } from './outbox';
 import {
@@ -115,17 +115,46 @@ describe('saving and loading', () => {
 });
 
 describe('faults while writing', () => {
-  test('a chunk write failing halfway deletes what was written; the entry is dropped at the next load', async () => {
-    const base = secureKeyFor('idemp-a');
-    secureFailures.fail({ op: 'setItem', key: `${base}.1` });
-    await saveQueue([entry('idemp-a', { payload: bigPayload }), entry('idemp-b')]);
+  // The phone writes a batch key by key and stops at a refusal; the browser writes all of it or none.
+  describe.each(['sequential', 'atomic'] as const)('with %s batches', (mode) => {
+    beforeEach(() => {
+      secureBatches.mode = mode;
+    });
 
-    expect(secureKeysOf('idemp-a')).toEqual([]);
-    // The envelope is still written: the entry lives on in memory for this run.
-    expect(storedEnvelopes().map((e: QueuedAction) => e.id)).toEqual(['idemp-a', 'idemp-b']);
+    test('a chunk write failing halfway deletes what was written; the entry is dropped at the next load', async () => {
+      const base = secureKeyFor('idemp-a');
+      secureFailures.fail({ op: 'setItem', key: `${base}.1` });
+      await saveQueue([entry('idemp-x'), entry('idemp-a', { payload: bigPayload }), entry('idemp-b')]);
 
-    expect((await loadQueue()).map((e) => e.id)).toEqual(['idemp-b']);
-    expect(storedEnvelopes().map((e: QueuedAction) => e.id)).toEqual(['idemp-b']);
+      expect(secureKeysOf('idemp-a')).toEqual([]);
+      expect(secureKeysOf('idemp-x')).toHaveLength(2);
+      expect(secureKeysOf('idemp-b')).toHaveLength(2);
+      // The envelope is still written: the entry lives on in memory for this run.
+      expect(storedEnvelopes().map((e: QueuedAction) => e.id)).toEqual(['idemp-x', 'idemp-a', 'idemp-b']);
+
+      expect((await loadQueue()).map((e) => e.id)).toEqual(['idemp-x', 'idemp-b']);
+      expect(storedEnvelopes().map((e: QueuedAction) => e.id)).toEqual(['idemp-x', 'idemp-b']);
+    });
+
+    test('a payload whose write was refused once is written again by the next save', async () => {
+      secureFailures.fail({ op: 'setItem', key: `${secureKeyFor('idemp-a')}.chunks`, times: 1 });
+      await saveQueue([entry('idemp-a'), entry('idemp-b')]);
+      await saveQueue([entry('idemp-a', { status: 'sending' }), entry('idemp-b')]);
+      expect((await loadQueue()).map((e) => e.id)).toEqual(['idemp-a', 'idemp-b']);
+    });
+
+    test('a deletion refused for one payload still deletes the others', async () => {
+      const base = secureKeyFor('idemp-b');
+      await saveQueue([entry('idemp-a'), entry('idemp-b', { payload: bigPayload }), entry('idemp-c')]);
+      secureFailures.fail({ op: 'deleteItem', key: `${base}.1` });
+      await clearQueue();
+
+      expect(kvData.has(QUEUE_STORAGE_KEY)).toBe(false);
+      expect(secureKeysOf('idemp-a')).toEqual([]);
+      expect(secureKeysOf('idemp-c')).toEqual([]);
+      // Its deletion stops at the refused chunk, so the count, and with it the payload, stays.
+      expect(secureKeysOf('idemp-b')).toEqual(expect.arrayContaining([`${base}.1`, `${base}.2`, `${base}.chunks`]));
+    });
   });
 
   test('a payload is unreadable until its count is written last', async () => {
@@ -185,6 +214,46 @@ describe('faults while writing', () => {
     expect(storedEnvelopes().map((e: QueuedAction) => e.id)).toEqual(['idemp-a']);
     await saveQueue([entry('idemp-c')]);
     expect((await loadQueue()).map((e) => e.id)).toEqual(['idemp-c']);
+  });
+});
+
+describe('what a save writes to the secure store', () => {
+  const writtenKeys = () => {
+    const batches: string[][] = [];
+    jest.spyOn(secureStore, 'setItems').mockImplementation(async (entries) => {
+      batches.push(entries.map(([key]) => key));
+      for (const [key, value] of entries) secureData.set(key, value);
+    });
+    return batches;
+  };
+
+  test('every payload in one batch, then only the payloads that changed since', async () => {
+    const batches = writtenKeys();
+    await saveQueue([entry('idemp-a', { payload: bigPayload }), entry('idemp-b')]);
+    expect(batches).toEqual([[...secureKeysOf('idemp-a'), ...secureKeysOf('idemp-b')]]);
+
+    batches.length = 0;
+    await saveQueue([entry('idemp-a', { payload: bigPayload, status: 'sending' }), entry('idemp-b')]);
+    await saveQueue([entry('idemp-a', { payload: bigPayload }), entry('idemp-b', { payload: { notes: 'new' } })]);
+    expect(batches).toEqual([secureKeysOf('idemp-b')]);
+    expect(await readPayload('idemp-b')).toEqual({ notes: 'new' });
+  });
+
+  test('after another writer replaced the stored outbox, every payload is written again', async () => {
+    await saveQueue([entry('idemp-a'), entry('idemp-b')]);
+    // A second tab saves its own outbox, which deletes the payloads of this one.
+    kvData.set(QUEUE_STORAGE_KEY, JSON.stringify([{ ...entry('idemp-z'), payload: undefined }]));
+    for (const key of [...secureKeysOf('idemp-a'), ...secureKeysOf('idemp-b')]) secureData.delete(key);
+
+    await saveQueue([entry('idemp-a'), entry('idemp-b', { status: 'failed', attempts: 1, lastError: 'x' })]);
+    expect((await loadQueue()).map((e) => e.id)).toEqual(['idemp-a', 'idemp-b']);
+  });
+
+  test('a payload deleted from outside is not taken as still stored', async () => {
+    await saveQueue([entry('idemp-a')]);
+    await deletePayload('idemp-a');
+    await saveQueue([entry('idemp-a', { status: 'sending' })]);
+    expect(await readPayload('idemp-a')).toEqual(entry('idemp-a').payload);
   });
 });
 
@@ -299,4 +368,23 @@ describe('the older stored form', () => {
     expect(storedEnvelopes()).toEqual([expect.not.objectContaining({ payload: expect.anything() })]);
     expect(storedEnvelopes()[0].id).toBe('idemp-b');
   });
+});
+
+describe('a write kept from an earlier run', () => {
+  test.each(['sequential', 'atomic'] as const)(
+    'is not lost when a later save has a secure write refused (%s batches)',
+    async (mode) => {
+      secureBatches.mode = mode;
+      await saveQueue([entry('idemp-a')]);
+      // The next run starts by loading what is stored.
+      expect(await loadQueue()).toEqual([entry('idemp-a')]);
+      // Every write of this save is refused: the new entry's payload cannot be kept.
+      secureFailures.fail({ op: 'setItem', key: /^vorna\.queue\.payload\./ });
+      await saveQueue([entry('idemp-a'), entry('idemp-b')]);
+      secureFailures.reset();
+      const next = await loadQueue();
+      expect(next.map((e) => e.id)).toEqual(['idemp-a']);
+      expect(next[0]).toEqual(entry('idemp-a'));
+    },
+  );
 });

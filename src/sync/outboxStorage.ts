@@ -46,22 +46,41 @@ export function toEnvelope(action: QueuedAction): QueueEnvelope {
   return { ...head, lastError: action.lastError, approxBytes };
 }
 
-export async function savePayload(id: string, payload: unknown): Promise<boolean> {
-  let json: string | undefined;
+type SecureWrite = readonly [key: string, value: string];
+type StoredPayload = { json: string; count: number };
+
+// What this run last stored under each payload base. The secure store holds exactly that until this
+// module writes or deletes the base again, so a save can leave it as it is. A base is forgotten
+// before each write or deletion of it and remembered again only once a write has completed.
+const stored = new Map<string, StoredPayload>();
+// The envelope list as this run last stored it, with its ids; null when not known.
+let lastList: { text: string | null; ids: string[] } | null = null;
+
+function payloadJson(payload: unknown): string | null {
   try {
-    json = JSON.stringify(payload === undefined ? null : payload);
+    const json = JSON.stringify(payload === undefined ? null : payload);
+    return typeof json === 'string' ? json : null;
   } catch {
-    return false;
+    return null;
   }
-  if (typeof json !== 'string') return false;
+}
+
+/** One payload's chunk writes in order, then its count. */
+function payloadWrites(base: string, chunks: readonly string[]): SecureWrite[] {
+  // The count goes last: the payload becomes readable only once every chunk is in place.
+  const writes = chunks.map((chunk, i): SecureWrite => [chunkKey(base, i), chunk]);
+  return [...writes, [countKey(base), String(chunks.length)]];
+}
+
+export async function savePayload(id: string, payload: unknown): Promise<boolean> {
+  const json = payloadJson(payload);
+  if (json === null) return false;
   const base = secureKeyFor(id);
   const chunks = chunkString(json);
+  stored.delete(base);
   try {
-    for (let i = 0; i < chunks.length; i += 1) {
-      await secureStore.setItem(chunkKey(base, i), chunks[i]);
-    }
-    // Written last: the payload becomes readable only once every chunk is in place.
-    await secureStore.setItem(countKey(base), String(chunks.length));
+    await secureStore.setItems(payloadWrites(base, chunks));
+    stored.set(base, { json, count: chunks.length });
     return true;
   } catch {
     await deletePayload(id);
@@ -69,7 +88,31 @@ export async function savePayload(id: string, payload: unknown): Promise<boolean
   }
 }
 
-export async function readPayload(id: string): Promise<unknown | null> {
+/**
+ * `savePayload` for each entry, in one batch of secure writes. A payload that this run stored as it
+ * is now and has not touched since is already in place and is left alone.
+ */
+async function savePayloads(entries: readonly QueuedAction[]): Promise<void> {
+  const changed: { entry: QueuedAction; base: string; json: string; chunks: string[] }[] = [];
+  for (const entry of entries) {
+    const json = payloadJson(entry.payload);
+    const base = secureKeyFor(entry.id);
+    if (json === null || stored.get(base)?.json === json) continue;
+    changed.push({ entry, base, json, chunks: chunkString(json) });
+  }
+  if (changed.length === 0) return;
+  for (const { base } of changed) stored.delete(base);
+  try {
+    await secureStore.setItems(changed.flatMap(({ base, chunks }) => payloadWrites(base, chunks)));
+    for (const { base, json, chunks } of changed) stored.set(base, { json, count: chunks.length });
+  } catch {
+    // Some key was refused: redo them payload by payload, so that only the payloads that fail are deleted.
+    for (const { entry } of changed) await savePayload(entry.id, entry.payload);
+  }
+}
+
+/** One stored payload with the text and chunk count it was stored as; null when incomplete or unreadable. */
+async function readStoredPayload(id: string): Promise<{ payload: unknown } & StoredPayload | null> {
   const base = secureKeyFor(id);
   try {
     const count = parseCount(await secureStore.getItem(countKey(base)));
@@ -80,33 +123,65 @@ export async function readPayload(id: string): Promise<unknown | null> {
       if (chunk === null) return null;
       json += chunk;
     }
-    return JSON.parse(json);
+    return { payload: JSON.parse(json), json, count };
   } catch {
     return null;
   }
 }
 
-export async function deletePayload(id: string): Promise<void> {
+export async function readPayload(id: string): Promise<unknown | null> {
+  return (await readStoredPayload(id))?.payload ?? null;
+}
+
+/**
+ * The keys of one stored payload, the chunks in order and then the count, and forgets it as stored.
+ * `trustStored`: the count this run stored may stand in for reading it (checked by the caller).
+ */
+async function payloadKeys(id: string, trustStored = false): Promise<string[]> {
   const base = secureKeyFor(id);
+  const known = trustStored ? stored.get(base)?.count : undefined;
+  stored.delete(base);
+  const count = known ?? parseCount(await secureStore.getItem(countKey(base))) ?? DELETE_CHUNKS_FALLBACK;
+  return [...Array.from({ length: count }, (_, i) => chunkKey(base, i)), countKey(base)];
+}
+
+export async function deletePayload(id: string): Promise<void> {
   try {
-    const count = parseCount(await secureStore.getItem(countKey(base))) ?? DELETE_CHUNKS_FALLBACK;
-    for (let i = 0; i < count; i += 1) {
-      await secureStore.deleteItem(chunkKey(base, i));
-    }
-    await secureStore.deleteItem(countKey(base));
+    await secureStore.deleteItems(await payloadKeys(id));
   } catch {
     // What was not deleted yet stays behind.
   }
 }
 
-export async function deletePayloads(ids: readonly string[]): Promise<void> {
-  for (const id of ids) await deletePayload(id);
+export function deletePayloads(ids: readonly string[]): Promise<void> {
+  return removePayloads(ids, false);
 }
 
-async function readEnvelopes(): Promise<unknown[]> {
+/** `deletePayload` for each id, in one batch of secure deletions. */
+async function removePayloads(ids: readonly string[], trustStored: boolean): Promise<void> {
+  if (ids.length === 0) return;
+  const keys: string[] = [];
   try {
-    const text = await kv.getItem(QUEUE_STORAGE_KEY);
-    if (!text) return [];
+    for (const id of ids) keys.push(...(await payloadKeys(id, trustStored)));
+    await secureStore.deleteItems(keys);
+  } catch {
+    // One payload failed: redo them one by one, so that a failure stops only its own deletion.
+    for (const id of ids) await deletePayload(id);
+  }
+}
+
+/** The stored envelope list as text: null when absent, undefined when it could not be read. */
+async function readListText(): Promise<string | null | undefined> {
+  try {
+    return await kv.getItem(QUEUE_STORAGE_KEY);
+  } catch {
+    return undefined;
+  }
+}
+
+function parseList(text: string | null | undefined): unknown[] {
+  if (!text) return [];
+  try {
     const parsed: unknown = JSON.parse(text);
     return Array.isArray(parsed) ? parsed : [];
   } catch {
@@ -115,8 +190,11 @@ async function readEnvelopes(): Promise<unknown[]> {
 }
 
 async function writeEnvelopes(queue: readonly QueuedAction[]): Promise<void> {
+  const text = JSON.stringify(queue.map(toEnvelope));
+  lastList = null;
   try {
-    await kv.setItem(QUEUE_STORAGE_KEY, JSON.stringify(queue.map(toEnvelope)));
+    await kv.setItem(QUEUE_STORAGE_KEY, text);
+    lastList = { text, ids: queue.map((entry) => entry.id) };
   } catch {
     // The previous stored list stays.
   }
@@ -125,18 +203,31 @@ async function writeEnvelopes(queue: readonly QueuedAction[]): Promise<void> {
 const storedIds = (envelopes: unknown[]): string[] =>
   envelopes.flatMap((element) => (isRecord(element) && typeof element.id === 'string' ? [element.id] : []));
 
+/**
+ * The ids of the stored envelope list. When it is not the list this run last stored (another tab
+ * saved meanwhile, or a write failed), no payload is taken as stored any more.
+ */
+async function previousIds(): Promise<string[]> {
+  const text = await readListText();
+  if (lastList !== null && text === lastList.text) return lastList.ids;
+  stored.clear();
+  return storedIds(parseList(text));
+}
+
 async function writeQueue(queue: readonly QueuedAction[]): Promise<void> {
   const ids = new Set(queue.map((entry) => entry.id));
-  const previous = await readEnvelopes();
-  for (const entry of queue) await savePayload(entry.id, entry.payload);
+  const previous = await previousIds();
+  await savePayloads(queue);
   await writeEnvelopes(queue);
-  await deletePayloads(storedIds(previous).filter((id) => !ids.has(id)));
+  await removePayloads(previous.filter((id) => !ids.has(id)), true);
 }
 
 async function eraseQueue(): Promise<void> {
-  await deletePayloads(storedIds(await readEnvelopes()));
+  await removePayloads(await previousIds(), true);
+  lastList = null;
   try {
     await kv.removeItem(QUEUE_STORAGE_KEY);
+    lastList = { text: null, ids: [] };
   } catch {
     // Replaced by the next save.
   }
@@ -171,9 +262,17 @@ export async function loadQueue(): Promise<QueuedAction[]> {
   try {
     const result: QueuedAction[] = [];
     let rewrite = false;
-    for (const element of await readEnvelopes()) {
+    // The device's storage is the authority now: only what is read intact below counts as in place.
+    stored.clear();
+    lastList = null;
+    const listText = await readListText();
+    for (const element of parseList(listText)) {
       if (!isRecord(element) || typeof element.id !== 'string') continue;
-      let payload = await readPayload(element.id);
+      const found = await readStoredPayload(element.id);
+      let payload = found?.payload ?? null;
+      // What was read intact is in place: a later save must not rewrite it, for a refused
+      // rewrite would delete a write that was already safe.
+      if (found) stored.set(secureKeyFor(element.id), { json: found.json, count: found.count });
       if ('payload' in element) {
         rewrite = true;
         if (payload === null && isObjectOrArray(element.payload)) {
@@ -189,6 +288,7 @@ export async function loadQueue(): Promise<QueuedAction[]> {
       result.push(entry.status === 'sending' ? { ...entry, status: 'pending' } : entry);
     }
     if (rewrite) await writeEnvelopes(result);
+    else if (listText !== undefined) lastList = { text: listText, ids: storedIds(parseList(listText)) };
     return result;
   } catch {
     return [];

@@ -5,6 +5,12 @@ import { FailureSwitch } from './failures';
 export const secureData = new Map<string, string>();
 export const secureFailures = new FailureSwitch();
 
+/**
+ * How a batch meets a failing key: "sequential" writes the keys before it, as the phone does;
+ * "atomic" writes none of the batch, as the browser's single transaction does.
+ */
+export const secureBatches = { mode: 'sequential' as 'sequential' | 'atomic' };
+
 export const secureStore = {
   async getItem(key) {
     secureFailures.check('getItem', key);
@@ -18,9 +24,27 @@ export const secureStore = {
     secureFailures.check('deleteItem', key);
     secureData.delete(key);
   },
+  // Each key of a batch meets the same failure switch as a single call.
+  async setItems(entries) {
+    if (secureBatches.mode === 'atomic') {
+      for (const [key] of entries) secureFailures.check('setItem', key);
+      for (const [key, value] of entries) secureData.set(key, value);
+      return;
+    }
+    for (const [key, value] of entries) await secureStore.setItem(key, value);
+  },
+  async deleteItems(keys) {
+    if (secureBatches.mode === 'atomic') {
+      for (const key of keys) secureFailures.check('deleteItem', key);
+      for (const key of keys) secureData.delete(key);
+      return;
+    }
+    for (const key of keys) await secureStore.deleteItem(key);
+  },
 } satisfies SecureKeyValueStore;
 
 export function resetSecureStore(): void {
   secureData.clear();
   secureFailures.reset();
+  secureBatches.mode = 'sequential';
 }

@@ -1,4 +1,4 @@
-import type { SecureKeyValueStore } from './types';
+import type { SecureEntry, SecureKeyValueStore } from './types';
 
 // Values are sealed with AES-GCM under a non-extractable key that never leaves IndexedDB.
 const DB_NAME = 'vorna-secure';
@@ -31,10 +31,33 @@ function inTransaction<T>(
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const tx = db.transaction(storeName, mode);
-    const req = work(tx.objectStore(storeName));
-    tx.oncomplete = () => resolve(req.result);
+    let req: IDBRequest<T> | undefined;
+    tx.oncomplete = () => resolve(req!.result);
     tx.onerror = () => reject(tx.error ?? new Error('Secure storage request failed.'));
     tx.onabort = () => reject(tx.error ?? new Error('Secure storage request was aborted.'));
+    try {
+      req = work(tx.objectStore(storeName));
+    } catch (error) {
+      reject(error);
+      tx.abort();
+    }
+  });
+}
+
+/** Runs every request in one readwrite transaction: all of them are stored, or none. */
+function inBatch(db: IDBDatabase, storeName: string, work: (store: IDBObjectStore) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(storeName, 'readwrite');
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('Secure storage request failed.'));
+    tx.onabort = () => reject(tx.error ?? new Error('Secure storage request was aborted.'));
+    try {
+      work(tx.objectStore(storeName));
+    } catch (error) {
+      // A request refused on the spot: undo the ones already made.
+      reject(error);
+      tx.abort();
+    }
   });
 }
 
@@ -85,6 +108,12 @@ function masterKey(): Promise<CryptoKey> {
   return keyPromise;
 }
 
+async function seal(crypto: SubtleCrypto, master: CryptoKey, value: string): Promise<Sealed> {
+  const iv = globalThis.crypto.getRandomValues(new Uint8Array(new ArrayBuffer(12)));
+  const data = await crypto.encrypt({ name: 'AES-GCM', iv }, master, new TextEncoder().encode(value));
+  return { iv, data };
+}
+
 export const secureStore = {
   async getItem(key: string) {
     const crypto = subtle();
@@ -97,14 +126,30 @@ export const secureStore = {
   async setItem(key: string, value: string) {
     const crypto = subtle();
     const [db, master] = await Promise.all([database(), masterKey()]);
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(new ArrayBuffer(12)));
-    const data = await crypto.encrypt({ name: 'AES-GCM', iv }, master, new TextEncoder().encode(value));
-    await inTransaction(db, VALUES, 'readwrite', (s) => s.put({ iv, data } satisfies Sealed, key));
+    const sealed = await seal(crypto, master, value);
+    await inTransaction(db, VALUES, 'readwrite', (s) => s.put(sealed, key));
   },
   async deleteItem(key: string) {
     const db = await database();
     await inTransaction(db, VALUES, 'readwrite', (s) => s.delete(key));
   },
+  async setItems(entries: readonly SecureEntry[]) {
+    if (entries.length === 0) return;
+    const crypto = subtle();
+    const [db, master] = await Promise.all([database(), masterKey()]);
+    // Everything is sealed before the transaction opens: it would commit on its own while waiting.
+    const sealed = await Promise.all(entries.map(([, value]) => seal(crypto, master, value)));
+    await inBatch(db, VALUES, (s) => {
+      entries.forEach(([key], i) => s.put(sealed[i], key));
+    });
+  },
+  async deleteItems(keys: readonly string[]) {
+    if (keys.length === 0) return;
+    const db = await database();
+    await inBatch(db, VALUES, (s) => {
+      for (const key of keys) s.delete(key);
+    });
+  },
 } satisfies SecureKeyValueStore;
 
-export type { SecureKeyValueStore };
+export type { SecureEntry, SecureKeyValueStore };

@@ -1,28 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { computeShelfScorePreview } from '../../src/visit/grading';
+import { ISSUE_PRIORITIES, ISSUE_TYPES } from '../../src/visit/redFlags';
+import { SCENE_TYPES } from '../../src/visit/sceneTypes';
 import { signedInUser, type ServerContext } from '../context';
 import { failure } from '../envelope';
 import { rememberAnswer, REPLAY_HEADER, storedAnswer, type StoredAnswer } from '../idempotency';
 import { posmAllocationsOf, taskOfUser, type TaskRow } from '../tasks';
-
-export const SCENE_TYPES = ['shelf', 'end_cap', 'window', 'counter', 'cooler', 'gondola', 'other'] as const;
-export const ISSUE_TYPES = [
-  'product_out_of_stock',
-  'store_refused_display',
-  'material_missing',
-  'wrong_price',
-  'damaged_posm',
-  'mall_permission_pending',
-  'fixture_broken',
-  'competitor_blocking_space',
-  'promoter_absent',
-  'electrical_issue',
-  'internet_network_issue',
-  'store_closed',
-  'other',
-] as const;
-export const ISSUE_PRIORITIES = ['low', 'medium', 'high', 'urgent'] as const;
 
 const idempotencyKeyField = { type: 'string', minLength: 1, maxLength: 100 } as const;
 const taskIdField = { type: 'string', minLength: 1, maxLength: 64 } as const;

@@ -137,7 +137,8 @@ export async function drainOnce(browser: Browser, server: RunningServer, token: 
     const before = await records(server.origin);
 
     await page.evaluate(DRAIN_WATCH);
-    await syncNow.click();
+    // A finger, as on a phone: a mouse pointer left over the button makes the browser hit-test it at every frame.
+    await syncNow.tap();
     const drained = (await page.evaluate(
       () => (window as unknown as { __benchDrain: Promise<{ shown: number; stored: number }> }).__benchDrain,
     )) as { shown: number; stored: number };

@@ -9,7 +9,7 @@ import { DATA_USED_STORAGE_KEY, monthOf } from './dataUsage';
 import { callForType } from './delivery';
 import { QUEUE_STORAGE_KEY, type QueuedAction, type QueuedActionType } from './outbox';
 import { loadQueue, queueStorageIdle, saveQueue } from './outboxStorage';
-import { type SendRequest, SyncProvider, useSync } from './SyncProvider';
+import { DRAIN_PUBLISH_INTERVAL_MS, type SendRequest, SyncProvider, useSync } from './SyncProvider';
 
 // A session store whose token the tests change.
 jest.mock('@/auth/AuthProvider', () => {
@@ -345,6 +345,36 @@ describe('drain', () => {
     });
     expect(api.report_posm).toHaveBeenCalledTimes(2);
     expect(result.current.queue.map((e) => e.id)).toEqual(['N']);
+    expect(result.current.isDraining).toBe(false);
+  });
+
+  test('on a slow network every change of a drain reaches the screens', async () => {
+    // Renders as the app does, when React gets to them, not when a test's act() ends.
+    const reactGlobal = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const actEnvironment = reactGlobal.IS_REACT_ACT_ENVIRONMENT;
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const deliveryMs = DRAIN_PUBLISH_INTERVAL_MS + 30;
+    api.report_posm.mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve({ success: true }), deliveryMs)));
+    await seed([stored('A'), stored('B')]);
+    const seen: string[] = [];
+    const { result } = renderHook(
+      () => {
+        const sync = useSync();
+        const state = sync.queue.map((e) => `${e.id}:${e.status}`).join(' ') || 'empty';
+        if (seen[seen.length - 1] !== state) seen.push(state);
+        return sync;
+      },
+      { wrapper: SyncProvider },
+    );
+    await settle();
+    reactGlobal.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      await result.current.drain();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      reactGlobal.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+    }
+    expect(seen).toEqual(['empty', 'A:pending B:pending', 'A:sending B:pending', 'B:pending', 'B:sending', 'empty']);
     expect(result.current.isDraining).toBe(false);
   });
 

@@ -18,6 +18,7 @@ import {
   totalApproxBytes,
 } from './outbox';
 import { clearQueue, loadQueue, saveQueue } from './outboxStorage';
+import { createThrottle } from './throttle';
 
 export type SendRequest = Pick<QueuedAction, 'id' | 'type' | 'taskId' | 'storeName' | 'label' | 'payload'>;
 
@@ -34,6 +35,13 @@ export type SyncValue = {
 };
 
 type QueueChange = (queue: QueuedAction[]) => QueuedAction[];
+
+/**
+ * While a drain runs, the outbox and data figure that screens see change at most this often: on a
+ * fast network a drain changes them every few milliseconds, and redrawing each time slows it down.
+ * Its first change and its end show at once.
+ */
+export const DRAIN_PUBLISH_INTERVAL_MS = 100;
 
 const SyncContext = createContext<SyncValue | null>(null);
 
@@ -63,20 +71,46 @@ export function SyncProvider({ children }: { children: ReactNode }) {
   const counterLoadedRef = useRef(false);
   const countedBeforeLoadRef = useRef(false);
 
-  const changeQueue = useCallback((change: QueueChange) => {
-    const next = change(queueRef.current);
-    queueRef.current = next;
-    setQueue(next);
-    if (queueLoadedRef.current) void saveQueue(next);
-    else queueChangedBeforeLoadRef.current = true;
-  }, []);
+  const [publisher] = useState(() =>
+    createThrottle<{ queue: QueuedAction[]; counter: number }>(DRAIN_PUBLISH_INTERVAL_MS, (shown) => {
+      setQueue(shown.queue);
+      setDataCounter(shown.counter);
+    }),
+  );
+  useEffect(() => publisher.cancel, [publisher]);
+  // What screens see: now, or (for a drain's changes) soon.
+  const publish = useMemo(
+    () => ({
+      now: () => publisher.now({ queue: queueRef.current, counter: counterRef.current }),
+      soon: () => publisher.soon({ queue: queueRef.current, counter: counterRef.current }),
+      reset: publisher.reset,
+    }),
+    [publisher],
+  );
 
-  const countBytes = useCallback((bytes: number) => {
-    counterRef.current += bytes;
-    setDataCounter(counterRef.current);
-    if (counterLoadedRef.current) void writeDataUsed(counterRef.current);
-    else countedBeforeLoadRef.current = true;
-  }, []);
+  /** Applies a change to the outbox of this moment and saves the result; `soon`: a drain's change. */
+  const changeQueue = useCallback(
+    (change: QueueChange, soon = false) => {
+      const next = change(queueRef.current);
+      queueRef.current = next;
+      if (soon) publish.soon();
+      else publish.now();
+      if (queueLoadedRef.current) void saveQueue(next);
+      else queueChangedBeforeLoadRef.current = true;
+    },
+    [publish],
+  );
+
+  /** Adds to this month's counter and stores it; `quiet`: the outbox change that follows shows it. */
+  const countBytes = useCallback(
+    (bytes: number, quiet = false) => {
+      counterRef.current += bytes;
+      if (!quiet) publish.now();
+      if (counterLoadedRef.current) void writeDataUsed(counterRef.current);
+      else countedBeforeLoadRef.current = true;
+    },
+    [publish],
+  );
 
   useEffect(() => {
     let alive = true;
@@ -88,20 +122,20 @@ export function SyncProvider({ children }: { children: ReactNode }) {
       const merged = session === sessionRef.current ? mergeLoaded(loaded, queueRef.current) : queueRef.current;
       queueLoadedRef.current = true;
       queueRef.current = merged;
-      setQueue(merged);
+      publish.now();
       if (queueChangedBeforeLoadRef.current) void saveQueue(merged);
 
       const stored = await readDataUsed();
       if (!alive) return;
       counterLoadedRef.current = true;
       counterRef.current += stored;
-      setDataCounter(counterRef.current);
+      publish.now();
       if (countedBeforeLoadRef.current) void writeDataUsed(counterRef.current);
     })();
     return () => {
       alive = false;
     };
-  }, []);
+  }, [publish]);
 
   useEffect(() => {
     const previous = tokenRef.current;
@@ -109,38 +143,40 @@ export function SyncProvider({ children }: { children: ReactNode }) {
     if (previous && !token) {
       sessionRef.current += 1;
       queueRef.current = [];
-      setQueue([]);
+      publish.now();
       void clearQueue();
     }
-  }, [token]);
+  }, [token, publish]);
 
   const drain = useCallback(async () => {
     if (drainingRef.current) return;
     const drainToken = tokenRef.current;
     if (!drainToken) return;
     drainingRef.current = true;
+    publish.reset();
     setIsDraining(true);
     try {
       const ids = queueRef.current.filter((entry) => entry.status !== 'sending').map((entry) => entry.id);
       for (const id of ids) {
         const entry = queueRef.current.find((candidate) => candidate.id === id);
         if (!entry) continue;
-        changeQueue((current) => markSending(current, id));
+        changeQueue((current) => markSending(current, id), true);
         try {
           await callForType(drainToken, entry.type, entry.payload);
         } catch (error) {
-          changeQueue((current) => markFailed(current, id, failureMessage(error)));
+          changeQueue((current) => markFailed(current, id, failureMessage(error)), true);
           if (isRetryable(error)) break;
           continue;
         }
-        countBytes(entry.approxBytes);
-        changeQueue((current) => removeAction(current, id));
+        countBytes(entry.approxBytes, true);
+        changeQueue((current) => removeAction(current, id), true);
       }
     } finally {
       drainingRef.current = false;
+      publish.now();
       setIsDraining(false);
     }
-  }, [changeQueue, countBytes]);
+  }, [changeQueue, countBytes, publish]);
 
   const send = useCallback(
     async (request: SendRequest): Promise<SendOutcome> => {

@@ -90,7 +90,6 @@ test('each entry shows its store, kind, label and state; a failed one says it wi
       entry('B', { type: 'check_in', storeName: 'Kathmandu Mart', label: 'Check-in', status: 'failed', attempts: 3, lastError: 'Bad' }),
     ],
   });
-  // The screen redraws a moment after the outbox changes.
   expect(await screen.findByText('Bhatbhateni Store · POSM report')).toBeTruthy();
   expect(screen.getByText('POSM checklist')).toBeTruthy();
   expect(screen.getByText('B')).toBeTruthy();

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n/LanguageProvider';
@@ -18,39 +18,6 @@ const STATUS_PILL: Record<QueuedActionStatus, { key: string; tone: StatusTone }>
 
 // The floating tab bar covers the bottom of the screen: its height plus its inset and a gap.
 const TAB_BAR_CLEARANCE = 104;
-
-/** Shortest time between two redraws of the screen while the outbox keeps changing. */
-const SYNC_REDRAW_INTERVAL_MS = 50;
-
-/**
- * The latest value, handed on at most once per interval: a drain changes the outbox twice per write,
- * every few milliseconds, and redrawing a long list for each change would slow the drain itself.
- */
-function useCoalesced<T>(value: T, intervalMs: number): T {
-  const [shown, setShown] = useState(value);
-  const latest = useRef(value);
-  const shownAt = useRef(0);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => {
-    latest.current = value;
-    if (timer.current !== null) return;
-    timer.current = setTimeout(
-      () => {
-        timer.current = null;
-        shownAt.current = Date.now();
-        setShown(latest.current);
-      },
-      Math.max(0, shownAt.current + intervalMs - Date.now()),
-    );
-  }, [value, intervalMs]);
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-  return shown;
-}
 
 // Entries that did not change keep their identity, so a redraw touches only the cards that did.
 const QueueCard = memo(function QueueCard({ entry }: { entry: QueuedAction }) {
@@ -78,7 +45,7 @@ const QueueCard = memo(function QueueCard({ entry }: { entry: QueuedAction }) {
 });
 
 export function SyncScreen() {
-  return <SyncView sync={useCoalesced(useSync(), SYNC_REDRAW_INTERVAL_MS)} />;
+  return <SyncView sync={useSync()} />;
 }
 
 const SyncView = memo(function SyncView({ sync }: { sync: SyncValue }) {

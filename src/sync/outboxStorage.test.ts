@@ -1,4 +1,4 @@
-import { kvData, kvFailures } from '@test/fakes/kv';
+import { kv, kvData, kvFailures } from '@test/fakes/kv';
 import { secureBatches, secureData, secureFailures, secureStore } from '@test/fakes/secureStore';
 
 import { QUEUE_STORAGE_KEY, type QueuedAction, secureKeyFor } from './outbox';
@@ -197,6 +197,34 @@ describe('faults while writing', () => {
     expect((await loadQueue()).map((e) => e.id)).toEqual(['idemp-c', 'idemp-d']);
     expect(secureKeysOf('idemp-a')).toEqual([]);
     expect(secureKeysOf('idemp-b')).toEqual([]);
+  });
+
+  test('saves asked for while one runs are written once, as the newest; a clear between them keeps its place', async () => {
+    const setItem = kv.setItem;
+    const written: string[][] = [];
+    const firstWrite = deferred();
+    jest.spyOn(kv, 'setItem').mockImplementation(async (key, value) => {
+      if (key === QUEUE_STORAGE_KEY) {
+        written.push(JSON.parse(value).map((e: QueuedAction) => e.id));
+        if (written.length === 1) await firstWrite.promise;
+      }
+      return setItem(key, value);
+    });
+
+    const first = saveQueue([entry('idemp-a')]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const second = saveQueue([entry('idemp-a'), entry('idemp-b')]);
+    const third = saveQueue([entry('idemp-b')]);
+    firstWrite.release();
+    await Promise.all([first, second, third]);
+    expect(written).toEqual([['idemp-a'], ['idemp-b']]);
+    expect(secureKeysOf('idemp-a')).toEqual([]);
+
+    void saveQueue([entry('idemp-c')]);
+    void clearQueue();
+    await saveQueue([entry('idemp-d')]);
+    expect(written.slice(2)).toEqual([['idemp-c'], ['idemp-d']]);
+    expect(secureKeysOf('idemp-c')).toEqual([]);
   });
 
   test('each save writes the outbox as it was when asked for', async () => {

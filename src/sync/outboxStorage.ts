@@ -242,14 +242,28 @@ function onChain(work: () => Promise<void>): Promise<void> {
   return next;
 }
 
+// The last save on the chain while it has not started yet: a newer outbox takes its place, for
+// storing the newer one right away ends in the same state with one whole write fewer.
+let waiting: { queue: readonly QueuedAction[]; done: Promise<void> } | null = null;
+
 /** Stores the whole outbox as it is now, after every earlier save or clear. */
 export function saveQueue(queue: readonly QueuedAction[]): Promise<void> {
-  const copy = [...queue];
-  return onChain(() => writeQueue(copy));
+  if (waiting) {
+    waiting.queue = [...queue];
+    return waiting.done;
+  }
+  const slot: { queue: readonly QueuedAction[]; done: Promise<void> } = { queue: [...queue], done: chain };
+  slot.done = onChain(() => {
+    if (waiting === slot) waiting = null;
+    return writeQueue(slot.queue);
+  });
+  waiting = slot;
+  return slot.done;
 }
 
 /** Deletes the stored outbox and its payloads, after every earlier save or clear. */
 export function clearQueue(): Promise<void> {
+  waiting = null;
   return onChain(eraseQueue);
 }
 

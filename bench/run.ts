@@ -1,6 +1,6 @@
 // npm run bench [-- <item numbers>]: builds the web app and a hello-world, measures, prints the table
 // and writes it to var/bench/latest.md and latest.json. Run counts: BENCH_LOAD_RUNS, BENCH_DRAIN_RUNS,
-// BENCH_GZIP_LOAD_RUNS, BENCH_SAVE_RUNS, BENCH_KEYSTROKES.
+// BENCH_SAVE_RUNS, BENCH_KEYSTROKES.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -16,8 +16,7 @@ import { countKeystrokes } from './countKeystroke';
 import { DRAIN_WRITES, drainOnce, type DrainSample } from './drain';
 import { exportHelloWorld, HELLO_TEXT } from './helloWorld';
 import { bundleProbe, outboxSaves, posmQueue, visitQueue } from './outboxSave';
-import { startGzipServer } from './gzipServer';
-import { formatSummary, type Row, toText, writeReport } from './report';
+import { type Row, toText, writeReport } from './report';
 import { pairedRatios, summarise } from './stats';
 import { todayList } from './todayList';
 
@@ -27,7 +26,6 @@ const runsOf = (name: string, fallback: number) => {
 };
 const RUNS = {
   load: runsOf('BENCH_LOAD_RUNS', 5),
-  gzipLoad: runsOf('BENCH_GZIP_LOAD_RUNS', 3),
   drain: runsOf('BENCH_DRAIN_RUNS', 5),
   saves: runsOf('BENCH_SAVE_RUNS', 40),
   keystrokes: runsOf('BENCH_KEYSTROKES', 40),
@@ -169,28 +167,16 @@ async function benchLoad({ browser, server, helloDir, appDir }: Context, raw: Ra
   } finally {
     await helloServer.stop();
   }
-  // What the same loads would take if the bundles came gzipped: served by the bench's own file
-  // server (the app's API stays on the reference server, which the sign-in screen does not wait for).
-  const gzipApp = await startGzipServer(appDir, await freePort());
-  const gzipHello = await startGzipServer(helloDir, await freePort());
-  let gzipped: { app: LoadSample[]; hello: LoadSample[] };
-  try {
-    gzipped = await loadPairs(browser, gzipApp.origin, gzipHello.origin, RUNS.gzipLoad, 'cold load, gzipped');
-  } finally {
-    await gzipApp.stop();
-    await gzipHello.stop();
-  }
-  raw.load = { plain, gzipped };
+  raw.load = plain;
 
   const ready = (samples: LoadSample[]) => samples.map((s) => s.readyMs);
   const lcps = (samples: LoadSample[]) => samples.map((s) => s.lcpMs ?? Number.NaN);
   const transfer = (samples: LoadSample[]) => (summarise(samples.map((s) => s.transferBytes)).median / 1024).toFixed(0);
   const longTasks = (samples: LoadSample[]) => summarise(samples.map((s) => s.longTaskMs)).median.toFixed(0);
-  const errors = [...plain.app, ...plain.hello, ...gzipped.app, ...gzipped.hello].flatMap((s) => s.pageErrors);
-  const compressed = plain.app.every((s) => s.scriptsCompressed);
+  const errors = [...plain.app, ...plain.hello].flatMap((s) => s.pageErrors);
+  const compressed = (samples: LoadSample[]) => (samples.every((s) => s.scriptsCompressed) ? 'compressed' : 'NOT all compressed');
   const ratio = summarise(pairedRatios(ready(plain.app), ready(plain.hello)));
   const lcp = summarise(lcps(plain.app));
-  const gzipLcp = summarise(lcps(gzipped.app));
   const throttle = `${CPU_SLOWDOWN}× CPU, ${SLOW_NETWORK.latency} ms RTT, ${(SLOW_NETWORK.downloadThroughput * 8) / 1e6} Mbit/s down`;
   return [
     {
@@ -204,7 +190,7 @@ async function benchLoad({ browser, server, helloDir, appDir }: Context, raw: Ra
       target: 'ratio ≤ 1.3',
       pass: ratio.median <= 1.3,
       note:
-        `transferred ${transfer(plain.app)} KB vs ${transfer(plain.hello)} KB, scripts ${compressed ? 'compressed' : 'sent uncompressed'} by the reference server; ` +
+        `transferred ${transfer(plain.app)} KB vs ${transfer(plain.hello)} KB, scripts ${compressed(plain.app)} vs ${compressed(plain.hello)} (both served by the reference server); ` +
         `long tasks ${longTasks(plain.app)} ms vs ${longTasks(plain.hello)} ms` +
         (errors.length > 0 ? `; page errors: ${errors.join('; ')}` : ''),
     },
@@ -218,21 +204,6 @@ async function benchLoad({ browser, server, helloDir, appDir }: Context, raw: Ra
       ratio: summarise(pairedRatios(lcps(plain.app), lcps(plain.hello))),
       target: 'LCP ≤ 2500 ms',
       pass: lcp.median <= 2500,
-    },
-    {
-      item: 2,
-      name: 'Largest contentful paint, same throttle, bundles sent gzipped (bench file server)',
-      unit: 'ms',
-      value: gzipLcp,
-      baselineName: 'hello-world, gzipped',
-      baseline: summarise(lcps(gzipped.hello)),
-      ratio: summarise(pairedRatios(lcps(gzipped.app), lcps(gzipped.hello))),
-      target: 'for information',
-      pass: null,
-      info: true,
-      note:
-        `interactive after ${formatSummary(summarise(ready(gzipped.app)), 'ms')} vs hello-world ${formatSummary(summarise(ready(gzipped.hello)), 'ms')}; ` +
-        `transferred ${transfer(gzipped.app)} KB vs ${transfer(gzipped.hello)} KB; shows what serving compressed files would change`,
     },
   ];
 }
@@ -286,9 +257,11 @@ async function main() {
   let browserVersion = '';
   try {
     log('exporting the web app' + (hello ? ' and the hello-world' : ''));
-    const { buildWeb } = await import(path.join(ROOT, 'scripts', 'build-web.mjs'));
+    const { buildWeb, precompress } = await import(path.join(ROOT, 'scripts', 'build-web.mjs'));
     buildWeb({ port, outDir: appDir });
     const helloDir = hello ? await hello.done : null;
+    // Served as the app is: with the same compressed twins.
+    if (helloDir) precompress(helloDir);
     log(`exports ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     browser = await launchBrowser();
     browserVersion = browser.version();
@@ -319,7 +292,7 @@ async function main() {
     commit: gitCommit(),
     machine: `${os.cpus().length} cores, load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')} at the end`,
     browser: `Chromium ${browserVersion}`,
-    runs: `loads ${RUNS.load} (+${RUNS.gzipLoad} gzipped), drains ${RUNS.drain}, saves ${RUNS.saves}, keystrokes ${RUNS.keystrokes}`,
+    runs: `loads ${RUNS.load}, drains ${RUNS.drain}, saves ${RUNS.saves}, keystrokes ${RUNS.keystrokes}`,
     duration: `${((Date.now() - started) / 1000).toFixed(0)} s`,
   };
   console.log(`\n${toText(rows)}\n`);

@@ -32,7 +32,7 @@ export function buildWeb({ port = 3000, outDir = path.join(root, 'dist', 'web'),
 const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg', '.txt', '.ttf']);
 
 /** Writes .br and .gz twins of the text assets, which the server sends to browsers that accept them. */
-function precompress(dir) {
+export function precompress(dir) {
   for (const name of readdirSync(dir)) {
     const file = path.join(dir, name);
     if (statSync(file).isDirectory()) {

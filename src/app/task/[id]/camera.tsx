@@ -1,3 +1,5 @@
 import { CameraScreen } from '@/visit/CameraScreen';
 
-export default CameraScreen;
+export default function Screen() {
+  return <CameraScreen />;
+}

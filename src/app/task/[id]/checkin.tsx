@@ -1,3 +1,5 @@
 import { CheckInScreen } from '@/visit/CheckInScreen';
 
-export default CheckInScreen;
+export default function Screen() {
+  return <CheckInScreen />;
+}

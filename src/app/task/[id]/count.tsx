@@ -1,3 +1,5 @@
 import { CountScreen } from '@/visit/CountScreen';
 
-export default CountScreen;
+export default function Screen() {
+  return <CountScreen />;
+}

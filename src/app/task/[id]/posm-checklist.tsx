@@ -1,3 +1,5 @@
 import { PosmChecklistScreen } from '@/visit/PosmChecklistScreen';
 
-export default PosmChecklistScreen;
+export default function Screen() {
+  return <PosmChecklistScreen />;
+}

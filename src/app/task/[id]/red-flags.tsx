@@ -1,3 +1,5 @@
 import { RedFlagsScreen } from '@/visit/RedFlagsScreen';
 
-export default RedFlagsScreen;
+export default function Screen() {
+  return <RedFlagsScreen />;
+}

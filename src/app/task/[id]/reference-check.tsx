@@ -1,3 +1,5 @@
 import { ReferenceCheckScreen } from '@/visit/ReferenceCheckScreen';
 
-export default ReferenceCheckScreen;
+export default function Screen() {
+  return <ReferenceCheckScreen />;
+}

@@ -1,3 +1,5 @@
 import { ResultsScreen } from '@/visit/ResultsScreen';
 
-export default ResultsScreen;
+export default function Screen() {
+  return <ResultsScreen />;
+}

@@ -1,3 +1,5 @@
 import { SummaryScreen } from '@/visit/SummaryScreen';
 
-export default SummaryScreen;
+export default function Screen() {
+  return <SummaryScreen />;
+}

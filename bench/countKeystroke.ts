@@ -72,7 +72,8 @@ async function typeIntoCount(
     if (count !== rows) throw new Error(`The count screen shows ${count} rows, not ${rows}.`);
     const field = names.nth(Math.floor(rows / 2));
     await field.scrollIntoViewIfNeeded();
-    await field.click();
+    // A finger, as on a phone: a mouse pointer left over the list makes the browser hit-test it at every frame.
+    await field.tap();
     await page.keyboard.press('End');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });

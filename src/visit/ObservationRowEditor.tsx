@@ -5,6 +5,8 @@ import type { Translator } from '@/i18n/LanguageProvider';
 import { GlassCard } from '@/ui/GlassCard';
 import { palette, radius, spacing } from '@/ui/theme';
 
+import { LayoutIsland } from '@/platform/layoutIsland';
+
 import { NumberField } from './NumberField';
 import type { ObservationRow } from './observationRows';
 
@@ -48,38 +50,44 @@ export const ObservationRowEditor = memo(function ObservationRowEditor({ index, 
   return (
     <GlassCard style={styles.card}>
       <View style={styles.line}>
-        <Field
-          value={row.observedSkuName}
-          onChangeText={setName}
-          placeholder={t('count.skuNamePlaceholder')}
-          placeholderTextColor={palette.textDisabled}
-          accessibilityLabel={t('count.skuName')}
-          style={styles.skuName}
-        />
+        <LayoutIsland height={FIELD_HEIGHT} style={styles.grow}>
+          <Field
+            value={row.observedSkuName}
+            onChangeText={setName}
+            placeholder={t('count.skuNamePlaceholder')}
+            placeholderTextColor={palette.textDisabled}
+            accessibilityLabel={t('count.skuName')}
+            style={styles.skuName}
+          />
+        </LayoutIsland>
         <Link accessibilityRole="button" onPress={remove} hitSlop={8}>
           <Label style={styles.remove}>{t('count.removeRow')}</Label>
         </Link>
       </View>
-      <Field
-        value={row.observedBrandName ?? ''}
-        onChangeText={setBrand}
-        placeholder={t('count.brand')}
-        placeholderTextColor={palette.textDisabled}
-        accessibilityLabel={t('count.brand')}
-        style={styles.input}
-      />
+      <LayoutIsland height={FIELD_HEIGHT}>
+        <Field
+          value={row.observedBrandName ?? ''}
+          onChangeText={setBrand}
+          placeholder={t('count.brand')}
+          placeholderTextColor={palette.textDisabled}
+          accessibilityLabel={t('count.brand')}
+          style={styles.input}
+        />
+      </LayoutIsland>
       <View style={styles.pair}>
         <View style={styles.half}>
           <Label style={styles.label}>{t('count.facings')}</Label>
-          <NumberField
-            value={row.facings}
-            emptyValue={0}
-            onChange={setFacings}
-            keyboardType="number-pad"
-            placeholder="0"
-            accessibilityLabel={t('count.facings')}
-            style={styles.input}
-          />
+          <LayoutIsland height={FIELD_HEIGHT}>
+            <NumberField
+              value={row.facings}
+              emptyValue={0}
+              onChange={setFacings}
+              keyboardType="number-pad"
+              placeholder="0"
+              accessibilityLabel={t('count.facings')}
+              style={styles.input}
+            />
+          </LayoutIsland>
         </View>
         <View style={styles.switchBox}>
           <Label style={styles.label}>{t('count.outOfStock')}</Label>
@@ -94,25 +102,29 @@ export const ObservationRowEditor = memo(function ObservationRowEditor({ index, 
       <View style={styles.pair}>
         <View style={styles.half}>
           <Label style={styles.label}>{t('count.priceObserved')}</Label>
-          <NumberField
-            value={row.priceObserved}
-            emptyValue={null}
-            onChange={setPrice}
-            keyboardType="decimal-pad"
-            accessibilityLabel={t('count.priceObserved')}
-            style={styles.input}
-          />
+          <LayoutIsland height={FIELD_HEIGHT}>
+            <NumberField
+              value={row.priceObserved}
+              emptyValue={null}
+              onChange={setPrice}
+              keyboardType="decimal-pad"
+              accessibilityLabel={t('count.priceObserved')}
+              style={styles.input}
+            />
+          </LayoutIsland>
         </View>
         <View style={styles.half}>
           <Label style={styles.label}>{t('count.expectedPrice')}</Label>
-          <NumberField
-            value={row.expectedPrice}
-            emptyValue={null}
-            onChange={setExpected}
-            keyboardType="decimal-pad"
-            accessibilityLabel={t('count.expectedPrice')}
-            style={styles.input}
-          />
+          <LayoutIsland height={FIELD_HEIGHT}>
+            <NumberField
+              value={row.expectedPrice}
+              emptyValue={null}
+              onChange={setExpected}
+              keyboardType="decimal-pad"
+              accessibilityLabel={t('count.expectedPrice')}
+              style={styles.input}
+            />
+          </LayoutIsland>
         </View>
       </View>
       <View style={styles.line}>
@@ -130,7 +142,12 @@ export const ObservationRowEditor = memo(function ObservationRowEditor({ index, 
 
 const label = { fontSize: 13, fontWeight: '600', color: palette.textSecondary } as const;
 
+// Fixed, so that typing lays out only the field in the browser (LayoutIsland).
+const FIELD_HEIGHT = 44;
+
 const input = {
+  height: FIELD_HEIGHT,
+  width: '100%',
   backgroundColor: palette.tealSoft,
   borderRadius: radius.chip,
   paddingHorizontal: spacing.md,
@@ -149,7 +166,8 @@ const styles = StyleSheet.create({
   label,
   competitor: { ...label, flex: 1 },
   input,
-  skuName: { ...input, flex: 1, fontWeight: '700' },
+  skuName: { ...input, fontWeight: '700' },
+  grow: { flex: 1 },
   line: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   pair: { flexDirection: 'row', gap: spacing.md },
   half: { flex: 1, gap: spacing.xs },

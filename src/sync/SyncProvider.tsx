@@ -38,10 +38,11 @@ type QueueChange = (queue: QueuedAction[]) => QueuedAction[];
 
 /**
  * While a drain runs, the outbox and data figure that screens see change at most this often: on a
- * fast network a drain changes them every few milliseconds, and redrawing each time slows it down.
- * Its first change and its end show at once.
+ * fast network a drain changes them every few milliseconds, and redrawing a long list each time (tens
+ * of milliseconds on a cheap phone) slows the drain down. Its first change and its end show at once;
+ * on a slow network, where a delivery takes longer than this, every change shows at once.
  */
-export const DRAIN_PUBLISH_INTERVAL_MS = 100;
+export const DRAIN_PUBLISH_INTERVAL_MS = 200;
 
 const SyncContext = createContext<SyncValue | null>(null);
 

@@ -28,7 +28,7 @@ const RUNS = {
   load: runsOf('BENCH_LOAD_RUNS', 5),
   drain: runsOf('BENCH_DRAIN_RUNS', 5),
   saves: runsOf('BENCH_SAVE_RUNS', 40),
-  keystrokes: runsOf('BENCH_KEYSTROKES', 40),
+  keystrokes: runsOf('BENCH_KEYSTROKES', 100),
 };
 
 const LOGIN_READY = `document.querySelectorAll('input').length >= 2 && document.querySelector('[role="button"]') !== null && location.pathname === '/login'`;

@@ -33,9 +33,133 @@ const Link = memo(Pressable);
 const OUT_OF_STOCK_TRACK = { true: palette.danger, false: palette.tealSoft };
 const COMPETITOR_TRACK = { true: palette.teal, false: palette.tealSoft };
 
+type Handler<T> = (value: T) => void;
+
+const NameLine = memo(function NameLine(props: { value: string; onChange: Handler<string>; onRemove: () => void; t: Translator }) {
+  const { value, onChange, onRemove, t } = props;
+  return (
+    <View style={styles.line}>
+      <LayoutIsland height={FIELD_HEIGHT} style={styles.grow}>
+        <Field
+          value={value}
+          onChangeText={onChange}
+          placeholder={t('count.skuNamePlaceholder')}
+          placeholderTextColor={palette.textDisabled}
+          accessibilityLabel={t('count.skuName')}
+          style={styles.skuName}
+        />
+      </LayoutIsland>
+      <Link accessibilityRole="button" onPress={onRemove} hitSlop={8}>
+        <Label style={styles.remove}>{t('count.removeRow')}</Label>
+      </Link>
+    </View>
+  );
+});
+
+const BrandField = memo(function BrandField({ value, onChange, t }: { value: string; onChange: Handler<string>; t: Translator }) {
+  return (
+    <LayoutIsland height={FIELD_HEIGHT}>
+      <Field
+        value={value}
+        onChangeText={onChange}
+        placeholder={t('count.brand')}
+        placeholderTextColor={palette.textDisabled}
+        accessibilityLabel={t('count.brand')}
+        style={styles.input}
+      />
+    </LayoutIsland>
+  );
+});
+
+const FacingsLine = memo(function FacingsLine(props: {
+  facings: number;
+  outOfStock: boolean;
+  onFacings: Handler<number | null>;
+  onOutOfStock: Handler<boolean>;
+  t: Translator;
+}) {
+  const { facings, outOfStock, onFacings, onOutOfStock, t } = props;
+  return (
+    <View style={styles.pair}>
+      <View style={styles.half}>
+        <Label style={styles.label}>{t('count.facings')}</Label>
+        <LayoutIsland height={FIELD_HEIGHT}>
+          <NumberField
+            value={facings}
+            emptyValue={0}
+            onChange={onFacings}
+            keyboardType="number-pad"
+            placeholder="0"
+            accessibilityLabel={t('count.facings')}
+            style={styles.input}
+          />
+        </LayoutIsland>
+      </View>
+      <View style={styles.switchBox}>
+        <Label style={styles.label}>{t('count.outOfStock')}</Label>
+        <Toggle
+          value={outOfStock}
+          onValueChange={onOutOfStock}
+          trackColor={OUT_OF_STOCK_TRACK}
+          accessibilityLabel={t('count.outOfStock')}
+        />
+      </View>
+    </View>
+  );
+});
+
+const PriceLine = memo(function PriceLine(props: {
+  price: number | null | undefined;
+  expected: number | null | undefined;
+  onPrice: Handler<number | null>;
+  onExpected: Handler<number | null>;
+  t: Translator;
+}) {
+  const { price, expected, onPrice, onExpected, t } = props;
+  return (
+    <View style={styles.pair}>
+      <View style={styles.half}>
+        <Label style={styles.label}>{t('count.priceObserved')}</Label>
+        <LayoutIsland height={FIELD_HEIGHT}>
+          <NumberField
+            value={price}
+            emptyValue={null}
+            onChange={onPrice}
+            keyboardType="decimal-pad"
+            accessibilityLabel={t('count.priceObserved')}
+            style={styles.input}
+          />
+        </LayoutIsland>
+      </View>
+      <View style={styles.half}>
+        <Label style={styles.label}>{t('count.expectedPrice')}</Label>
+        <LayoutIsland height={FIELD_HEIGHT}>
+          <NumberField
+            value={expected}
+            emptyValue={null}
+            onChange={onExpected}
+            keyboardType="decimal-pad"
+            accessibilityLabel={t('count.expectedPrice')}
+            style={styles.input}
+          />
+        </LayoutIsland>
+      </View>
+    </View>
+  );
+});
+
+const CompetitorLine = memo(function CompetitorLine({ value, onChange, t }: { value: boolean; onChange: Handler<boolean>; t: Translator }) {
+  return (
+    <View style={styles.line}>
+      <Label style={styles.competitor}>{t('count.competitor')}</Label>
+      <Toggle value={value} onValueChange={onChange} trackColor={COMPETITOR_TRACK} accessibilityLabel={t('count.competitor')} />
+    </View>
+  );
+});
+
 /**
- * One counted product. With stable handlers a key press draws again only the one field it changed,
- * whatever the length of the list.
+ * One counted product. With stable handlers a key press draws again only the line of the field it
+ * changed, whatever the length of the list.
  */
 export const ObservationRowEditor = memo(function ObservationRowEditor({ index, row, onChange, onRemove, t }: Props) {
   const setName = useCallback((text: string) => onChange(index, 'observedSkuName', text), [index, onChange]);
@@ -49,93 +173,11 @@ export const ObservationRowEditor = memo(function ObservationRowEditor({ index, 
 
   return (
     <GlassCard style={styles.card}>
-      <View style={styles.line}>
-        <LayoutIsland height={FIELD_HEIGHT} style={styles.grow}>
-          <Field
-            value={row.observedSkuName}
-            onChangeText={setName}
-            placeholder={t('count.skuNamePlaceholder')}
-            placeholderTextColor={palette.textDisabled}
-            accessibilityLabel={t('count.skuName')}
-            style={styles.skuName}
-          />
-        </LayoutIsland>
-        <Link accessibilityRole="button" onPress={remove} hitSlop={8}>
-          <Label style={styles.remove}>{t('count.removeRow')}</Label>
-        </Link>
-      </View>
-      <LayoutIsland height={FIELD_HEIGHT}>
-        <Field
-          value={row.observedBrandName ?? ''}
-          onChangeText={setBrand}
-          placeholder={t('count.brand')}
-          placeholderTextColor={palette.textDisabled}
-          accessibilityLabel={t('count.brand')}
-          style={styles.input}
-        />
-      </LayoutIsland>
-      <View style={styles.pair}>
-        <View style={styles.half}>
-          <Label style={styles.label}>{t('count.facings')}</Label>
-          <LayoutIsland height={FIELD_HEIGHT}>
-            <NumberField
-              value={row.facings}
-              emptyValue={0}
-              onChange={setFacings}
-              keyboardType="number-pad"
-              placeholder="0"
-              accessibilityLabel={t('count.facings')}
-              style={styles.input}
-            />
-          </LayoutIsland>
-        </View>
-        <View style={styles.switchBox}>
-          <Label style={styles.label}>{t('count.outOfStock')}</Label>
-          <Toggle
-            value={row.isOutOfStock}
-            onValueChange={setOutOfStock}
-            trackColor={OUT_OF_STOCK_TRACK}
-            accessibilityLabel={t('count.outOfStock')}
-          />
-        </View>
-      </View>
-      <View style={styles.pair}>
-        <View style={styles.half}>
-          <Label style={styles.label}>{t('count.priceObserved')}</Label>
-          <LayoutIsland height={FIELD_HEIGHT}>
-            <NumberField
-              value={row.priceObserved}
-              emptyValue={null}
-              onChange={setPrice}
-              keyboardType="decimal-pad"
-              accessibilityLabel={t('count.priceObserved')}
-              style={styles.input}
-            />
-          </LayoutIsland>
-        </View>
-        <View style={styles.half}>
-          <Label style={styles.label}>{t('count.expectedPrice')}</Label>
-          <LayoutIsland height={FIELD_HEIGHT}>
-            <NumberField
-              value={row.expectedPrice}
-              emptyValue={null}
-              onChange={setExpected}
-              keyboardType="decimal-pad"
-              accessibilityLabel={t('count.expectedPrice')}
-              style={styles.input}
-            />
-          </LayoutIsland>
-        </View>
-      </View>
-      <View style={styles.line}>
-        <Label style={styles.competitor}>{t('count.competitor')}</Label>
-        <Toggle
-          value={row.isCompetitor}
-          onValueChange={setCompetitor}
-          trackColor={COMPETITOR_TRACK}
-          accessibilityLabel={t('count.competitor')}
-        />
-      </View>
+      <NameLine value={row.observedSkuName} onChange={setName} onRemove={remove} t={t} />
+      <BrandField value={row.observedBrandName ?? ''} onChange={setBrand} t={t} />
+      <FacingsLine facings={row.facings} outOfStock={row.isOutOfStock} onFacings={setFacings} onOutOfStock={setOutOfStock} t={t} />
+      <PriceLine price={row.priceObserved} expected={row.expectedPrice} onPrice={setPrice} onExpected={setExpected} t={t} />
+      <CompetitorLine value={row.isCompetitor} onChange={setCompetitor} t={t} />
     </GlassCard>
   );
 });

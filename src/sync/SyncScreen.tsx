@@ -8,7 +8,7 @@ import { PrimaryButton } from '@/ui/PrimaryButton';
 import { palette, radius, spacing, type StatusTone, toneColors } from '@/ui/theme';
 
 import { formatBytes, type QueuedAction, type QueuedActionStatus } from './outbox';
-import { type SyncValue, useSync } from './SyncProvider';
+import { useSync } from './SyncProvider';
 
 const STATUS_PILL: Record<QueuedActionStatus, { key: string; tone: StatusTone }> = {
   pending: { key: 'sync.saved', tone: 'neutral' },
@@ -45,12 +45,8 @@ const QueueCard = memo(function QueueCard({ entry }: { entry: QueuedAction }) {
 });
 
 export function SyncScreen() {
-  return <SyncView sync={useSync()} />;
-}
-
-const SyncView = memo(function SyncView({ sync }: { sync: SyncValue }) {
   const { t } = useT();
-  const { queue, isOnline, pendingCount, dataUsedBytes, isDraining, drain } = sync;
+  const { queue, isOnline, pendingCount, dataUsedBytes, isDraining, drain } = useSync();
   return (
     <View style={styles.root}>
       <Hero title={t('sync.title')} subtitle={t(isOnline ? 'sync.online' : 'sync.offline')}>
@@ -79,7 +75,7 @@ const SyncView = memo(function SyncView({ sync }: { sync: SyncValue }) {
       </View>
     </View>
   );
-});
+}
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.backdropBase },

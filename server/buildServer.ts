@@ -14,6 +14,7 @@ import { registerPhotoUpload } from './routes/photos';
 import { registerReports } from './routes/reports';
 import { registerTestHooks } from './routes/testHooks';
 import { registerWeb } from './routes/web';
+import { registerReview } from './review';
 import { seedIfEmpty } from './seed';
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -95,6 +96,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       registerReports(mobile, ctx);
       registerMobileFallback(mobile);
     });
+    await registerReview(app, ctx);
     await registerWeb(app, options.webDir ?? null);
     return app;
   } catch (error) {

@@ -65,7 +65,7 @@ describe('sign-in', () => {
     const response = await login(server, phone, password);
     assert.equal(response.statusCode, 200);
     assert.equal(response.json().profile.role, 'supervisor');
-    assert.equal(response.json().profile.regionName, undefined);
+    assert.equal(response.json().profile.regionName, 'Kathmandu Valley');
   });
 });
 

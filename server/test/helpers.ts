@@ -8,7 +8,7 @@ import { readSeedFile } from '../seed';
 export const SEED_FILE = path.join(__dirname, '..', 'seed.json');
 const seed = readSeedFile(SEED_FILE);
 
-export type SeedAccount = 'sita' | 'ramesh' | 'anjali' | 'bikash' | 'kiran';
+export type SeedAccount = 'sita' | 'ramesh' | 'anjali' | 'bikash' | 'kiran' | 'maya';
 
 export function account(key: SeedAccount): { phone: string; password: string } {
   const user = seed.users.find((entry) => entry.key === key);

@@ -1,0 +1,76 @@
+import { nepalTime, nepalDate, type DayVisit } from './data';
+import type { Translator } from './strings';
+
+const BOM = '\uFEFF';
+
+// A spreadsheet runs a cell that starts with one of these as a formula.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+function cell(value: string | number | null): string {
+  if (value === null) return '';
+  if (typeof value === 'number') return String(value);
+  const text = FORMULA_START.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+const localDateTime = (instant: string) => `${nepalDate(instant)} ${nepalTime(instant)}`;
+
+/** The day's visits, one row each, as UTF-8 text with a byte-order mark so spreadsheets read Devanagari. */
+export function dayCsv(day: string, region: string, visits: DayVisit[], { t, label, status }: Translator): string {
+  const columns = [
+    t('day.date'),
+    t('day.region'),
+    'ID',
+    t('col.merchandiser'),
+    t('col.store'),
+    t('visit.campaign'),
+    t('col.status'),
+    t('late'),
+    t('visit.checkedAt'),
+    `${t('visit.distance')} (m)`,
+    `${t('visit.radius')} (m)`,
+    t('visit.perimeter'),
+    t('visit.reason'),
+    t('col.review'),
+    t('col.photos'),
+    t('col.score'),
+    t('col.grade'),
+    `${t('col.posm')}: ${t('visit.planned')}`,
+    `${t('col.posm')}: ${t('visit.installed')}`,
+    `${t('col.posm')}: ${t('visit.damaged')}`,
+    `${t('col.posm')}: ${t('visit.missing')}`,
+    t('col.issues'),
+    `${t('col.issues')}: ${t('visit.open')}`,
+  ];
+  const rows = visits.map((visit) => {
+    const checkIn = visit.checkIn;
+    const perimeter =
+      checkIn === null ? null : checkIn.within_perimeter === null ? t('visit.unknown') : checkIn.within_perimeter ? t('visit.inside') : t('visit.outside');
+    return [
+      day,
+      region,
+      visit.taskId,
+      visit.merchandiser,
+      visit.store,
+      visit.campaign,
+      status(visit.status),
+      visit.late ? t('yes') : t('no'),
+      checkIn ? localDateTime(checkIn.checked_at) : null,
+      checkIn?.distance_meters ?? null,
+      checkIn?.radius_meters ?? null,
+      perimeter,
+      checkIn?.override_reason ?? null,
+      visit.review ? t(`review.${visit.review}`) : null,
+      visit.photoCount,
+      visit.score,
+      visit.grade ? label('results.grade.', visit.grade) : null,
+      visit.posm?.planned ?? null,
+      visit.posm?.installed ?? null,
+      visit.posm?.damaged ?? null,
+      visit.posm?.missing ?? null,
+      visit.issues,
+      visit.openIssues,
+    ];
+  });
+  return BOM + [columns, ...rows].map((row) => row.map(cell).join(',')).join('\r\n') + '\r\n';
+}

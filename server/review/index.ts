@@ -1,0 +1,461 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyCsrf from '@fastify/csrf-protection';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyView from '@fastify/view';
+import { Eta } from 'eta';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { checkCredentials } from '../credentials';
+import { HttpFailure } from '../envelope';
+import { createSession, revokeToken, userForToken, type UserRow } from '../sessions';
+import { dayCsv } from './csv';
+import {
+  dayVisits,
+  decideCheckIn,
+  isCalendarDate,
+  nepalDate,
+  nepalTime,
+  regionPhoto,
+  resolveIssue,
+  visitDetail,
+  type CheckInRow,
+  type DayVisit,
+  type VisitDetail,
+} from './data';
+import { migrateReviewSchema } from './schema';
+import { isLang, translator, type Key, type Lang, type Translator } from './strings';
+
+export const REVIEW_SESSION_TTL_MS = 12 * 60 * 60 * 1000;
+export const SESSION_COOKIE = 'vorna_review_session';
+const LANG_COOKIE = 'vorna_review_lang';
+const CSRF_COOKIE = 'vorna_review_csrf';
+const TEMPLATE_DIR = path.join(__dirname, 'templates');
+const STYLESHEET = fs.readFileSync(path.join(__dirname, 'review.css'), 'utf8');
+const STORED_PHOTO_NAME = /^[0-9a-f-]+\.jpg$/;
+const MAX_COMMENT_LENGTH = 1000;
+
+/** Per-client limit on console sign-in attempts, on top of the per-phone limit and lockout. */
+export const SIGN_IN_RATE_LIMIT = { max: 20, timeWindow: 60_000 };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    reviewLang: Lang;
+  }
+}
+
+type Form = Record<string, unknown>;
+const field = (body: unknown, name: string): string => {
+  const value = (body as Form | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+};
+
+function isHttps(request: FastifyRequest): boolean {
+  return request.protocol === 'https';
+}
+
+function sessionCookieOptions(request: FastifyRequest) {
+  return { path: '/review', httpOnly: true, sameSite: 'strict' as const, secure: isHttps(request) };
+}
+
+/** The same address in the other language. */
+function otherLanguageHref(request: FastifyRequest, lang: Lang): string {
+  const url = new URL(request.url, 'http://localhost');
+  url.searchParams.set('lang', lang === 'ne' ? 'en' : 'ne');
+  return `${url.pathname}${url.search}`;
+}
+
+const fixed = (value: number, digits = 1) => String(Number(value.toFixed(digits)));
+
+function whenText(tr: Translator, instant: number | string): string {
+  const iso = typeof instant === 'number' ? new Date(instant).toISOString() : instant;
+  return tr.num(`${nepalDate(iso)} ${nepalTime(iso)}`);
+}
+
+function distanceText(tr: Translator, checkIn: CheckInRow | null): string {
+  if (!checkIn) return '—';
+  if (checkIn.distance_meters === null) return tr.t('distance.noStore');
+  return tr.t('distance.value', { distance: tr.num(fixed(checkIn.distance_meters)), radius: tr.num(fixed(checkIn.radius_meters)) });
+}
+
+function dueText(tr: Translator, dueAt: string | null): string {
+  return dueAt === null ? tr.t('due.none') : tr.t('due', { time: whenText(tr, dueAt) });
+}
+
+function scoreText(tr: Translator, score: number | null, grade: string | null): string {
+  if (grade === null) return '—';
+  return score === null ? tr.label('results.grade.', grade) : `${tr.num(fixed(score))}% · ${tr.label('results.grade.', grade)}`;
+}
+
+function dayRow(tr: Translator, visit: DayVisit, date: string) {
+  const { t, num } = tr;
+  return {
+    taskId: visit.taskId,
+    href: `/review/visits/${encodeURIComponent(visit.taskId)}?date=${date}`,
+    store: visit.store,
+    place: [visit.area, visit.district].filter(Boolean).join(', '),
+    merchandiser: visit.merchandiser,
+    status: tr.status(visit.status),
+    due: dueText(tr, visit.dueAt),
+    late: visit.late,
+    review: visit.review && { cls: visit.review, text: t(`review.${visit.review}`) },
+    checkIn: visit.checkIn ? whenText(tr, visit.checkIn.checked_at) : t('notStarted'),
+    distance: distanceText(tr, visit.checkIn),
+    photos: num(visit.photoCount),
+    score: scoreText(tr, visit.score, visit.grade),
+    posm: visit.posm
+      ? t('posm.value', {
+          installed: num(visit.posm.installed),
+          planned: num(visit.posm.planned),
+          damaged: num(visit.posm.damaged),
+          missing: num(visit.posm.missing),
+        })
+      : '—',
+    issues: t('issues.value', { n: num(visit.issues), open: num(visit.openIssues) }),
+  };
+}
+
+function visitView(tr: Translator, detail: VisitDetail) {
+  const { t, num } = tr;
+  const { task } = detail;
+  const base = `/review/visits/${encodeURIComponent(task.id)}`;
+  const percent = (value: number | null) => (value === null ? t('visit.notMeasured') : `${num(fixed(value))}%`);
+  const money = (value: number | null) => (value === null ? '—' : num(fixed(value, 2)));
+  const yesNo = (flag: number) => (flag ? t('yes') : t('no'));
+  return {
+    store: task.store_name,
+    merchandiser: task.merchandiser,
+    campaign: task.campaign_name,
+    status: tr.status(task.status),
+    due: dueText(tr, task.due_at),
+    late: detail.late,
+    checkIns: detail.checkIns.map((c) => ({
+      id: c.id,
+      when: whenText(tr, c.checked_at),
+      position: `${num(c.latitude.toFixed(5))}, ${num(c.longitude.toFixed(5))}`,
+      accuracy: c.accuracy === null ? '—' : `${num(fixed(c.accuracy))} m`,
+      distance: c.distance_meters === null ? '—' : `${num(fixed(c.distance_meters))} m`,
+      radius: `${num(fixed(c.radius_meters))} m`,
+      perimeter: c.within_perimeter === null ? t('visit.unknown') : c.within_perimeter ? t('visit.inside') : t('visit.outside'),
+      mocked: c.mocked_location === null ? t('visit.mocked.unknown') : c.mocked_location ? t('visit.mocked.yes') : t('visit.mocked.no'),
+      reason: c.override_reason,
+      action: `${base}/check-ins/${c.id}/decision`,
+      decided:
+        c.decision === null
+          ? null
+          : {
+              cls: c.decision,
+              text: t('visit.decided', {
+                decision: t(c.decision === 'approved' ? 'review.approved' : 'review.rejected'),
+                name: c.decided_by_name ?? '',
+                when: whenText(tr, c.decided_at!),
+              }),
+              comment: c.decision_comment,
+            },
+    })),
+    photos: detail.photos.map((p, index) => ({
+      href: `/review/photos/${encodeURIComponent(p.id)}`,
+      alt: t('visit.photoAlt', { n: num(index + 1) }),
+    })),
+    scenes: detail.scenes.map((s) => ({
+      title: [s.category, tr.label('count.sceneType.', s.scene_type)].filter(Boolean).join(' · '),
+      total: scoreText(tr, s.total_score, s.grade),
+      availability: percent(s.availabilityScore),
+      visibility: percent(s.visibilityScore),
+      pricing: percent(s.pricingScore),
+      notes: s.notes,
+      rows: s.observations.map((r) => ({
+        name: r.observed_brand_name ? `${r.observed_sku_name} (${r.observed_brand_name})` : r.observed_sku_name,
+        facings: num(fixed(r.facings, 2)),
+        outOfStock: yesNo(r.is_out_of_stock),
+        competitor: yesNo(r.is_competitor),
+        price: money(r.price_observed),
+        expected: money(r.expected_price),
+      })),
+    })),
+    posm: detail.posm && {
+      notes: detail.posm.notes,
+      lines: detail.posm.lines.map((l) => ({
+        name: l.name,
+        planned: num(l.planned),
+        installed: num(l.qty_installed),
+        damaged: num(l.qty_damaged),
+        missing: num(l.qty_missing),
+      })),
+    },
+    issues: detail.issues.map((i) => ({
+      id: i.id,
+      type: tr.label('issue.', i.issue_type),
+      priority: (['low', 'medium', 'high', 'urgent'] as const).includes(i.priority as never)
+        ? t(`priority.${i.priority}` as Key)
+        : i.priority,
+      description: i.description,
+      action: `${base}/issues/${encodeURIComponent(i.id)}/resolve`,
+      resolved:
+        i.resolved_at === null
+          ? null
+          : { text: t('visit.resolved', { name: i.resolved_by_name ?? '', when: whenText(tr, i.resolved_at) }), comment: i.resolution_comment },
+    })),
+  };
+}
+
+export async function registerReview(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db } = ctx;
+  migrateReviewSchema(db);
+
+  await app.register(
+    async (review) => {
+      await review.register(fastifyCookie);
+      await review.register(fastifyFormbody, { bodyLimit: 16 * 1024 });
+      await review.register(fastifyCsrf, {
+        cookieKey: CSRF_COOKIE,
+        cookieOpts: { path: '/review', httpOnly: true, sameSite: 'strict', secure: 'auto' },
+      });
+      await review.register(fastifyRateLimit, { global: false });
+      await review.register(fastifyView, {
+        engine: { eta: new Eta({ views: TEMPLATE_DIR, cache: true, autoEscape: true }) },
+        templates: TEMPLATE_DIR,
+      });
+
+      review.decorateRequest('reviewLang', 'ne');
+      review.addHook('onRequest', async (request, reply) => {
+        const asked = (request.query as Form | undefined)?.lang;
+        if (isLang(asked)) {
+          request.reviewLang = asked;
+          reply.setCookie(LANG_COOKIE, asked, { path: '/review', sameSite: 'strict', secure: isHttps(request), maxAge: 31_536_000 });
+        } else {
+          const kept = request.cookies[LANG_COOKIE];
+          request.reviewLang = isLang(kept) ? kept : 'ne';
+        }
+      });
+      review.addHook('onSend', async (_request, reply) => {
+        reply.header('Cache-Control', 'no-store');
+      });
+
+      const render = (request: FastifyRequest, reply: FastifyReply, template: string, data: Record<string, unknown>) => {
+        const tr = translator(request.reviewLang);
+        return reply.type('text/html; charset=utf-8').view(template, {
+          lang: tr.lang,
+          t: tr.t,
+          langHref: otherLanguageHref(request, tr.lang),
+          reviewer: request.user,
+          csrf: reply.generateCsrf(),
+          ...data,
+        });
+      };
+
+      const message = (request: FastifyRequest, reply: FastifyReply, status: number, key: Key) => {
+        const { t } = translator(request.reviewLang);
+        const signedIn = request.user !== null;
+        return render(request, reply.code(status), 'message', {
+          title: t('app.title'),
+          message: t(key),
+          backHref: signedIn ? '/review' : '/review/login',
+          backText: signedIn ? t('error.back') : t('login.title'),
+        });
+      };
+
+      review.setErrorHandler(async (error: Error & { statusCode?: number; code?: string }, request, reply) => {
+        if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
+          return message(request, reply, 403, 'error.csrf');
+        }
+        if (error.statusCode === 429) {
+          return renderLogin(request, reply.code(429), 'login.rateLimited', field(request.body, 'phone'));
+        }
+        if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+          return reply.code(error.statusCode).type('text/plain; charset=utf-8').send(error.message);
+        }
+        request.log.error({ err: error }, 'review request failed');
+        return message(request, reply, 500, 'error.server');
+      });
+
+      const renderLogin = (request: FastifyRequest, reply: FastifyReply, error: Key | null, phone = '') => {
+        const tr = translator(request.reviewLang);
+        return render(request, reply, 'login', {
+          title: tr.t('login.title'),
+          error: error === null ? null : tr.t(error, { minutes: tr.num(15) }),
+          phone,
+        });
+      };
+
+      const signedInSupervisor = (request: FastifyRequest): UserRow | null => {
+        const token = request.cookies[SESSION_COOKIE];
+        if (!token) return null;
+        const user = userForToken(db, token, ctx.now());
+        return user && user.role === 'supervisor' && user.region_name ? user : null;
+      };
+
+      // Pages and forms below the sign-in need a supervisor's session.
+      const requireSupervisor = async (request: FastifyRequest, reply: FastifyReply) => {
+        const user = signedInSupervisor(request);
+        if (!user) {
+          if (request.method === 'GET') return reply.redirect('/review/login', 303);
+          return message(request, reply, 401, 'login.title');
+        }
+        request.user = user;
+      };
+      const regionOf = (request: FastifyRequest) => request.user!.region_name!;
+
+      review.get('/review.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLESHEET));
+
+      review.get('/login', async (request, reply) => {
+        if (signedInSupervisor(request)) return reply.redirect('/review', 303);
+        return renderLogin(request, reply, null);
+      });
+
+      review.post(
+        '/login',
+        { preHandler: review.csrfProtection, config: { rateLimit: SIGN_IN_RATE_LIMIT } },
+        async (request, reply) => {
+          const phone = field(request.body, 'phone').slice(0, 32);
+          const password = field(request.body, 'password').slice(0, 256);
+          if (phone.trim() === '' || password === '') return renderLogin(request, reply.code(400), 'login.missing', phone);
+          let user: UserRow;
+          try {
+            user = await checkCredentials(ctx, phone, password);
+          } catch (error) {
+            if (!(error instanceof HttpFailure)) throw error;
+            if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
+            const key: Key =
+              error.code === 'ACCOUNT_LOCKED' ? 'login.locked' : error.code === 'RATE_LIMITED' ? 'login.rateLimited' : 'login.invalid';
+            return renderLogin(request, reply.code(error.status), key, phone);
+          }
+          if (user.role !== 'supervisor') return renderLogin(request, reply.code(403), 'login.notSupervisor', phone);
+          if (user.must_change_password) return renderLogin(request, reply.code(403), 'login.mustChange', phone);
+          if (!user.region_name) return renderLogin(request, reply.code(403), 'login.noRegion', phone);
+          const token = createSession(db, user.id, ctx.now(), REVIEW_SESSION_TTL_MS);
+          reply.setCookie(SESSION_COOKIE, token, { ...sessionCookieOptions(request), maxAge: REVIEW_SESSION_TTL_MS / 1000 });
+          return reply.redirect('/review', 303);
+        },
+      );
+
+      review.post('/logout', { preHandler: review.csrfProtection }, async (request, reply) => {
+        const token = request.cookies[SESSION_COOKIE];
+        if (token) revokeToken(db, token, ctx.now());
+        reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(request));
+        return reply.redirect('/review/login', 303);
+      });
+
+      // The day's date and region from the query, checked; null when a refusal was sent.
+      const dayOf = (request: FastifyRequest, reply: FastifyReply): string | null => {
+        const query = (request.query ?? {}) as Form;
+        const date = typeof query.date === 'string' && query.date !== '' ? query.date : nepalDate(ctx.now());
+        if (!isCalendarDate(date)) {
+          void message(request, reply, 400, 'error.badDate');
+          return null;
+        }
+        if (typeof query.region === 'string' && query.region !== '' && query.region !== regionOf(request)) {
+          void message(request, reply, 403, 'error.otherRegion');
+          return null;
+        }
+        return date;
+      };
+
+      review.get('/', { onRequest: requireSupervisor }, async (request, reply) => {
+        const date = dayOf(request, reply);
+        if (date === null) return reply;
+        const tr = translator(request.reviewLang);
+        const visits = dayVisits(db, regionOf(request), date, ctx.now());
+        return render(request, reply, 'day', {
+          title: tr.t('day.title'),
+          date,
+          region: regionOf(request),
+          csvHref: `/review/day.csv?date=${date}`,
+          countText: tr.t('day.count', { n: tr.num(visits.length) }),
+          rows: visits.map((visit) => dayRow(tr, visit, date)),
+        });
+      });
+
+      review.get('/day.csv', { onRequest: requireSupervisor }, async (request, reply) => {
+        const date = dayOf(request, reply);
+        if (date === null) return reply;
+        const region = regionOf(request);
+        const csv = dayCsv(date, region, dayVisits(db, region, date, ctx.now()), translator(request.reviewLang));
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header('Content-Disposition', `attachment; filename="vorna-visits-${date}.csv"`)
+          .send(csv);
+      });
+
+      const showVisit = (request: FastifyRequest, reply: FastifyReply, taskId: string, error: Key | null = null) => {
+        const detail = visitDetail(db, regionOf(request), taskId, ctx.now());
+        if (!detail) return message(request, reply, 404, 'error.notFound');
+        const tr = translator(request.reviewLang);
+        const date = (request.query as Form | undefined)?.date;
+        return render(request, reply, 'visit', {
+          title: detail.task.store_name,
+          v: visitView(tr, detail),
+          error: error === null ? null : tr.t(error),
+          backHref: typeof date === 'string' && isCalendarDate(date) ? `/review?date=${date}` : '/review',
+        });
+      };
+
+      review.get<{ Params: { taskId: string } }>('/visits/:taskId', { onRequest: requireSupervisor }, async (request, reply) =>
+        showVisit(request, reply, request.params.taskId),
+      );
+
+      review.post<{ Params: { taskId: string; checkInId: string } }>(
+        '/visits/:taskId/check-ins/:checkInId/decision',
+        { onRequest: requireSupervisor, preHandler: review.csrfProtection },
+        async (request, reply) => {
+          const { taskId, checkInId } = request.params;
+          const decision = field(request.body, 'decision');
+          const comment = field(request.body, 'comment').trim();
+          if (!/^\d{1,15}$/.test(checkInId) || (decision !== 'approved' && decision !== 'rejected')) {
+            return message(request, reply, 400, 'error.notFound');
+          }
+          if (comment === '' || comment.length > MAX_COMMENT_LENGTH) {
+            return showVisit(request, reply.code(400), taskId, 'visit.commentRequired');
+          }
+          const outcome = decideCheckIn(db, {
+            region: regionOf(request),
+            taskId,
+            checkInId: Number(checkInId),
+            decision,
+            comment,
+            by: request.user!.id,
+            at: ctx.now(),
+          });
+          if (outcome === 'not_found') return message(request, reply, 404, 'error.notFound');
+          if (outcome === 'already_decided') return showVisit(request, reply.code(409), taskId, 'visit.alreadyDecided');
+          return reply.redirect(`/review/visits/${encodeURIComponent(taskId)}`, 303);
+        },
+      );
+
+      review.post<{ Params: { taskId: string; issueId: string } }>(
+        '/visits/:taskId/issues/:issueId/resolve',
+        { onRequest: requireSupervisor, preHandler: review.csrfProtection },
+        async (request, reply) => {
+          const { taskId, issueId } = request.params;
+          const comment = field(request.body, 'comment').trim().slice(0, MAX_COMMENT_LENGTH);
+          const outcome = resolveIssue(db, {
+            region: regionOf(request),
+            taskId,
+            issueId,
+            comment: comment === '' ? null : comment,
+            by: request.user!.id,
+            at: ctx.now(),
+          });
+          if (outcome === 'not_found') return message(request, reply, 404, 'error.notFound');
+          if (outcome === 'already_decided') return showVisit(request, reply.code(409), taskId, 'visit.alreadyDecided');
+          return reply.redirect(`/review/visits/${encodeURIComponent(taskId)}`, 303);
+        },
+      );
+
+      review.get<{ Params: { photoId: string } }>('/photos/:photoId', { onRequest: requireSupervisor }, async (request, reply) => {
+        const photo = regionPhoto(db, regionOf(request), request.params.photoId);
+        if (!photo || !STORED_PHOTO_NAME.test(photo.stored_name)) return message(request, reply, 404, 'error.notFound');
+        let content: Buffer;
+        try {
+          content = await fs.promises.readFile(path.join(ctx.uploadDir, photo.stored_name));
+        } catch {
+          return message(request, reply, 404, 'error.notFound');
+        }
+        return reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff').send(content);
+      });
+    },
+    { prefix: '/review' },
+  );
+}

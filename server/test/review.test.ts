@@ -1,0 +1,453 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildServer } from '../buildServer';
+import { openDatabase, type Db } from '../db';
+import { dayVisits, nepalDate } from '../review/data';
+import { SESSION_COOKIE } from '../review';
+import { seedIfEmpty } from '../seed';
+import { hashToken } from '../sessions';
+import {
+  account,
+  multipartForm,
+  REFERENCE_JPEG,
+  SEED_FILE,
+  signIn,
+  startTestServer,
+  withToken,
+  type SeedAccount,
+  type TestServer,
+} from './helpers';
+
+const THAMEL = { latitude: 27.71525, longitude: 85.31232 };
+const REASON = '=Store moved, across the road';
+
+/** A browser of the console: keeps its cookies and reads the form token off each page. */
+class ConsoleClient {
+  readonly cookies = new Map<string, string>();
+  csrf = '';
+
+  constructor(private readonly app: FastifyInstance) {}
+
+  async get(url: string): Promise<LightMyRequestResponse> {
+    return this.send('GET', url);
+  }
+
+  async post(url: string, form: Record<string, string>, { csrf = true } = {}): Promise<LightMyRequestResponse> {
+    return this.send('POST', url, csrf ? { _csrf: this.csrf, ...form } : form);
+  }
+
+  async signIn(key: SeedAccount, lang = 'en'): Promise<LightMyRequestResponse> {
+    await this.get(`/review/login?lang=${lang}`);
+    return this.post('/review/login', account(key));
+  }
+
+  private async send(method: 'GET' | 'POST', url: string, form?: Record<string, string>) {
+    const headers: Record<string, string> = {};
+    if (this.cookies.size > 0) headers.cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    if (form) headers['content-type'] = 'application/x-www-form-urlencoded';
+    const response = await this.app.inject({
+      method,
+      url,
+      headers,
+      payload: form ? new URLSearchParams(form).toString() : undefined,
+    });
+    for (const cookie of response.cookies as { name: string; value: string; maxAge?: number }[]) {
+      if (cookie.value === '' || cookie.maxAge === 0) this.cookies.delete(cookie.name);
+      else this.cookies.set(cookie.name, cookie.value);
+    }
+    const token = /name="_csrf" value="([^"]+)"/.exec(response.body);
+    if (token) this.csrf = token[1];
+    return response;
+  }
+}
+
+/** Sita's visit to Baneshwor (task 1005) from Thamel: a reviewed check-in, a photo, a count, POSM and an issue. */
+async function recordVisit(server: TestServer): Promise<{ photoId: string; issueId: string; checkInId: string }> {
+  const token = await signIn(server.app, 'sita');
+  const post = (url: string, payload: Record<string, unknown>) =>
+    server.app.inject(withToken(token, { method: 'POST', url, payload }));
+  const checkIn = await post('/api/mobile/check-in', {
+    taskId: '1005',
+    ...THAMEL,
+    accuracy: 12,
+    checkedAt: new Date(server.app.vorna.now()).toISOString(),
+    overrideReason: REASON,
+    deviceIntegrity: { mockedLocation: false },
+  });
+  assert.equal(checkIn.statusCode, 200, checkIn.body);
+  const photo = await server.app.inject(
+    withToken(token, {
+      method: 'POST',
+      url: '/api/mobile/photos/upload',
+      ...multipartForm([
+        ['file', { content: REFERENCE_JPEG, filename: 'shelf.jpg', type: 'image/jpeg' }],
+        ['taskId', '1005'],
+        ['photoType', 'before_shelf'],
+        ['idempotencyKey', 'review-photo-1'],
+      ]),
+    }),
+  );
+  assert.equal(photo.statusCode, 200, photo.body);
+  const shelf = await post('/api/mobile/shelf/submit', {
+    taskId: '1005',
+    category: 'जुस',
+    sceneType: 'cooler',
+    idempotencyKey: 'review-shelf-1',
+    availabilityConfirmed: true,
+    observations: [
+      { observedSkuName: 'Himal Mango Juice 250ml', facings: 6, isOutOfStock: false, isCompetitor: false, priceObserved: 50, expectedPrice: 50 },
+      { observedSkuName: 'Himal Orange Juice 1L', facings: 0, isOutOfStock: true, isCompetitor: false },
+      { observedSkuName: 'Rival Juice', facings: 2, isOutOfStock: false, isCompetitor: true },
+    ],
+  });
+  assert.equal(shelf.statusCode, 200, shelf.body);
+  const posm = await post('/api/mobile/posm/report', {
+    taskId: '1005',
+    idempotencyKey: 'review-posm-1',
+    notes: 'Talkers not delivered',
+    allocations: [
+      { materialId: 'cooler-branding', qtyInstalled: 1, qtyDamaged: 0, qtyMissing: 0 },
+      { materialId: 'price-talker', qtyInstalled: 2, qtyDamaged: 1, qtyMissing: 3 },
+    ],
+  });
+  assert.equal(posm.statusCode, 200, posm.body);
+  const issue = await post('/api/mobile/issues', {
+    taskId: '1005',
+    issueType: 'fixture_broken',
+    description: 'Cooler door hinge broken',
+    priority: 'high',
+  });
+  assert.equal(issue.statusCode, 200, issue.body);
+  return {
+    photoId: photo.json().photo.id,
+    issueId: issue.json().issue.id,
+    checkInId: checkIn.json().checkIn.id,
+  };
+}
+
+/** The first column of the first row. */
+const scalar = (db: Db, sql: string, ...params: unknown[]): unknown => {
+  const row = db.prepare<Record<string, unknown>>(sql).get(...params);
+  return row === undefined ? undefined : Object.values(row)[0];
+};
+
+const userId = (server: TestServer, key: SeedAccount) =>
+  (server.app.vorna.db.prepare('SELECT id FROM users WHERE phone = ?').get(account(key).phone) as { id: number }).id;
+
+describe('console sign-in', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  test('a supervisor gets an HttpOnly, SameSite=Strict session cookie whose token is stored only hashed', async () => {
+    const client = new ConsoleClient(server.app);
+    const login = await client.get('/review/login');
+    const csrfCookie = login.cookies.find((c) => c.name === 'vorna_review_csrf');
+    assert.ok(csrfCookie?.httpOnly && csrfCookie.sameSite === 'Strict');
+    const response = await client.post('/review/login', account('kiran'));
+    assert.equal(response.statusCode, 303);
+    assert.equal(response.headers.location, '/review');
+    const cookie = response.cookies.find((c) => c.name === SESSION_COOKIE)!;
+    assert.equal(cookie.httpOnly, true);
+    assert.equal(cookie.sameSite, 'Strict');
+    assert.equal(cookie.path, '/review');
+    assert.equal(cookie.secure, undefined, 'plain http carries no Secure flag');
+    const stored = server.app.vorna.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    assert.deepEqual(stored, [{ token_hash: hashToken(cookie.value) }]);
+    const day = await client.get('/review');
+    assert.equal(day.statusCode, 200);
+    assert.match(day.body, /Kiran Adhikari/);
+  });
+
+  for (const [name, key, password, status, text] of [
+    ['a merchandiser with the right password', 'sita', null, 403, 'This console is for supervisors.'],
+    ['a wrong password', 'kiran', 'not-the-password', 401, 'Wrong phone number or password.'],
+  ] as const) {
+    test(`refuses ${name} with a clear text and no session`, async () => {
+      const client = new ConsoleClient(server.app);
+      await client.get('/review/login?lang=en');
+      const response = await client.post('/review/login', { phone: account(key).phone, password: password ?? account(key).password });
+      assert.equal(response.statusCode, status);
+      assert.ok(response.body.includes(text), response.body);
+      assert.equal(client.cookies.has(SESSION_COOKIE), false);
+      assert.equal((await client.get('/review')).statusCode, 303);
+    });
+  }
+
+  test('shares the lockout with the app: five wrong passwords lock both sign-ins', async () => {
+    const client = new ConsoleClient(server.app);
+    await client.get('/review/login?lang=en');
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      statuses.push((await client.post('/review/login', { phone: account('kiran').phone, password: 'wrong-password' })).statusCode);
+    }
+    assert.deepEqual(statuses, [401, 401, 401, 401, 423]);
+    const locked = await client.post('/review/login', account('kiran'));
+    assert.equal(locked.statusCode, 423);
+    assert.match(locked.body, /locked; try again in 15 minutes/);
+    assert.ok(Number(locked.headers['retry-after']) > 0);
+    const app = await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: account('kiran') });
+    assert.equal(app.statusCode, 423);
+  });
+
+  test('a sign-in without the form token is refused and starts no session', async () => {
+    const client = new ConsoleClient(server.app);
+    await client.get('/review/login');
+    const response = await client.post('/review/login', account('kiran'), { csrf: false });
+    assert.equal(response.statusCode, 403);
+    assert.equal(client.cookies.has(SESSION_COOKIE), false);
+    assert.equal(scalar(server.app.vorna.db, 'SELECT COUNT(*) AS n FROM sessions'), 0);
+  });
+
+  test('signing out ends the session on the server, not only in the browser', async () => {
+    const client = new ConsoleClient(server.app);
+    await client.signIn('kiran');
+    const token = client.cookies.get(SESSION_COOKIE)!;
+    await client.get('/review');
+    const out = await client.post('/review/logout', {});
+    assert.equal(out.statusCode, 303);
+    assert.equal(client.cookies.has(SESSION_COOKIE), false);
+    const replayed = await server.app.inject({ method: 'GET', url: '/review', cookies: { [SESSION_COOKIE]: token } });
+    assert.equal(replayed.statusCode, 303);
+    assert.equal(replayed.headers.location, '/review/login');
+  });
+});
+
+describe('console pages', () => {
+  let server: TestServer;
+  let kiran: ConsoleClient;
+  let maya: ConsoleClient;
+  let visit: Awaited<ReturnType<typeof recordVisit>>;
+  const today = () => nepalDate(server.app.vorna.now());
+
+  before(async () => {
+    server = await startTestServer();
+    visit = await recordVisit(server);
+    kiran = new ConsoleClient(server.app);
+    maya = new ConsoleClient(server.app);
+    assert.equal((await kiran.signIn('kiran')).statusCode, 303);
+    assert.equal((await maya.signIn('maya')).statusCode, 303);
+  });
+  after(() => server.close());
+
+  test('no page, image or file of the console may be kept by the browser', async () => {
+    const anonymous = new ConsoleClient(server.app);
+    const responses = [
+      await anonymous.get('/review/login'),
+      await anonymous.get('/review'),
+      await kiran.get('/review'),
+      await kiran.get('/review/visits/1005'),
+      await kiran.get(`/review/photos/${visit.photoId}`),
+      await kiran.get('/review/day.csv'),
+      await kiran.get('/review/visits/9999'),
+    ];
+    assert.deepEqual(
+      responses.map((r) => r.statusCode),
+      [200, 303, 200, 200, 200, 200, 404],
+    );
+    for (const response of responses) assert.equal(response.headers['cache-control'], 'no-store');
+  });
+
+  test('the day shows the visit checked in today in its own region only', async () => {
+    const own = await kiran.get('/review');
+    assert.match(own.body, /data-task="1005"/);
+    assert.match(own.body, /Awaiting review/);
+    assert.match(own.body, /1 raised, 1 open/);
+    assert.match(own.body, /3 of 7 installed, 1 damaged, 3 missing/);
+    assert.doesNotMatch(own.body, /data-task="2001"/, 'Ramesh works in Lalitpur');
+    const other = await maya.get('/review');
+    assert.doesNotMatch(other.body, /data-task="1005"/);
+    assert.match(other.body, /data-task="2001"/);
+    const asked = await kiran.get('/review?region=Lalitpur');
+    assert.equal(asked.statusCode, 403);
+    assert.doesNotMatch(asked.body, /data-task/);
+  });
+
+  test('another region\'s visit, photo and forms are as good as missing', async () => {
+    const page = await maya.get('/review/visits/1005');
+    assert.equal(page.statusCode, 404);
+    assert.doesNotMatch(page.body, /Baneshwor/);
+    const photo = await maya.get(`/review/photos/${visit.photoId}`);
+    assert.equal(photo.statusCode, 404);
+    assert.notEqual(photo.headers['content-type'], 'image/jpeg');
+    await maya.get('/review');
+    const decision = await maya.post(`/review/visits/1005/check-ins/${visit.checkInId}/decision`, {
+      decision: 'approved',
+      comment: 'fine',
+    });
+    assert.equal(decision.statusCode, 404);
+    const resolve = await maya.post(`/review/visits/1005/issues/${visit.issueId}/resolve`, {});
+    assert.equal(resolve.statusCode, 404);
+    // A task id of the own region with another region's check-in id is refused too.
+    const crossed = await maya.post(`/review/visits/2001/check-ins/${visit.checkInId}/decision`, {
+      decision: 'approved',
+      comment: 'fine',
+    });
+    assert.equal(crossed.statusCode, 404);
+    const db = server.app.vorna.db;
+    assert.equal(scalar(db, 'SELECT COUNT(*) FROM check_in_decisions'), 0);
+    assert.equal(scalar(db, 'SELECT COUNT(*) FROM issue_resolutions'), 0);
+  });
+
+  test('the own region\'s photo is served as stored, without a session it is not', async () => {
+    const photo = await kiran.get(`/review/photos/${visit.photoId}`);
+    assert.equal(photo.headers['content-type'], 'image/jpeg');
+    assert.deepEqual(photo.rawPayload, REFERENCE_JPEG);
+    const anonymous = await server.app.inject({ method: 'GET', url: `/review/photos/${visit.photoId}` });
+    assert.equal(anonymous.statusCode, 303);
+    const bearer = await server.app.inject(
+      withToken(await signIn(server.app, 'kiran'), { method: 'GET', url: `/review/photos/${visit.photoId}` }),
+    );
+    assert.equal(bearer.statusCode, 303, 'an app token is no console session');
+  });
+
+  test('the visit shows the check-in figures, the photo, the scores, POSM and the issue', async () => {
+    const page = (await kiran.get(`/review/visits/1005?date=${today()}`)).body;
+    for (const expected of [
+      '27.71525, 85.31232',
+      '12 m',
+      '250 m',
+      'Outside',
+      'Mock location</dt><dd>No',
+      'Store moved, across the road',
+      `src="/review/photos/${visit.photoId}"`,
+      'Shelf score:</strong> 70.8% · Needs attention',
+      'Availability: 50%',
+      'Visibility: 75%',
+      'Pricing: 100%',
+      'Rival Juice',
+      'Cooler door branding',
+      'Talkers not delivered',
+      'Cooler door hinge broken',
+    ]) {
+      assert.ok(page.includes(expected), `the page shows ${expected}`);
+    }
+  });
+
+  test('forms without the right token are refused and change nothing', async () => {
+    const url = `/review/visits/1005/check-ins/${visit.checkInId}/decision`;
+    const missing = await kiran.post(url, { decision: 'approved', comment: 'ok' }, { csrf: false });
+    const forged = await kiran.post(url, { _csrf: 'forged-token', decision: 'approved', comment: 'ok' }, { csrf: false });
+    const resolve = await kiran.post(`/review/visits/1005/issues/${visit.issueId}/resolve`, {}, { csrf: false });
+    const logout = await kiran.post('/review/logout', {}, { csrf: false });
+    assert.deepEqual([missing, forged, resolve, logout].map((r) => r.statusCode), [403, 403, 403, 403]);
+    assert.equal(scalar(server.app.vorna.db, 'SELECT COUNT(*) FROM check_in_decisions'), 0);
+    assert.equal((await kiran.get('/review')).statusCode, 200, 'still signed in');
+  });
+
+  test('decisions are stored with who and when, shown on the visit, and made once', async () => {
+    const db = server.app.vorna.db;
+    const url = `/review/visits/1005/check-ins/${visit.checkInId}/decision`;
+    await kiran.get('/review/visits/1005');
+    const blank = await kiran.post(url, { decision: 'approved', comment: '   ' });
+    assert.equal(blank.statusCode, 400);
+    assert.match(blank.body, /Write a comment with the decision/);
+
+    server.advance(60_000);
+    const decidedAt = server.app.vorna.now();
+    const approved = await kiran.post(url, { decision: 'approved', comment: 'Shop moved, confirmed by phone' });
+    assert.equal(approved.statusCode, 303);
+    const stored = db.prepare('SELECT * FROM check_in_decisions').all() as Record<string, unknown>[];
+    assert.equal(stored.length, 1);
+    assert.equal(stored[0].decision, 'approved');
+    assert.equal(stored[0].decided_by, userId(server, 'kiran'));
+    assert.ok(Math.abs((stored[0].decided_at as number) - decidedAt) < 5_000);
+    assert.equal(scalar(db, 'SELECT review_status FROM check_ins WHERE id = ?', visit.checkInId), 'approved');
+
+    const again = await kiran.post(url, { decision: 'rejected', comment: 'changed my mind' });
+    assert.equal(again.statusCode, 409);
+    assert.equal(scalar(db, 'SELECT decision FROM check_in_decisions'), 'approved');
+
+    const resolved = await kiran.post(`/review/visits/1005/issues/${visit.issueId}/resolve`, { comment: 'Hinge replaced' });
+    assert.equal(resolved.statusCode, 303);
+    const resolution = db.prepare('SELECT * FROM issue_resolutions').get() as Record<string, unknown>;
+    assert.equal(resolution.resolved_by, userId(server, 'kiran'));
+    assert.equal(resolution.comment, 'Hinge replaced');
+
+    const page = (await kiran.get('/review/visits/1005')).body;
+    assert.match(page, /Approved by Kiran Adhikari, \d{4}-\d{2}-\d{2} \d{2}:\d{2}/);
+    assert.match(page, /Shop moved, confirmed by phone/);
+    assert.match(page, /Resolved by Kiran Adhikari/);
+    assert.doesNotMatch(page, /name="decision"/, 'no second decision is offered');
+    assert.match((await kiran.get('/review')).body, /1 raised, 0 open/);
+  });
+
+  test('the day as CSV: UTF-8 with a byte-order mark, one row per visit, text cells made safe', async () => {
+    await kiran.get('/review?lang=ne');
+    const response = await kiran.get(`/review/day.csv?date=${today()}`);
+    assert.equal(response.headers['content-type'], 'text/csv; charset=utf-8');
+    assert.match(String(response.headers['content-disposition']), new RegExp(`attachment; filename="vorna-visits-${today()}.csv"`));
+    const bytes = response.rawPayload;
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    const text = bytes.subarray(3).toString('utf8');
+    const lines = text.split('\r\n').filter(Boolean);
+    assert.ok(lines[0].startsWith('मिति,क्षेत्र,ID,मर्चेन्डाइजर,पसल'), lines[0]);
+    const visits = dayVisits(server.app.vorna.db, 'Kathmandu Valley', today(), server.app.vorna.now());
+    assert.equal(lines.length, 1 + visits.length);
+    const row = lines.find((line) => line.includes(',1005,'))!;
+    assert.ok(row.includes(`"'${REASON}"`), 'the reason starts with "=", so it is kept as text and quoted for its comma');
+    const columns = lines[0].split(',').length;
+    assert.equal(row.replace(/"[^"]*"/g, 'x').split(',').length, columns);
+    assert.match(row, /,Sita Shrestha,Baneshwor Super Store,/);
+    assert.match(row, /,1,70.8,ध्यान दिनुपर्ने,7,3,1,3,1,0$/);
+    const bad = await kiran.get('/review/day.csv?date=2026-02-30');
+    assert.equal(bad.statusCode, 400);
+  });
+});
+
+describe('day membership and lateness', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  test('a visit not checked in by its due time stands out, before it does not', () => {
+    const db = server.app.vorna.db;
+    const due = scalar(db, 'SELECT due_at FROM tasks WHERE id = ?', '1002') as string;
+    const day = nepalDate(due);
+    const late = (now: number) => dayVisits(db, 'Kathmandu Valley', day, now).find((v) => v.taskId === '1002')?.late;
+    assert.equal(late(Date.parse(due) - 60_000), false);
+    assert.equal(late(Date.parse(due) + 60_000), true);
+    const ids = dayVisits(db, 'Kathmandu Valley', day, Date.parse(due)).map((v) => v.taskId);
+    assert.deepEqual(ids.sort(), ['1002', '1003', '1004'], 'the tasks due that day');
+  });
+});
+
+const tableNames = (db: Db) =>
+  db.prepare<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((row) => row.name);
+
+describe('an existing database', () => {
+  test('gains the decision tables in place and keeps what it held', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorna-review-migrate-'));
+    const dbPath = path.join(dir, 'vorna.db');
+    try {
+      const old = openDatabase(dbPath);
+      await seedIfEmpty(old, SEED_FILE, { now: Date.now() });
+      old.prepare("UPDATE tasks SET status = 'completed' WHERE id = '1004'").run();
+      const tables = tableNames(old);
+      assert.equal(tables.includes('check_in_decisions'), false);
+      old.close();
+
+      const app = await buildServer({ dbPath, uploadDir: path.join(dir, 'uploads'), seedFile: SEED_FILE, webDir: null });
+      try {
+        const db = app.vorna.db;
+        const now = tableNames(db);
+        assert.ok(now.includes('check_in_decisions') && now.includes('issue_resolutions'));
+        assert.equal(db.prepare<{ status: string }>("SELECT status FROM tasks WHERE id = '1004'").get()?.status, 'completed');
+        const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: account('sita') });
+        assert.equal(login.statusCode, 200);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -27,6 +27,7 @@ const webDir = buildWeb({ port });
 
 const seed = JSON.parse(readFileSync(path.join(root, 'server', 'seed.json'), 'utf8'));
 const demoUser = seed.users.find((u) => u.role === 'field_merchandiser' && !u.mustChangePassword);
+const supervisor = seed.users.find((u) => u.role === 'supervisor' && u.regionName && !u.mustChangePassword);
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
   cwd: root,
@@ -45,6 +46,10 @@ for (let i = 0; i < 300; i += 1) {
 }
 console.log(`\nVorna is running at ${origin}`);
 if (demoUser) console.log(`Demo sign-in: phone ${demoUser.phone}, password ${demoUser.password}`);
+if (supervisor) {
+  console.log(`Supervisor's review console: ${origin}/review`);
+  console.log(`Supervisor sign-in (${supervisor.regionName}): phone ${supervisor.phone}, password ${supervisor.password}`);
+}
 console.log('Press Ctrl+C to stop.\n');
 
 const stop = () => server.kill('SIGTERM');

@@ -52,11 +52,11 @@ const field = (body: unknown, name: string): string => {
   return typeof value === 'string' ? value : '';
 };
 
-function isHttps(request: FastifyRequest): boolean {
+function isHttps(request: Pick<FastifyRequest, 'protocol'>): boolean {
   return request.protocol === 'https';
 }
 
-function sessionCookieOptions(request: FastifyRequest) {
+export function sessionCookieOptions(request: Pick<FastifyRequest, 'protocol'>) {
   return { path: '/review', httpOnly: true, sameSite: 'strict' as const, secure: isHttps(request) };
 }
 

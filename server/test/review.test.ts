@@ -7,7 +7,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer } from '../buildServer';
 import { openDatabase, type Db } from '../db';
 import { dayVisits, nepalDate } from '../review/data';
-import { SESSION_COOKIE } from '../review';
+import { SESSION_COOKIE, SIGN_IN_RATE_LIMIT, sessionCookieOptions } from '../review';
 import { seedIfEmpty } from '../seed';
 import { hashToken } from '../sessions';
 import {
@@ -118,7 +118,7 @@ async function recordVisit(server: TestServer): Promise<{ photoId: string; issue
   const issue = await post('/api/mobile/issues', {
     taskId: '1005',
     issueType: 'fixture_broken',
-    description: 'Cooler door hinge broken',
+    description: 'Cooler door hinge broken <img src=x onerror=alert(1)>',
     priority: 'high',
   });
   assert.equal(issue.statusCode, 200, issue.body);
@@ -194,6 +194,26 @@ describe('console sign-in', () => {
     assert.ok(Number(locked.headers['retry-after']) > 0);
     const app = await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: account('kiran') });
     assert.equal(app.statusCode, 423);
+  });
+
+  test('one client trying many phones is slowed down with a clear page', async () => {
+    const client = new ConsoleClient(server.app);
+    await client.get('/review/login?lang=en');
+    const statuses = new Set<number>();
+    for (let attempt = 0; attempt < SIGN_IN_RATE_LIMIT.max; attempt += 1) {
+      statuses.add((await client.post('/review/login', { phone: `98000000${String(attempt).padStart(2, '0')}`, password: 'guess' })).statusCode);
+    }
+    assert.deepEqual([...statuses], [401]);
+    const limited = await client.post('/review/login', account('kiran'));
+    assert.equal(limited.statusCode, 429);
+    assert.match(limited.body, /Too many sign-in attempts/);
+    assert.equal(limited.headers['cache-control'], 'no-store');
+    assert.equal(client.cookies.has(SESSION_COOKIE), false);
+  });
+
+  test('the session cookie is Secure when the console is served over https', () => {
+    assert.equal(sessionCookieOptions({ protocol: 'https' }).secure, true);
+    assert.equal(sessionCookieOptions({ protocol: 'http' }).secure, false);
   });
 
   test('a sign-in without the form token is refused and starts no session', async () => {
@@ -324,10 +344,11 @@ describe('console pages', () => {
       'Rival Juice',
       'Cooler door branding',
       'Talkers not delivered',
-      'Cooler door hinge broken',
+      'Cooler door hinge broken &lt;img src=x onerror=alert(1)&gt;',
     ]) {
       assert.ok(page.includes(expected), `the page shows ${expected}`);
     }
+    assert.doesNotMatch(page, /<img src=x/, 'text from the phone is shown as text');
   });
 
   test('forms without the right token are refused and change nothing', async () => {

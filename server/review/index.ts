@@ -60,9 +60,9 @@ export function sessionCookieOptions(request: Pick<FastifyRequest, 'protocol'>) 
   return { path: '/review', httpOnly: true, sameSite: 'strict' as const, secure: isHttps(request) };
 }
 
-/** The same address in the other language. */
-function otherLanguageHref(request: FastifyRequest, lang: Lang): string {
-  const url = new URL(request.url, 'http://localhost');
+/** The page in the other language: the same address, or after a form the page it was sent from. */
+function otherLanguageHref(request: FastifyRequest, lang: Lang, page?: string): string {
+  const url = new URL(page ?? (request.method === 'GET' ? request.url : '/review'), 'http://localhost');
   url.searchParams.set('lang', lang === 'ne' ? 'en' : 'ne');
   return `${url.pathname}${url.search}`;
 }
@@ -239,7 +239,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         return reply.type('text/html; charset=utf-8').view(template, {
           lang: tr.lang,
           t: tr.t,
-          langHref: otherLanguageHref(request, tr.lang),
+          langHref: otherLanguageHref(request, tr.lang, typeof data.page === 'string' ? data.page : undefined),
           reviewer: request.user,
           csrf: reply.generateCsrf(),
           ...data,
@@ -275,6 +275,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         const tr = translator(request.reviewLang);
         return render(request, reply, 'login', {
           title: tr.t('login.title'),
+          page: '/review/login',
           error: error === null ? null : tr.t(error, { minutes: tr.num(15) }),
           phone,
         });
@@ -386,6 +387,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         const date = (request.query as Form | undefined)?.date;
         return render(request, reply, 'visit', {
           title: detail.task.store_name,
+          page: `/review/visits/${encodeURIComponent(taskId)}`,
           v: visitView(tr, detail),
           error: error === null ? null : tr.t(error),
           backHref: typeof date === 'string' && isCalendarDate(date) ? `/review?date=${date}` : '/review',

@@ -369,6 +369,7 @@ describe('console pages', () => {
     const blank = await kiran.post(url, { decision: 'approved', comment: '   ' });
     assert.equal(blank.statusCode, 400);
     assert.match(blank.body, /Write a comment with the decision/);
+    assert.match(blank.body, /href="\/review\/visits\/1005\?lang=ne"/, 'the language switch leads to the page, not the form');
 
     server.advance(60_000);
     const decidedAt = server.app.vorna.now();

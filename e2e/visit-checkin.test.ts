@@ -151,14 +151,25 @@ async function watchForms(page: Page) {
   await page.addInitScript(() => {
     const sent: string[][] = [];
     (window as unknown as { __sentForms: string[][] }).__sentForms = sent;
+    // Set as properties: a function bound to a name here would be wrapped by the test's compiler in a
+    // helper the page does not have.
+    const watch = window as unknown as { __noteForm: (body: unknown) => void };
+    watch.__noteForm = (body) => {
+      if (!(body instanceof FormData)) return;
+      const names: string[] = [];
+      body.forEach((_value, name) => names.push(name));
+      sent.push(names);
+    };
     const original = window.fetch.bind(window);
     window.fetch = (input, init) => {
-      if (init?.body instanceof FormData) {
-        const names: string[] = [];
-        init.body.forEach((_value, name) => names.push(name));
-        sent.push(names);
-      }
+      watch.__noteForm(init?.body);
       return original(input, init);
+    };
+    // Uploads go through XMLHttpRequest, which reports their progress.
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (body) {
+      watch.__noteForm(body);
+      return send.call(this, body);
     };
   });
 }

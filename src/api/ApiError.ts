@@ -27,3 +27,18 @@ export class LocalFileError extends Error {
 export function isLocalFileError(error: unknown): error is LocalFileError {
   return error instanceof LocalFileError;
 }
+
+export const UNREADABLE_ANSWER_MESSAGE = 'The server sent an unreadable response.';
+
+/** An answer whose body could not be read: no decision of the server can be told from it. */
+export class UnreadableAnswerError extends ApiError {
+  readonly unreadable = true;
+
+  constructor(status: number) {
+    super(UNREADABLE_ANSWER_MESSAGE, status);
+  }
+}
+
+export function isUnreadableAnswer(error: unknown): error is UnreadableAnswerError {
+  return error instanceof UnreadableAnswerError;
+}

@@ -1,4 +1,12 @@
-export { ApiError, isApiError, isLocalFileError, LocalFileError } from './ApiError';
+export {
+  ApiError,
+  isApiError,
+  isLocalFileError,
+  isUnreadableAnswer,
+  LocalFileError,
+  UNREADABLE_ANSWER_MESSAGE,
+  UnreadableAnswerError,
+} from './ApiError';
 export { API_BASE_URL, API_CONFIG_ERROR } from './config';
 export {
   deviceIntegrityFromLastFix,
@@ -8,7 +16,14 @@ export {
   setMockedLocationProbe,
   withDeviceIntegrity,
 } from './deviceIntegrity';
-export { createRequest, request, type RequestOptions } from './request';
+export {
+  ANSWER_TIMEOUT_MS,
+  createRequest,
+  request,
+  type RequestLimits,
+  type RequestOptions,
+  UPLOAD_STALL_TIMEOUT_MS,
+} from './request';
 export { isRecord } from './shape';
 export {
   CLEARTEXT_API_URL_ERROR,

@@ -30,6 +30,16 @@ describe('device integrity', () => {
     await expect(withDeviceIntegrity(marked)).resolves.toBe(marked);
   });
 
+  test('a payload whose mark is null (none could be had when it was made) goes without one, whatever came since', async () => {
+    const probe = jest.fn(async () => true);
+    setMockedLocationProbe(probe);
+    rememberFixMockedFlag(true);
+    const result = await withDeviceIntegrity({ ...payload, deviceIntegrity: null });
+    expect(result).toEqual(payload);
+    expect(result).not.toHaveProperty('deviceIntegrity');
+    expect(probe).not.toHaveBeenCalled();
+  });
+
   test('the remembered flag wins over the probe', async () => {
     const probe = jest.fn(async () => false);
     setMockedLocationProbe(probe);

@@ -36,7 +36,13 @@ export function deviceIntegrityFromLastFix(): DeviceIntegrity | null {
 export async function withDeviceIntegrity<T extends object>(
   payload: T,
 ): Promise<T & { deviceIntegrity?: DeviceIntegrity }> {
-  if ((payload as { deviceIntegrity?: unknown }).deviceIntegrity) return payload;
+  const given = (payload as { deviceIntegrity?: unknown }).deviceIntegrity;
+  if (given) return payload;
+  // Null: the moment the payload was made had no mark to give; a later fix must not stand in for it.
+  if (given === null) {
+    const { deviceIntegrity: _none, ...unmarked } = payload as T & { deviceIntegrity: null };
+    return unmarked as unknown as T;
+  }
   const fromFix = deviceIntegrityFromLastFix();
   if (fromFix) return { ...payload, deviceIntegrity: fromFix };
   let probed: boolean | null | undefined = null;

@@ -48,6 +48,7 @@ describe('request', () => {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer abc' },
       body: '{"a":1}',
+      signal: expect.any(AbortSignal),
     });
   });
 
@@ -59,6 +60,7 @@ describe('request', () => {
       method: 'GET',
       headers: { 'Content-Type': 'application/json' },
       body: undefined,
+      signal: expect.any(AbortSignal),
     });
     const form = new FormData();
     await request('/api/form', { method: 'POST', token: 't', formData: form });
@@ -66,6 +68,7 @@ describe('request', () => {
       method: 'POST',
       headers: { Authorization: 'Bearer t' },
       body: form,
+      signal: expect.any(AbortSignal),
     });
   });
 
@@ -115,5 +118,136 @@ describe('request', () => {
     const error = await failure(request('/api/mobile/check-in', { method: 'POST' }));
     expect(error.extra).toEqual(body);
     expect(error.code).toBeUndefined();
+  });
+});
+
+const NO_ANSWER = { message: `Could not reach the server at ${BASE}.`, status: 0 };
+
+/** A fetch that never answers, or answers headers and then never finishes the body; keeps the signal it got. */
+function stalledFetch(stage: 'headers' | 'body') {
+  const signals: AbortSignal[] = [];
+  const fetchImpl = jest.fn((_url: RequestInfo | URL, init?: RequestInit) => {
+    if (init?.signal) signals.push(init.signal);
+    const never = new Promise<never>(() => {});
+    if (stage === 'headers') return never;
+    return Promise.resolve({ status: 200, text: () => never } as unknown as Response);
+  });
+  return { fetchImpl: fetchImpl as unknown as typeof fetch, signals };
+}
+
+/** Just enough of XMLHttpRequest for an upload: the test moves it along by hand. */
+class FakeXhr {
+  static made: FakeXhr[] = [];
+  upload: { onprogress: null | (() => void) } = { onprogress: null };
+  onprogress: null | (() => void) = null;
+  onreadystatechange: null | (() => void) = null;
+  onload: null | (() => void) = null;
+  onerror: null | (() => void) = null;
+  onabort: null | (() => void) = null;
+  ontimeout: null | (() => void) = null;
+  status = 0;
+  responseText = '';
+  aborted = false;
+  opened: [string, string] | null = null;
+  headers: Record<string, string> = {};
+  body: unknown;
+  constructor() {
+    FakeXhr.made.push(this);
+  }
+  open(method: string, url: string) {
+    this.opened = [method, url];
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  send(body: unknown) {
+    this.body = body;
+  }
+  abort() {
+    this.aborted = true;
+    this.onabort?.();
+  }
+  answer(status: number, text: string) {
+    this.status = status;
+    this.responseText = text;
+    this.onload?.();
+  }
+}
+
+describe('request time limits', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    FakeXhr.made = [];
+  });
+  afterEach(() => jest.useRealTimers());
+
+  test.each(['headers', 'body'] as const)(
+    'a JSON request whose answer stalls at its %s is cancelled after 30 s and counts as no answer',
+    async (stage) => {
+      const { fetchImpl, signals } = stalledFetch(stage);
+      const request = createRequest({ baseUrl: BASE, configError: null, fetchImpl });
+      const outcome = failure(request('/api/mobile/check-in', { method: 'POST', token: 't', body: {} }));
+      await jest.advanceTimersByTimeAsync(29_999);
+      expect(signals[0].aborted).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await outcome).toMatchObject(NO_ANSWER);
+      expect(signals[0].aborted).toBe(true);
+    },
+  );
+
+  test('the limits can be shortened, and an unusable value keeps the default', async () => {
+    const { fetchImpl } = stalledFetch('headers');
+    const short = createRequest({ baseUrl: BASE, configError: null, fetchImpl, limits: () => ({ answerMs: 200 }) });
+    const first = failure(short('/api/mobile/tasks', { token: 't' }));
+    await jest.advanceTimersByTimeAsync(200);
+    expect(await first).toMatchObject(NO_ANSWER);
+
+    let settled = false;
+    const unusable = createRequest({ baseUrl: BASE, configError: null, fetchImpl, limits: () => ({ answerMs: -1 }) });
+    const second = failure(unusable('/api/mobile/tasks', { token: 't' })).finally(() => (settled = true));
+    await jest.advanceTimersByTimeAsync(29_000);
+    expect(settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(await second).toMatchObject(NO_ANSWER);
+  });
+
+  test('an upload lives as long as it makes progress, and is cancelled 30 s after the last', async () => {
+    const request = createRequest({
+      baseUrl: BASE,
+      configError: null,
+      createXhr: () => new FakeXhr() as unknown as XMLHttpRequest,
+    });
+    const form = new FormData();
+    const outcome = failure(request('/api/mobile/photos/upload', { method: 'POST', token: 't', formData: form }));
+    const xhr = FakeXhr.made[0];
+    expect(xhr.opened).toEqual(['POST', `${BASE}/api/mobile/photos/upload`]);
+    expect(xhr.headers).toEqual({ Authorization: 'Bearer t' });
+    expect(xhr.body).toBe(form);
+    // A slow link: a little of the body every 20 s, for two minutes.
+    for (let i = 0; i < 6; i += 1) {
+      await jest.advanceTimersByTimeAsync(20_000);
+      xhr.upload.onprogress?.();
+    }
+    expect(xhr.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(xhr.aborted).toBe(true);
+    expect(await outcome).toMatchObject(NO_ANSWER);
+  });
+
+  test.each<[string, (xhr: FakeXhr) => void, Partial<ApiError> | null]>([
+    ['an answer', (xhr) => xhr.answer(200, '{"success":true,"photo":{"id":7}}'), null],
+    ['a refusal', (xhr) => xhr.answer(413, '{"message":"Too large"}'), { message: 'Too large', status: 413 }],
+    ['a dropped connection', (xhr) => xhr.onerror?.(), NO_ANSWER],
+    ['a load without a status', (xhr) => xhr.answer(0, ''), NO_ANSWER],
+  ])('an upload ends with %s', async (_name, end, expected) => {
+    const request = createRequest({
+      baseUrl: BASE,
+      configError: null,
+      createXhr: () => new FakeXhr() as unknown as XMLHttpRequest,
+    });
+    const pending = request('/api/mobile/photos/upload', { method: 'POST', formData: new FormData() });
+    end(FakeXhr.made[0]);
+    if (expected) expect(await failure(pending)).toMatchObject(expected);
+    else await expect(pending).resolves.toEqual({ success: true, photo: { id: 7 } });
   });
 });

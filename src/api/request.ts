@@ -1,4 +1,5 @@
-import { ApiError } from './ApiError';
+import { ApiError, UnreadableAnswerError } from './ApiError';
+import { buildSettings } from './buildSettings';
 import { API_BASE_URL, API_CONFIG_ERROR } from './config';
 import { isRecord } from './shape';
 
@@ -9,12 +10,106 @@ export type RequestOptions = {
   formData?: FormData;
 };
 
+/** How long a request may go without an answer (JSON), or without any progress (an upload form). */
+export type RequestLimits = { answerMs: number; uploadStallMs: number };
+
+export const ANSWER_TIMEOUT_MS = 30_000;
+export const UPLOAD_STALL_TIMEOUT_MS = 30_000;
+
+const DEFAULT_LIMITS: RequestLimits = { answerMs: ANSWER_TIMEOUT_MS, uploadStallMs: UPLOAD_STALL_TIMEOUT_MS };
+
 export type RequestConfig = {
   baseUrl: string;
   configError: string | null;
   fetchImpl?: typeof fetch;
+  /** Carries upload forms, whose progress it reports; the platform's XMLHttpRequest unless given. */
+  createXhr?: () => XMLHttpRequest;
+  /** Read at every request; a missing or unusable value takes the default. */
+  limits?: () => Partial<RequestLimits>;
 };
 
+type Answer = { status: number; text: string };
+type Sent = { url: string; method: string; headers: Record<string, string>; body: BodyInit | undefined };
+
+const usable = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+
+function limitsOf(config: RequestConfig): RequestLimits {
+  const given = config.limits?.() ?? {};
+  return {
+    answerMs: usable(given.answerMs) ? given.answerMs : DEFAULT_LIMITS.answerMs,
+    uploadStallMs: usable(given.uploadStallMs) ? given.uploadStallMs : DEFAULT_LIMITS.uploadStallMs,
+  };
+}
+
+/** One request through fetch, cancelled when no whole answer has come within `limitMs`. */
+async function fetchAnswer(doFetch: typeof fetch, sent: Sent, limitMs: number, noAnswer: () => ApiError): Promise<Answer> {
+  const controller = typeof AbortController === 'function' ? new AbortController() : null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller?.abort();
+      reject(noAnswer());
+    }, limitMs);
+  });
+  const exchange = (async (): Promise<Answer> => {
+    let response: Response;
+    try {
+      response = await doFetch(sent.url, {
+        method: sent.method,
+        headers: sent.headers,
+        body: sent.body,
+        ...(controller ? { signal: controller.signal } : {}),
+      });
+    } catch {
+      throw noAnswer();
+    }
+    try {
+      return { status: response.status, text: await response.text() };
+    } catch {
+      // The connection broke while the body was arriving.
+      throw noAnswer();
+    }
+  })();
+  try {
+    return await Promise.race([exchange, expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** One upload through XMLHttpRequest, cancelled when neither the upload nor the answer moves for `stallMs`. */
+function xhrAnswer(xhr: XMLHttpRequest, sent: Sent, stallMs: number, noAnswer: () => ApiError): Promise<Answer> {
+  return new Promise<Answer>((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let settled = false;
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      outcome();
+    };
+    const moved = () => {
+      if (settled) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        settle(() => reject(noAnswer()));
+        xhr.abort();
+      }, stallMs);
+    };
+    xhr.open(sent.method, sent.url);
+    for (const [name, value] of Object.entries(sent.headers)) xhr.setRequestHeader(name, value);
+    if (xhr.upload) xhr.upload.onprogress = moved;
+    xhr.onprogress = moved;
+    xhr.onreadystatechange = moved;
+    xhr.onload = () =>
+      settle(() => (xhr.status === 0 ? reject(noAnswer()) : resolve({ status: xhr.status, text: xhr.responseText ?? '' })));
+    xhr.onerror = () => settle(() => reject(noAnswer()));
+    xhr.onabort = () => settle(() => reject(noAnswer()));
+    xhr.ontimeout = () => settle(() => reject(noAnswer()));
+    moved();
+    xhr.send(sent.body as XMLHttpRequestBodyInit | undefined);
+  });
+}
 
 /** A `request` bound to a server address; the app uses the one bound to the build's. */
 export function createRequest(config: RequestConfig) {
@@ -32,37 +127,32 @@ export function createRequest(config: RequestConfig) {
     if (options.formData) body = options.formData;
     else if (options.body !== undefined) body = JSON.stringify(options.body);
 
-    const doFetch = config.fetchImpl ?? fetch;
-    let response: Response;
-    let text: string;
-    try {
-      response = await doFetch(`${config.baseUrl}${path}`, {
-        method: options.method ?? 'GET',
-        headers,
-        body,
-      });
-    } catch {
-      throw new ApiError(`Could not reach the server at ${config.baseUrl}.`, 0);
-    }
-    try {
-      text = await response.text();
-    } catch {
-      // The connection broke while the body was arriving.
-      throw new ApiError(`Could not reach the server at ${config.baseUrl}.`, 0);
-    }
+    const sent: Sent = { url: `${config.baseUrl}${path}`, method: options.method ?? 'GET', headers, body };
+    const noAnswer = () => new ApiError(`Could not reach the server at ${config.baseUrl}.`, 0);
+    const limits = limitsOf(config);
+    const createXhr =
+      config.createXhr ?? (!config.fetchImpl && typeof XMLHttpRequest === 'function' ? () => new XMLHttpRequest() : null);
+
+    const { status, text } =
+      options.formData && createXhr
+        ? await xhrAnswer(createXhr(), sent, limits.uploadStallMs, noAnswer)
+        : await fetchAnswer(
+            config.fetchImpl ?? fetch,
+            sent,
+            options.formData ? limits.uploadStallMs : limits.answerMs,
+            noAnswer,
+          );
 
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new ApiError('The server sent an unreadable response.', response.status);
+      throw new UnreadableAnswerError(status);
     }
     // A bare JSON value that is not an object carries no envelope: treat it as unreadable.
-    if (!isRecord(parsed)) {
-      throw new ApiError('The server sent an unreadable response.', response.status);
-    }
+    if (!isRecord(parsed)) throw new UnreadableAnswerError(status);
 
-    const ok = response.status >= 200 && response.status < 300;
+    const ok = status >= 200 && status < 300;
     if (ok && parsed.success !== false) return parsed as T;
 
     const message =
@@ -72,8 +162,22 @@ export function createRequest(config: RequestConfig) {
           ? String(parsed.error)
           : 'Request failed.';
     const code = typeof parsed.code === 'string' ? parsed.code : undefined;
-    throw new ApiError(message, response.status, code, parsed);
+    throw new ApiError(message, status, code, parsed);
   };
 }
 
-export const request = createRequest({ baseUrl: API_BASE_URL, configError: API_CONFIG_ERROR });
+/**
+ * A development build lets the browser tests shorten the limits (`__vornaRequestLimits`, set before
+ * the app loads), so that a stalled answer is met in seconds; a release build never reads it.
+ */
+function developmentLimits(): Partial<RequestLimits> {
+  if (!buildSettings.isDevelopmentBuild) return {};
+  const given = (globalThis as { __vornaRequestLimits?: unknown }).__vornaRequestLimits;
+  return isRecord(given) ? (given as Partial<RequestLimits>) : {};
+}
+
+export const request = createRequest({
+  baseUrl: API_BASE_URL,
+  configError: API_CONFIG_ERROR,
+  limits: developmentLimits,
+});

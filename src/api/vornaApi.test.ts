@@ -144,11 +144,37 @@ describe('vornaApi operations', () => {
     expect(init.body === undefined ? undefined : JSON.parse(init.body)).toEqual(body);
   });
 
-  test('uploadPhoto posts the multipart form with the bearer token', async () => {
-    await vornaApi.uploadPhoto('tok', photo);
-    const [url, init] = fetchSpy.mock.calls[0];
-    expect(url).toBe('http://127.0.0.1:3000/api/mobile/photos/upload');
-    expect(init.body).toBeInstanceOf(FormData);
-    expect(init.headers).toEqual({ Authorization: 'Bearer tok' });
+  test('uploadPhoto posts the multipart form with the bearer token, through a request that reports progress', async () => {
+    const sent: { opened?: [string, string]; headers: Record<string, string>; body?: unknown } = { headers: {} };
+    class AnsweringXhr {
+      upload = {};
+      status = 0;
+      responseText = '';
+      onload: (() => void) | null = null;
+      open(method: string, url: string) {
+        sent.opened = [method, url];
+      }
+      setRequestHeader(name: string, value: string) {
+        sent.headers[name] = value;
+      }
+      send(body: unknown) {
+        sent.body = body;
+        this.status = 200;
+        this.responseText = '{"success":true,"photo":{"id":9}}';
+        this.onload?.();
+      }
+      abort() {}
+    }
+    const original = globalThis.XMLHttpRequest;
+    globalThis.XMLHttpRequest = AnsweringXhr as unknown as typeof XMLHttpRequest;
+    try {
+      await expect(vornaApi.uploadPhoto('tok', photo)).resolves.toEqual({ success: true, photo: { id: 9 } });
+    } finally {
+      globalThis.XMLHttpRequest = original;
+    }
+    expect(sent.opened).toEqual(['POST', 'http://127.0.0.1:3000/api/mobile/photos/upload']);
+    expect(sent.body).toBeInstanceOf(FormData);
+    expect(sent.headers).toEqual({ Authorization: 'Bearer tok' });
+    expect(fetchSpy).not.toHaveBeenCalled();
   });
 });

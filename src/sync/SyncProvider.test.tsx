@@ -1,15 +1,24 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { ApiError, LocalFileError, forgetFixMockedFlag, rememberFixMockedFlag, setMockedLocationProbe, vornaApi } from '@/api/client';
+import {
+  ApiError,
+  LocalFileError,
+  UnreadableAnswerError,
+  forgetFixMockedFlag,
+  rememberFixMockedFlag,
+  setMockedLocationProbe,
+  vornaApi,
+  withDeviceIntegrity,
+} from '@/api/client';
 import { kvData, kvFailures } from '@test/fakes/kv';
 import { emitNetworkState, networkListenerCount } from '@test/fakes/network';
-import { secureData } from '@test/fakes/secureStore';
+import { secureData, secureFailures } from '@test/fakes/secureStore';
 
 import { DATA_USED_STORAGE_KEY, monthOf } from './dataUsage';
 import { callForType } from './delivery';
 import { QUEUE_STORAGE_KEY, type QueuedAction, type QueuedActionType } from './outbox';
-import { loadQueue, queueStorageIdle, saveQueue } from './outboxStorage';
-import { DRAIN_PUBLISH_INTERVAL_MS, type SendRequest, SyncProvider, useSync } from './SyncProvider';
+import { loadQueue, queueStorageIdle, readQueue, saveQueue } from './outboxStorage';
+import { DRAIN_PUBLISH_INTERVAL_MS, OUTBOX_READ_RETRY_MS, type SendRequest, SyncProvider, useSync } from './SyncProvider';
 
 // A session store whose token the tests change.
 jest.mock('@/auth/AuthProvider', () => {
@@ -28,7 +37,7 @@ jest.mock('@/auth/AuthProvider', () => {
 });
 jest.mock('./outboxStorage', () => {
   const actual = jest.requireActual('./outboxStorage');
-  return { ...actual, loadQueue: jest.fn(actual.loadQueue) };
+  return { ...actual, readQueue: jest.fn(actual.readQueue) };
 });
 
 const auth: { token: string | null; listeners: Set<() => void> } =
@@ -48,7 +57,7 @@ const api = {
   submit_shelf_observation: jest.spyOn(vornaApi, 'submitShelfObservation'),
   report_posm: jest.spyOn(vornaApi, 'reportPosm'),
 } as unknown as Record<QueuedActionType, WriteSpy>;
-const loadQueueMock = loadQueue as jest.MockedFunction<typeof loadQueue>;
+const readQueueMock = readQueue as jest.MockedFunction<typeof readQueue>;
 
 const offline = () => new ApiError('Could not reach the server at http://127.0.0.1:3000.', 0);
 const thisMonth = () => monthOf(new Date());
@@ -103,7 +112,7 @@ const dataRecord = () => JSON.parse(kvData.get(DATA_USED_STORAGE_KEY) ?? 'null')
 beforeEach(async () => {
   auth.token = 'tok-1';
   for (const spy of Object.values(api)) spy.mockReset().mockResolvedValue({ success: true });
-  loadQueueMock.mockClear();
+  readQueueMock.mockClear();
   forgetFixMockedFlag();
   setMockedLocationProbe(() => null);
 });
@@ -118,7 +127,8 @@ test('useSync outside the provider fails', () => {
 });
 
 describe('send', () => {
-  test.each<QueuedActionType>(['check_in', 'upload_photo', 'submit_shelf_observation', 'report_posm'])(
+  // A check-in's payload gains its mark; the mark has tests of its own below.
+  test.each<QueuedActionType>(['upload_photo', 'submit_shelf_observation', 'report_posm'])(
     'delivers %s at once through its operation and counts its bytes',
     async (type) => {
       api[type].mockResolvedValue({ success: true, answer: type });
@@ -177,6 +187,52 @@ describe('send', () => {
     expect(payloadKeys()).toEqual([]);
   });
 
+  describe('a photo upload on its direct send', () => {
+    const photo = { taskId: 't1', fileUri: 'file:///p.jpg', idempotencyKey: 'idemp-1' };
+
+    test.each<[string, unknown]>([
+      ['500', new ApiError('Internal error', 500)],
+      ['503', new ApiError('Maintenance', 503)],
+      ['408', new ApiError('Timed out', 408)],
+      ['429', new ApiError('Slow down', 429)],
+      ['an HTML page with 502', new UnreadableAnswerError(502)],
+      ['an unreadable body with 200', new UnreadableAnswerError(200)],
+    ])('answered %s is a failed delivery: queued under its key, no failure for the screen', async (_name, error) => {
+      api.upload_photo.mockRejectedValue(error);
+      const { result } = await renderSync();
+      let outcome: unknown;
+      await act(async () => {
+        outcome = await result.current.send(request('idemp-1', 'upload_photo', photo));
+      });
+      expect(outcome).toEqual({ queued: true });
+      expect(result.current.queue).toMatchObject([{ id: 'idemp-1', type: 'upload_photo', payload: photo, status: 'pending' }]);
+      expect(result.current.refused).toEqual([]);
+      await settle();
+      expect(storedIds()).toEqual(['idemp-1']);
+    });
+
+    test.each<[string, unknown, string, string]>([
+      ['a refusal (400)', new ApiError('Photo too large', 400), 'refused', 'Photo too large'],
+      ['a refusal (422)', new ApiError('Unknown task', 422), 'refused', 'Unknown task'],
+      ['a file that cannot be read', new LocalFileError('The photo file is no longer on this device.'), 'unreadable', 'The photo file is no longer on this device.'],
+    ])('met by %s reaches the screen and is kept as never arriving', async (_name, error, reason, message) => {
+      api.upload_photo.mockRejectedValue(error);
+      const { result } = await renderSync();
+      let caught: unknown;
+      await act(async () => {
+        caught = await result.current.send(request('idemp-1', 'upload_photo', photo)).catch((e) => e);
+      });
+      expect(caught).toBe(error);
+      expect(result.current.queue).toEqual([]);
+      expect(result.current.refused).toEqual([
+        { id: 'idemp-1', type: 'upload_photo', taskId: 't1', storeName: 'Bhatbhateni', label: 'POSM checklist', reason, message },
+      ]);
+
+      setToken(null);
+      expect(result.current.refused).toEqual([]);
+    });
+  });
+
   test('queues without calling the server when signed out', async () => {
     auth.token = null;
     const { result } = await renderSync();
@@ -211,6 +267,25 @@ describe('send', () => {
       const marked = { ...checkIn, deviceIntegrity: { mockedLocation: true } };
       expect(api.check_in).toHaveBeenCalledWith('tok-1', marked);
       expect(result.current.queue[0].payload).toEqual(marked);
+    });
+
+    test('a check-in queued while none could be had is sent without one, not with the mark of a later fix', async () => {
+      api.check_in.mockRejectedValueOnce(offline());
+      const { result } = await renderSync();
+      await act(async () => {
+        await result.current.send(request('idemp-1', 'check_in', checkIn));
+      });
+      expect(result.current.queue[0].payload).toEqual({ ...checkIn, deviceIntegrity: null });
+      await settle();
+      expect((await loadQueue())[0].payload).toEqual({ ...checkIn, deviceIntegrity: null });
+
+      // A later fix says the position was mocked; the queued check-in's own fix said nothing.
+      rememberFixMockedFlag(true);
+      await act(async () => {
+        await result.current.drain();
+      });
+      const [, sent] = api.check_in.mock.calls[1];
+      expect(await withDeviceIntegrity(sent)).toEqual(checkIn);
     });
 
     test('a check-in that already has one goes unchanged', async () => {
@@ -257,7 +332,7 @@ describe('drain', () => {
       sent.push(body.note as string);
       return { success: true };
     });
-    loadQueueMock.mockResolvedValueOnce([
+    readQueueMock.mockResolvedValueOnce([
       stored('A', { approxBytes: 100 }),
       stored('B', { status: 'failed', attempts: 1, lastError: 'x', approxBytes: 200 }),
       stored('C', { status: 'sending', approxBytes: 400 }),
@@ -458,13 +533,37 @@ describe('start-up', () => {
     expect(result.current.dataUsedBytes).toBe(15);
   });
 
+  test.each<[string, () => void]>([
+    ['the stored list', () => kvFailures.fail({ op: 'getItem', key: QUEUE_STORAGE_KEY, times: 1 })],
+    ['a stored payload', () => secureFailures.fail({ op: 'getItem', key: /S1/, times: 1 })],
+  ])('a refused read of %s is tried again; until then new writes stay in memory and nothing is saved over it', async (_name, refuse) => {
+    await seed([stored('S1', { approxBytes: 40 })]);
+    refuse();
+    api.report_posm.mockRejectedValue(offline());
+    const { result } = await renderSync();
+    expect(readQueueMock).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await result.current.send(request('N1'));
+    });
+    await settle();
+    expect(result.current.queue.map((e) => e.id)).toEqual(['N1']);
+    expect(storedIds()).toEqual(['S1']);
+
+    await waitFor(() => expect(result.current.queue.map((e) => e.id)).toEqual(['S1', 'N1']), {
+      timeout: OUTBOX_READ_RETRY_MS * 5,
+    });
+    expect(readQueueMock).toHaveBeenCalledTimes(2);
+    await settle();
+    expect((await loadQueue()).map((e) => e.id)).toEqual(['S1', 'N1']);
+  });
+
   test('writes queued and counted before the load finished are merged with what it brings', async () => {
     await seed([stored('S1', { approxBytes: 40 })]);
     kvData.set(DATA_USED_STORAGE_KEY, JSON.stringify({ month: thisMonth(), bytes: 1000 }));
     const load = deferred<void>();
-    loadQueueMock.mockImplementationOnce(async () => {
+    readQueueMock.mockImplementationOnce(async () => {
       await load.promise;
-      return jest.requireActual('./outboxStorage').loadQueue();
+      return jest.requireActual('./outboxStorage').readQueue();
     });
     const { result } = renderHook(() => useSync(), { wrapper: SyncProvider });
 
@@ -526,7 +625,7 @@ describe('sign-out', () => {
   test('before the start-up load finished, the stored outbox does not come back', async () => {
     await seed([stored('S1')]);
     const load = deferred<void>();
-    loadQueueMock.mockImplementationOnce(async () => {
+    readQueueMock.mockImplementationOnce(async () => {
       const loaded = await jest.requireActual('./outboxStorage').loadQueue();
       await load.promise;
       return loaded;

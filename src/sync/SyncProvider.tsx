@@ -1,12 +1,12 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
-import { withDeviceIntegrity } from '@/api/client';
+import { isLocalFileError, withDeviceIntegrity } from '@/api/client';
 import { useAuth } from '@/auth/AuthProvider';
 import { subscribeNetworkState } from '@/platform/network';
 
 import { exposeForBrowserTests } from './browserTestHook';
 import { readDataUsed, writeDataUsed } from './dataUsage';
-import { callForType, failureMessage, isRetryable } from './delivery';
+import { callForType, failureMessage, isFailedDelivery, isRetryable } from './delivery';
 import {
   approxJsonBytes,
   enqueueAction,
@@ -17,12 +17,18 @@ import {
   removeAction,
   totalApproxBytes,
 } from './outbox';
-import { clearQueue, loadQueue, saveQueue } from './outboxStorage';
+import { clearQueue, readQueue, saveQueue } from './outboxStorage';
 import { createThrottle } from './throttle';
 
 export type SendRequest = Pick<QueuedAction, 'id' | 'type' | 'taskId' | 'storeName' | 'label' | 'payload'>;
 
 export type SendOutcome = { queued: boolean; result?: unknown };
+
+/** A photo upload the server refused, or whose file could not be read, on its direct send: it never arrives. */
+export type RefusedWrite = Pick<QueuedAction, 'id' | 'type' | 'taskId' | 'storeName' | 'label'> & {
+  reason: 'refused' | 'unreadable';
+  message: string;
+};
 
 export type SyncValue = {
   queue: QueuedAction[];
@@ -30,6 +36,8 @@ export type SyncValue = {
   pendingCount: number;
   dataUsedBytes: number;
   isDraining: boolean;
+  /** Photo uploads of this run that will never reach the server; emptied at sign-out. */
+  refused: RefusedWrite[];
   send: (request: SendRequest) => Promise<SendOutcome>;
   drain: () => Promise<void>;
 };
@@ -44,7 +52,20 @@ type QueueChange = (queue: QueuedAction[]) => QueuedAction[];
  */
 export const DRAIN_PUBLISH_INTERVAL_MS = 200;
 
+/** A read of the stored outbox that the store refused is tried again after this, doubling up to the most. */
+export const OUTBOX_READ_RETRY_MS = 1_000;
+export const OUTBOX_READ_RETRY_MAX_MS = 30_000;
+
 const SyncContext = createContext<SyncValue | null>(null);
+
+/**
+ * A check-in carries the mark of its own fix. When none could be had, that is kept too (as null, left
+ * out when sent), so that a queued check-in is never sent with the mark of a later fix.
+ */
+async function markCheckIn(payload: QueuedAction['payload']): Promise<QueuedAction['payload']> {
+  const marked = await withDeviceIntegrity(payload);
+  return 'deviceIntegrity' in marked ? marked : { ...marked, deviceIntegrity: null };
+}
 
 /** Entries from the previous run come first; an entry made in this run wins over a stored one of its id. */
 function mergeLoaded(loaded: QueuedAction[], current: QueuedAction[]): QueuedAction[] {
@@ -58,6 +79,7 @@ export function SyncProvider({ children }: { children: ReactNode }) {
   const [isOnline, setIsOnline] = useState(true);
   const [dataCounter, setDataCounter] = useState(0);
   const [isDraining, setIsDraining] = useState(false);
+  const [refused, setRefused] = useState<RefusedWrite[]>([]);
 
   const queueRef = useRef<QueuedAction[]>([]);
   const counterRef = useRef(0);
@@ -115,17 +137,26 @@ export function SyncProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     let alive = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
     const session = sessionRef.current;
-    (async () => {
-      const loaded = await loadQueue();
+    // A refused read is no empty outbox: until a read succeeds, nothing is saved over what is stored.
+    const load = async (nextWaitMs: number) => {
+      const loaded = await readQueue();
       if (!alive) return;
+      if (loaded === null) {
+        retry = setTimeout(() => void load(Math.min(nextWaitMs * 2, OUTBOX_READ_RETRY_MAX_MS)), nextWaitMs);
+        return;
+      }
       // Entries of a session that ended meanwhile were cleared from storage; they stay gone.
       const merged = session === sessionRef.current ? mergeLoaded(loaded, queueRef.current) : queueRef.current;
       queueLoadedRef.current = true;
       queueRef.current = merged;
       publish.now();
       if (queueChangedBeforeLoadRef.current) void saveQueue(merged);
-
+    };
+    void (async () => {
+      await load(OUTBOX_READ_RETRY_MS);
+      if (!alive) return;
       const stored = await readDataUsed();
       if (!alive) return;
       counterLoadedRef.current = true;
@@ -135,6 +166,7 @@ export function SyncProvider({ children }: { children: ReactNode }) {
     })();
     return () => {
       alive = false;
+      clearTimeout(retry);
     };
   }, [publish]);
 
@@ -144,6 +176,7 @@ export function SyncProvider({ children }: { children: ReactNode }) {
     if (previous && !token) {
       sessionRef.current += 1;
       queueRef.current = [];
+      setRefused([]);
       publish.now();
       void clearQueue();
     }
@@ -183,7 +216,7 @@ export function SyncProvider({ children }: { children: ReactNode }) {
     async (request: SendRequest): Promise<SendOutcome> => {
       const sendToken = tokenRef.current;
       const session = sessionRef.current;
-      const payload = request.type === 'check_in' ? await withDeviceIntegrity(request.payload) : request.payload;
+      const payload = request.type === 'check_in' ? await markCheckIn(request.payload) : request.payload;
       const approxBytes = approxJsonBytes(payload);
       const entry: QueuedAction = {
         id: request.id,
@@ -207,8 +240,13 @@ export function SyncProvider({ children }: { children: ReactNode }) {
       try {
         result = await callForType(sendToken, entry.type, payload);
       } catch (error) {
-        if (!isRetryable(error)) throw error;
-        return enqueue();
+        if (isFailedDelivery(entry.type, error)) return enqueue();
+        if (entry.type === 'upload_photo' && session === sessionRef.current) {
+          const { id, type, taskId, storeName, label } = entry;
+          const reason = isLocalFileError(error) ? 'unreadable' : 'refused';
+          setRefused((current) => [...current, { id, type, taskId, storeName, label, reason, message: failureMessage(error) }]);
+        }
+        throw error;
       }
       countBytes(approxBytes);
       return { queued: false, result };
@@ -237,10 +275,11 @@ export function SyncProvider({ children }: { children: ReactNode }) {
       pendingCount: countPending(queue),
       dataUsedBytes: dataCounter + totalApproxBytes(queue),
       isDraining,
+      refused,
       send,
       drain,
     }),
-    [queue, isOnline, dataCounter, isDraining, send, drain],
+    [queue, isOnline, dataCounter, isDraining, refused, send, drain],
   );
   return <SyncContext.Provider value={value}>{children}</SyncContext.Provider>;
 }

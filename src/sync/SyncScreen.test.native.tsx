@@ -132,6 +132,20 @@ test('during a drain the button is busy and ignores presses; the pill changes an
   expect(screen.getByText('You have used about 1 KB this month')).toBeTruthy();
 });
 
+test('a photo the server refused is listed as not uploaded, so the screen never says everything is synced', async () => {
+  const uploadPhoto = jest.spyOn(vornaApi, 'uploadPhoto').mockRejectedValue(new ApiError('Photo too large', 413));
+  await renderScreen();
+  const photo = { ...entry('P'), type: 'upload_photo' as const, label: 'Shelf photo' };
+  await act(async () => {
+    await sync.send(photo).catch(() => {});
+  });
+  expect(await screen.findByText('Bhatbhateni Store · Shelf photo')).toBeTruthy();
+  expect(screen.getByText('Photo too large')).toBeTruthy();
+  expect(screen.getByText('Not uploaded')).toBeTruthy();
+  expect(screen.queryByText('Everything is synced')).toBeNull();
+  uploadPhoto.mockRestore();
+});
+
 test('queuing a write raises the data line at once', async () => {
   reportPosm.mockRejectedValue(new ApiError('Could not reach the server.', 0));
   await renderScreen();

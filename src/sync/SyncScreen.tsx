@@ -8,7 +8,7 @@ import { PrimaryButton } from '@/ui/PrimaryButton';
 import { palette, radius, spacing, type StatusTone, toneColors } from '@/ui/theme';
 
 import { formatBytes, type QueuedAction, type QueuedActionStatus } from './outbox';
-import { useSync } from './SyncProvider';
+import { type RefusedWrite, useSync } from './SyncProvider';
 
 const STATUS_PILL: Record<QueuedActionStatus, { key: string; tone: StatusTone }> = {
   pending: { key: 'sync.saved', tone: 'neutral' },
@@ -44,9 +44,33 @@ const QueueCard = memo(function QueueCard({ entry }: { entry: QueuedAction }) {
   );
 });
 
+// A photo that will never arrive: the server refused it, or its file could not be read.
+const RefusedCard = memo(function RefusedCard({ write }: { write: RefusedWrite }) {
+  const { t } = useT();
+  const tone = toneColors('danger');
+  return (
+    <GlassCard style={styles.card}>
+      <View style={styles.avatar}>
+        <Text style={styles.avatarText}>{Array.from(write.storeName)[0] ?? ''}</Text>
+      </View>
+      <View style={styles.cardText}>
+        <Text style={styles.cardTitle} numberOfLines={1}>
+          {`${write.storeName} · ${t(`sync.label.${write.type}`)}`}
+        </Text>
+        <Text style={styles.cardLabel} numberOfLines={3}>
+          {write.reason === 'unreadable' ? t('camera.fileUnreadable') : write.message}
+        </Text>
+      </View>
+      <View style={[styles.pill, { backgroundColor: tone.background }]}>
+        <Text style={[styles.pillText, { color: tone.text }]}>{t('sync.notUploaded')}</Text>
+      </View>
+    </GlassCard>
+  );
+});
+
 export function SyncScreen() {
   const { t } = useT();
-  const { queue, isOnline, pendingCount, dataUsedBytes, isDraining, drain } = useSync();
+  const { queue, refused, isOnline, pendingCount, dataUsedBytes, isDraining, drain } = useSync();
   return (
     <View style={styles.root}>
       <Hero title={t('sync.title')} subtitle={t(isOnline ? 'sync.online' : 'sync.offline')}>
@@ -56,13 +80,16 @@ export function SyncScreen() {
         </View>
       </Hero>
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-        {queue.length === 0 ? (
+        {queue.length === 0 && refused.length === 0 ? (
           <GlassCard>
             <Text style={styles.upToDate}>{t('sync.upToDate')}</Text>
           </GlassCard>
         ) : (
           queue.map((entry) => <QueueCard key={entry.id} entry={entry} />)
         )}
+        {refused.map((write) => (
+          <RefusedCard key={write.id} write={write} />
+        ))}
         <Text style={styles.dataUsed}>{t('sync.dataUsed', { size: formatBytes(dataUsedBytes) })}</Text>
       </ScrollView>
       <View style={styles.footer}>

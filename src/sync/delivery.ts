@@ -1,4 +1,4 @@
-import { isApiError, isLocalFileError, vornaApi, type CheckInPayload, type PhotoUploadPayload } from '@/api/client';
+import { isApiError, isLocalFileError, isUnreadableAnswer, vornaApi, type CheckInPayload, type PhotoUploadPayload } from '@/api/client';
 
 import type { QueuePayload } from './outbox';
 
@@ -25,6 +25,18 @@ export function callForType(token: string, type: string, payload: QueuePayload):
 export function isRetryable(error: unknown): boolean {
   if (isLocalFileError(error)) return false;
   return !isApiError(error) || error.status === 0;
+}
+
+/**
+ * A direct send that failed without a decision on the write, so it is kept for later. For a photo
+ * upload that also covers answers that are no decision about the photo: a server fault (5xx), a time-out
+ * (408), a rate limit (429) or a body that cannot be read. The other writes' screens show such an answer
+ * and let the user try again.
+ */
+export function isFailedDelivery(type: string, error: unknown): boolean {
+  if (isRetryable(error)) return true;
+  if (type !== 'upload_photo' || !isApiError(error)) return false;
+  return isUnreadableAnswer(error) || error.status >= 500 || error.status === 408 || error.status === 429;
 }
 
 /** The text kept on an entry whose delivery failed. */

@@ -8,6 +8,7 @@ import {
   loadQueue,
   queueStorageIdle,
   readPayload,
+  readQueue,
   savePayload,
   saveQueue,
 } from './outboxStorage';
@@ -111,6 +112,25 @@ describe('saving and loading', () => {
     await saveQueue([entry('idemp-a')]);
     kvFailures.fail({ op: 'getItem', key: QUEUE_STORAGE_KEY });
     expect(await loadQueue()).toEqual([]);
+  });
+
+  test.each<[string, () => void]>([
+    ['the stored list', () => kvFailures.fail({ op: 'getItem', key: QUEUE_STORAGE_KEY, times: 1 })],
+    ['a payload', () => secureFailures.fail({ op: 'getItem', key: /idemp-b/, times: 1 })],
+  ])('a refused read of %s is told apart from nothing stored, and rewrites nothing', async (_name, refuse) => {
+    await saveQueue([entry('idemp-a'), entry('idemp-b')]);
+    const list = kvData.get(QUEUE_STORAGE_KEY);
+    const payloads = new Map(secureData);
+    refuse();
+    expect(await readQueue()).toBeNull();
+    expect(kvData.get(QUEUE_STORAGE_KEY)).toBe(list);
+    expect(new Map(secureData)).toEqual(payloads);
+    expect(await readQueue()).toEqual([entry('idemp-a'), entry('idemp-b')]);
+  });
+
+  test('a corrupt list is read (as empty), not refused', async () => {
+    kvData.set(QUEUE_STORAGE_KEY, '[{"id":');
+    expect(await readQueue()).toEqual([]);
   });
 });
 

@@ -111,18 +111,31 @@ async function savePayloads(entries: readonly QueuedAction[]): Promise<void> {
   }
 }
 
-/** One stored payload with the text and chunk count it was stored as; null when incomplete or unreadable. */
-async function readStoredPayload(id: string): Promise<{ payload: unknown } & StoredPayload | null> {
+/** The secure store refused a read: what is stored is not known, which is not the same as nothing stored. */
+class StoreReadRefused extends Error {}
+
+/**
+ * One stored payload with the text and chunk count it was stored as; null when incomplete or not
+ * JSON. A read the store refuses fails with `StoreReadRefused`.
+ */
+async function readStoredPayloadOrRefuse(id: string): Promise<({ payload: unknown } & StoredPayload) | null> {
   const base = secureKeyFor(id);
-  try {
-    const count = parseCount(await secureStore.getItem(countKey(base)));
-    if (count === null) return null;
-    let json = '';
-    for (let i = 0; i < count; i += 1) {
-      const chunk = await secureStore.getItem(chunkKey(base, i));
-      if (chunk === null) return null;
-      json += chunk;
+  const read = async (key: string) => {
+    try {
+      return await secureStore.getItem(key);
+    } catch {
+      throw new StoreReadRefused();
     }
+  };
+  const count = parseCount(await read(countKey(base)));
+  if (count === null) return null;
+  let json = '';
+  for (let i = 0; i < count; i += 1) {
+    const chunk = await read(chunkKey(base, i));
+    if (chunk === null) return null;
+    json += chunk;
+  }
+  try {
     return { payload: JSON.parse(json), json, count };
   } catch {
     return null;
@@ -130,7 +143,11 @@ async function readStoredPayload(id: string): Promise<{ payload: unknown } & Sto
 }
 
 export async function readPayload(id: string): Promise<unknown | null> {
-  return (await readStoredPayload(id))?.payload ?? null;
+  try {
+    return (await readStoredPayloadOrRefuse(id))?.payload ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -272,7 +289,17 @@ export function queueStorageIdle(): Promise<void> {
   return chain;
 }
 
+/** Reads the stored outbox back at start; a refused read counts as nothing stored (`readQueue` tells it apart). */
 export async function loadQueue(): Promise<QueuedAction[]> {
+  return (await readQueue()) ?? [];
+}
+
+/**
+ * `loadQueue`, but null when a store refused a read: what is stored is then unknown, so nothing is
+ * rewritten, and the caller must not save over it until a read succeeds. A list whose text is corrupt
+ * counts as empty.
+ */
+export async function readQueue(): Promise<QueuedAction[] | null> {
   try {
     const result: QueuedAction[] = [];
     let rewrite = false;
@@ -280,9 +307,10 @@ export async function loadQueue(): Promise<QueuedAction[]> {
     stored.clear();
     lastList = null;
     const listText = await readListText();
+    if (listText === undefined) return null;
     for (const element of parseList(listText)) {
       if (!isRecord(element) || typeof element.id !== 'string') continue;
-      const found = await readStoredPayload(element.id);
+      const found = await readStoredPayloadOrRefuse(element.id);
       let payload = found?.payload ?? null;
       // What was read intact is in place: a later save must not rewrite it, for a refused
       // rewrite would delete a write that was already safe.
@@ -302,9 +330,13 @@ export async function loadQueue(): Promise<QueuedAction[]> {
       result.push(entry.status === 'sending' ? { ...entry, status: 'pending' } : entry);
     }
     if (rewrite) await writeEnvelopes(result);
-    else if (listText !== undefined) lastList = { text: listText, ids: storedIds(parseList(listText)) };
+    else lastList = { text: listText, ids: storedIds(parseList(listText)) };
     return result;
-  } catch {
+  } catch (error) {
+    if (error instanceof StoreReadRefused) {
+      stored.clear();
+      return null;
+    }
     return [];
   }
 }

@@ -68,7 +68,13 @@ export type VisitPhoto = {
   heightPx: number;
   byteSize: number;
   photoId?: string | number;
+  /** Set when the photo will never reach the server: refused by it, or its file could not be read. */
+  uploadState?: PhotoUploadState;
+  /** The server's message for a refused photo. */
+  uploadError?: string;
 };
+
+export type PhotoUploadState = 'refused' | 'unreadable';
 
 export type SubmitResult = {
   sceneId: string;

@@ -5,7 +5,7 @@ import { Alert, StyleSheet } from 'react-native';
 import { ApiError, buildPhotoUploadForm, type PhotoUploadPayload, vornaApi } from '@/api/client';
 import type { VisitPhoto } from '@/tasks/types';
 import { cameraFailures, cameraState, setCameraPermission } from '@test/fakes/camera';
-import { fileData, KEPT_PHOTO_DIR } from '@test/fakes/files';
+import { fileData, fileFailures, KEPT_PHOTO_DIR } from '@test/fakes/files';
 import { imageFailures, imageState } from '@test/fakes/image';
 import { kvData } from '@test/fakes/kv';
 import { DEFAULT_FIX, holdNextFix, locationState } from '@test/fakes/location';
@@ -140,15 +140,51 @@ describe('CameraScreen capture', () => {
     expect(file.size).toBe(300_000);
   });
 
-  test('a server refusal of the upload is silent and leaves the photo un-uploaded', async () => {
+  test('a server refusal leaves the photo in the visit, marked on its thumbnail as not uploaded with the message', async () => {
     uploadPhoto.mockRejectedValue(new ApiError('Too large', 413));
     await openWithCamera();
     await shoot();
     await screen.findByText('1 / 6');
-    expect(photos()[0].uploaded).toBe(false);
+    expect(photos()[0]).toMatchObject({ uploaded: false, uploadState: 'refused', uploadError: 'Too large' });
     expect(stores.sync!.queue).toHaveLength(0);
+    expect(screen.getByText('Not uploaded: Too large')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Not uploaded')).toBeOnTheScreen();
     expect(alert).not.toHaveBeenCalled();
     expect(nextButton()).toBeEnabled();
+
+    // The next photo goes through: its thumbnail has no mark, and the earlier refusal is still told.
+    uploadPhoto.mockResolvedValue({ success: true, photo: { id: 92 } } as never);
+    await shoot();
+    await screen.findByText('2 / 6');
+    expect(screen.queryByLabelText('Not uploaded')).toBeNull();
+    expect(screen.getByText('Not uploaded: Too large')).toBeOnTheScreen();
+  });
+
+  test('an upload answered with a server fault waits in the outbox and the photo is not marked', async () => {
+    uploadPhoto.mockRejectedValue(new ApiError('Internal error', 500));
+    await openWithCamera();
+    await shoot();
+    await screen.findByText('1 / 6');
+    expect(stores.sync!.queue).toMatchObject([{ type: 'upload_photo', status: 'pending' }]);
+    expect(photos()[0]).not.toHaveProperty('uploadState');
+    expect(screen.queryByTestId('camera-upload-problem')).toBeNull();
+  });
+
+  test('a photo whose file cannot be read for the upload is kept and the user is told', async () => {
+    uploadPhoto.mockImplementation(async (_token, payload) => {
+      await buildPhotoUploadForm(payload);
+      return { success: true, photo: { id: 93 } } as never;
+    });
+    await openWithCamera();
+    fileFailures.fail({ op: 'appendFilePart' });
+    await shoot();
+    await screen.findByText('1 / 6');
+    expect(photos()[0]).toMatchObject({ uploaded: false, uploadState: 'unreadable' });
+    expect(stores.sync!.queue).toHaveLength(0);
+    expect(
+      screen.getByText('This photo could not be read on the phone, so it was not uploaded. Please take it again.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText('Not uploaded')).toBeOnTheScreen();
   });
 
   test('low detail alone is accepted without a question', async () => {

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { PhotoUploadPayload } from '@/api/client';
+import { isApiError, isLocalFileError, type PhotoUploadPayload } from '@/api/client';
 import { useT } from '@/i18n/LanguageProvider';
 import { BackCameraPreview, type CameraPreviewHandle, useCameraPermission } from '@/platform/camera';
 import { showDialog } from '@/platform/dialogs';
@@ -13,7 +13,7 @@ import { useSync } from '@/sync/SyncProvider';
 import { useTaskFlow } from '@/tasks/TaskFlowProvider';
 import type { VisitPhoto } from '@/tasks/types';
 import { PrimaryButton } from '@/ui/PrimaryButton';
-import { palette, radius, spacing } from '@/ui/theme';
+import { palette, radius, spacing, toneColors } from '@/ui/theme';
 
 import { durablePhotos } from './durablePhotos';
 import { generateIdempotencyKey } from './generateIdempotencyKey';
@@ -38,6 +38,13 @@ function photoIdOf(result: unknown): string | number | undefined {
   return typeof id === 'string' || typeof id === 'number' ? id : undefined;
 }
 
+/** What the screen tells about a photo that will never reach the server. */
+function uploadProblemText(photo: VisitPhoto, t: (key: string, params?: Record<string, string | number>) => string) {
+  if (photo.uploadState === 'unreadable') return t('camera.fileUnreadable');
+  if (photo.uploadState === 'refused') return t('camera.notUploaded', { message: photo.uploadError ?? t('errors.generic') });
+  return null;
+}
+
 /** Shelf photos before any work on the shelf: back camera, quality check, upload or outbox. */
 export function CameraScreen() {
   const taskId = useRouteTaskId();
@@ -57,6 +64,9 @@ export function CameraScreen() {
   const photos = getVisit(taskId).photos.filter((photo) => photo.photoType === PHOTO_TYPE);
   const latest = photos.length > 0 ? photos[photos.length - 1] : undefined;
   const thumbnail = usePhotoUri(latest?.localUri);
+  const lastProblem = [...photos].reverse().find((photo) => photo.uploadState !== undefined);
+  const problemText = lastProblem ? uploadProblemText(lastProblem, t) : null;
+  const danger = toneColors('danger');
 
   // The sweep reads what is in use when it gets there, not when it started.
   const inUse = useRef<() => string[]>(() => []);
@@ -110,8 +120,15 @@ export function CameraScreen() {
         label: t('camera.title'),
         payload,
       });
-    } catch {
-      // Refused by the server: the photo stays in the visit, not uploaded.
+    } catch (error) {
+      // It will never arrive as it is: the photo stays in the visit, marked as not uploaded.
+      updatePhoto(
+        taskId,
+        localUri,
+        isLocalFileError(error)
+          ? { uploadState: 'unreadable' }
+          : { uploadState: 'refused', uploadError: isApiError(error) ? error.message : t('errors.generic') },
+      );
       return;
     }
     const photoId = outcome.queued ? undefined : photoIdOf(outcome.result);
@@ -184,11 +201,31 @@ export function CameraScreen() {
           <Text style={styles.counter}>{t('camera.shotsCount', { count: photos.length, max: TARGET_SHOT_COUNT })}</Text>
         </View>
         <View style={[styles.bottom, { paddingBottom: insets.bottom + spacing.base }]}>
+          {problemText ? (
+            <Text
+              role="alert"
+              accessibilityLiveRegion="polite"
+              style={[styles.problem, { backgroundColor: danger.background, color: danger.text }]}
+              testID="camera-upload-problem"
+            >
+              {problemText}
+            </Text>
+          ) : null}
           <Text style={styles.instruction}>{t('camera.instruction')}</Text>
           <View style={styles.shutterRow}>
             <View style={styles.thumbSlot}>
               {latest && thumbnail ? (
                 <Image source={{ uri: thumbnail }} style={styles.thumb} testID="camera-thumbnail" />
+              ) : null}
+              {latest?.uploadState ? (
+                <View
+                  style={[styles.thumbMark, { backgroundColor: danger.text }]}
+                  accessibilityLabel={t('sync.notUploaded')}
+                  role="img"
+                  testID="camera-thumbnail-not-uploaded"
+                >
+                  <Text style={styles.thumbMarkText}>!</Text>
+                </View>
               ) : null}
             </View>
             <Pressable
@@ -278,6 +315,29 @@ const styles = StyleSheet.create({
     gap: spacing.md,
   },
   instruction: { fontSize: 15, color: palette.onBrand, textAlign: 'center' },
+  problem: {
+    fontSize: 14,
+    lineHeight: 20,
+    fontWeight: '600',
+    textAlign: 'center',
+    borderRadius: radius.chip,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    overflow: 'hidden',
+  },
+  thumbMark: {
+    position: 'absolute',
+    top: -6,
+    right: -6,
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    borderWidth: 2,
+    borderColor: palette.onBrand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  thumbMarkText: { fontSize: 13, lineHeight: 16, fontWeight: '800', color: palette.onBrand },
   shutterRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   shutterWaiting: { opacity: 0.5 },
   thumbSlot: { width: THUMB, height: THUMB },

@@ -54,7 +54,9 @@ describe('CheckInScreen', () => {
     expect(checkIn).toHaveBeenCalledTimes(1);
     const [token, body] = checkIn.mock.calls[0];
     expect(token).toBe('tok-1');
-    expect(Object.keys(body)).toEqual(['taskId', 'latitude', 'longitude', 'accuracy', 'checkedAt']);
+    // The fix had no mocked flag: the check-in keeps "no mark" (null, left out on the wire).
+    expect(Object.keys(body)).toEqual(['taskId', 'latitude', 'longitude', 'accuracy', 'checkedAt', 'deviceIntegrity']);
+    expect(body.deviceIntegrity).toBeNull();
     expect(body).toMatchObject({ taskId: 't1', latitude: DEFAULT_FIX.latitude, longitude: DEFAULT_FIX.longitude, accuracy: 8 });
     expect(body.checkedAt).toMatch(ISO_UTC);
     expect(stores.flow?.getTask('t1')?.gpsCheckedIn).toBe(true);
@@ -151,7 +153,7 @@ describe('CheckInScreen', () => {
     await screen.findByText('camera of t1');
     expect(checkIn).toHaveBeenCalledTimes(2);
     expect(bodies()[1].overrideReason).toBe('Road closed');
-    expect(Object.keys(bodies()[1])).toEqual(['taskId', 'latitude', 'longitude', 'accuracy', 'checkedAt', 'overrideReason']);
+    expect(Object.keys(bodies()[1])).toEqual(['taskId', 'latitude', 'longitude', 'accuracy', 'checkedAt', 'overrideReason', 'deviceIntegrity']);
   });
 
   test('the reason counts UTF-16 code units: ten Devanagari units pass', async () => {

@@ -53,6 +53,21 @@ describe('SummaryScreen', () => {
     expect(screen.getByText('All saved and synced.')).toBeTruthy();
   });
 
+  test.each([
+    ['en', 'refused', '1 photos did not reach the server.', 'All saved and synced.'],
+    ['np', 'unreadable', '1 तस्बिर सर्भरमा पुगेनन्।', 'सबै सुरक्षित र सिंक भयो।'],
+  ] as const)('in %s, a photo that never reached the server (%s) is told instead of "synced"', async (lang, state, told, synced) => {
+    await openSummary(lang);
+    await act(async () => {
+      stores.flow.addPhoto('t-1', photo(1));
+      stores.flow.addPhoto('t-1', photo(2));
+      stores.flow.updatePhoto('t-1', 'file:///2.jpg', { uploadState: state, uploadError: 'Too large' });
+    });
+    expect(stores.sync.pendingCount).toBe(0);
+    expect(screen.getByText(told)).toBeTruthy();
+    expect(screen.queryByText(synced)).toBeNull();
+  });
+
   test('a kept answer without a score and a POSM result of 0 planned show "—"', async () => {
     await openSummary();
     await act(async () => {

@@ -26,6 +26,7 @@ export function SummaryScreen() {
   const visit = getVisit(taskId);
   const system = numberingSystemForLanguage(lang);
   const photoCount = visit.photos.length;
+  const photosNotUploaded = visit.photos.filter((photo) => photo.uploadState !== undefined).length;
   const flagsResolved = visit.resolvedFlagKeys.length;
   const storeName = task?.storeName ?? '';
 
@@ -54,7 +55,14 @@ export function SummaryScreen() {
             <StatTile label={t('summary.flagsFixed', { n: flagsResolved })} value={formatNumber(flagsResolved, system)} />
             <StatTile label={t('summary.posmScore')} value={formatPercent(posmScore(visit.posmResult), system)} />
           </View>
-          <Text style={styles.syncNote}>{pendingCount > 0 ? t('summary.syncing') : t('summary.synced')}</Text>
+          {photosNotUploaded > 0 ? (
+            <Text style={[styles.syncNote, styles.notUploaded]} role="alert">
+              {t('summary.photosNotUploaded', { n: photosNotUploaded })}
+            </Text>
+          ) : null}
+          {photosNotUploaded > 0 && pendingCount === 0 ? null : (
+            <Text style={styles.syncNote}>{pendingCount > 0 ? t('summary.syncing') : t('summary.synced')}</Text>
+          )}
         </View>
       </ScrollView>
       <View style={[styles.footer, { paddingBottom: spacing.base + insets.bottom }]}>
@@ -79,6 +87,7 @@ const styles = StyleSheet.create({
   },
   pillText: { color: palette.onBrand, fontWeight: '700' },
   syncNote: { textAlign: 'center', fontSize: 13, color: palette.textSecondary },
+  notUploaded: { color: palette.danger, fontWeight: '700' },
   footer: {
     position: 'absolute',
     left: 0,

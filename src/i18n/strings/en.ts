@@ -103,6 +103,8 @@ export const en = {
   'camera.uploading': 'Saving photo…',
   'camera.uploadQueued': 'Photo saved. Will upload when you have signal.',
   'camera.minPhoto': 'Take at least one photo to continue.',
+  'camera.notUploaded': 'Not uploaded: {message}',
+  'camera.fileUnreadable': 'This photo could not be read on the phone, so it was not uploaded. Please take it again.',
 
   'imageQuality.too_small': 'This photo is too small to be useful.',
   'imageQuality.unreadable_detail': 'This photo is hard to read. Try again with more light.',
@@ -233,6 +235,7 @@ export const en = {
   'summary.synced': 'All saved and synced.',
   'summary.backToToday': 'Back to Today',
   'summary.finishVisit': 'Finish visit',
+  'summary.photosNotUploaded': '{n} photos did not reach the server.',
 
   'sync.title': 'Sync status',
   'sync.pending': 'Pending upload',
@@ -253,6 +256,7 @@ export const en = {
   'sync.label.upload_photo': 'Shelf photo',
   'sync.label.submit_shelf_observation': 'Shelf audit',
   'sync.label.report_posm': 'POSM report',
+  'sync.notUploaded': 'Not uploaded',
 
   'me.title': 'Me',
   'me.role.field_merchandiser': 'Field Merchandiser',

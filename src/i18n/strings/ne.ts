@@ -105,6 +105,8 @@ export const ne: Translations = {
   'camera.uploading': 'तस्बिर सुरक्षित गर्दै…',
   'camera.uploadQueued': 'तस्बिर सुरक्षित भयो। सिग्नल आएपछि अपलोड हुनेछ।',
   'camera.minPhoto': 'जारी राख्न कम्तीमा एउटा तस्बिर खिच्नुहोस्।',
+  'camera.notUploaded': 'अपलोड भएन: {message}',
+  'camera.fileUnreadable': 'यो तस्बिर फोनमा पढ्न सकिएन, त्यसैले अपलोड भएन। कृपया फेरि खिच्नुहोस्।',
 
   'imageQuality.too_small': 'यो तस्बिर काम लाग्ने गरी ठूलो छैन।',
   'imageQuality.unreadable_detail': 'यो तस्बिर प्रस्ट देखिँदैन। अझ उज्यालोमा फेरि खिच्नुहोस्।',
@@ -235,6 +237,7 @@ export const ne: Translations = {
   'summary.synced': 'सबै सुरक्षित र सिंक भयो।',
   'summary.backToToday': 'आजको सूचीमा फर्कनुहोस्',
   'summary.finishVisit': 'भ्रमण समाप्त गर्नुहोस्',
+  'summary.photosNotUploaded': '{n} तस्बिर सर्भरमा पुगेनन्।',
 
   'sync.title': 'सिंक स्थिति',
   'sync.pending': 'अपलोड बाँकी',
@@ -255,6 +258,7 @@ export const ne: Translations = {
   'sync.label.upload_photo': 'सेल्फको तस्बिर',
   'sync.label.submit_shelf_observation': 'सेल्फ अडिट',
   'sync.label.report_posm': 'POSM रिपोर्ट',
+  'sync.notUploaded': 'अपलोड भएन',
 
   'me.title': 'म',
   'me.role.field_merchandiser': 'फिल्ड मर्चेन्डाइजर',

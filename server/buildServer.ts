@@ -15,6 +15,7 @@ import { registerReports } from './routes/reports';
 import { registerTestHooks } from './routes/testHooks';
 import { registerWeb } from './routes/web';
 import { seedIfEmpty } from './seed';
+import { sweepUploads } from './storage';
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const DEFAULT_MAX_PHOTO_BYTES = 12 * 1024 * 1024;
@@ -55,6 +56,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       await seedIfEmpty(db, options.seedFile, { now: now(), utcOffsetMinutes: options.seedUtcOffsetMinutes });
     }
     fs.mkdirSync(options.uploadDir, { recursive: true });
+    sweepUploads(db, options.uploadDir);
 
     const ctx: ServerContext = {
       db,

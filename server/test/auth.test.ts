@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import crypto, { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { account, failureBody, signIn, startTestServer, withToken, type TestServer } from './helpers';
@@ -92,6 +92,25 @@ describe('lockout and attempt limit', () => {
 
     server.advance(14 * 60_000);
     assert.equal((await login(server, phone, password)).statusCode, 200);
+  });
+
+  test('fifty wrong passwords sent at once for one phone have at most five checked', async (t) => {
+    const { phone, password } = account('bikash');
+    let checks = 0;
+    const scrypt = crypto.scrypt;
+    t.mock.method(crypto, 'scrypt', (...args: Parameters<typeof crypto.scrypt>) => {
+      checks += 1;
+      return scrypt(...args);
+    });
+    const answers = await Promise.all(Array.from({ length: 50 }, () => login(server, phone, 'wrong-password')));
+    assert.equal(checks, 5);
+    const tally: Record<number, number> = {};
+    for (const answer of answers) tally[answer.statusCode] = (tally[answer.statusCode] ?? 0) + 1;
+    // Four refusals, then the lock (five checked, five refused unchecked), then the per-phone limit.
+    assert.deepEqual(tally, { 401: 4, 423: 6, 429: 40 });
+    t.mock.restoreAll();
+    server.advance(61_000);
+    assert.equal((await login(server, phone, password)).statusCode, 423);
   });
 
   test('a success in between starts the count again', async () => {

@@ -154,6 +154,30 @@ describe('the task list', () => {
   });
 });
 
+describe('reference images', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  // Kolpa images are only on Sita's tasks; the Sunrise end cap is on a task of Sita and one of Ramesh.
+  for (const [who, image, status] of [
+    ['sita', 'kolpa-noodles-close-up.jpg', 200],
+    ['ramesh', 'sunrise-biscuit-end-cap.jpg', 200],
+    ['ramesh', 'kolpa-noodles-close-up.jpg', 404],
+    ['kiran', 'sunrise-biscuit-end-cap.jpg', 404],
+  ] as const) {
+    test(`${who} ${status === 200 ? 'gets' : 'does not get'} ${image}`, async () => {
+      const token = await signIn(server.app, who);
+      const url = `/api/mobile/media/reference/${image}`;
+      const response = await server.app.inject(withToken(token, { method: 'GET', url }));
+      assert.equal(response.statusCode, status);
+      if (status === 404) assert.equal(failureBody(response).code, 'NOT_FOUND');
+    });
+  }
+});
+
 describe('seeding', () => {
   test('happens once: a restart keeps the data, the sessions and the count of tasks', async () => {
     const first = await startTestServer();

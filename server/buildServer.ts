@@ -15,6 +15,7 @@ import { registerReports } from './routes/reports';
 import { registerTestHooks } from './routes/testHooks';
 import { registerWeb } from './routes/web';
 import { seedIfEmpty } from './seed';
+import { registerSignInLimit } from './signInLimit';
 import { sweepUploads } from './storage';
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -36,6 +37,8 @@ export type BuildServerOptions = {
   sessionTtlMs?: number;
   maxPhotoBytes?: number;
   bodyLimit?: number;
+  /** Sign-ins one client address may start a minute; SIGN_IN_ATTEMPTS_PER_CLIENT when absent. */
+  signInAttemptsPerClient?: number;
   /** Minutes east of UTC for the seed's days and times; the seed file says otherwise. */
   seedUtcOffsetMinutes?: number;
   logger?: FastifyServerOptions['logger'];
@@ -58,6 +61,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     fs.mkdirSync(options.uploadDir, { recursive: true });
     sweepUploads(db, options.uploadDir);
 
+    const app = Fastify({
+      logger: options.logger ?? false,
+      bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT_BYTES,
+      forceCloseConnections: true,
+      // Bodies are checked as sent: a number where text belongs is refused, not converted.
+      ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    });
     const ctx: ServerContext = {
       db,
       now,
@@ -66,15 +76,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       mediaDir: options.mediaDir ?? path.join(__dirname, 'media'),
       maxPhotoBytes,
       limiter: new AttemptLimiter(),
+      signInLimit: await registerSignInLimit(app, options.signInAttemptsPerClient),
     };
 
-    const app = Fastify({
-      logger: options.logger ?? false,
-      bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT_BYTES,
-      forceCloseConnections: true,
-      // Bodies are checked as sent: a number where text belongs is refused, not converted.
-      ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    });
     app.decorate('vorna', ctx);
     app.decorateRequest('user', null);
     app.addHook('onClose', async () => {

@@ -73,5 +73,5 @@ function reserveCheck(ctx: ServerContext, phone: string, now: number): Reservati
     const lockedUntil = failures >= MAX_CONSECUTIVE_FAILURES ? now + LOCK_DURATION_MS : null;
     db.prepare('UPDATE users SET failed_attempts = ?, locked_until = ? WHERE id = ?').run(failures, lockedUntil, user.id);
     return { kind: 'reserved', user, lockedUntil };
-  }).immediate();
+  })();
 }

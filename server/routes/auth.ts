@@ -39,7 +39,10 @@ type ChangePasswordBody = { phone: string; currentPassword: string; newPassword:
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
-  app.post<{ Body: LoginBody }>('/api/auth/login', { schema: loginSchema }, async (request) => {
+  app.post<{ Body: LoginBody }>(
+    '/api/auth/login',
+    { schema: loginSchema, onRequest: ctx.signInLimit },
+    async (request) => {
     const user = await checkCredentials(ctx, request.body.phone, request.body.password);
     if (user.must_change_password) {
       throw failure(403, 'PASSWORD_CHANGE_REQUIRED', 'You must set a new password before signing in.');
@@ -50,7 +53,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post<{ Body: ChangePasswordBody }>(
     '/api/auth/change-password',
-    { schema: changePasswordSchema },
+    { schema: changePasswordSchema, onRequest: ctx.signInLimit },
     async (request) => {
       const { phone, currentPassword, newPassword } = request.body;
       const user = await checkCredentials(ctx, phone, currentPassword);

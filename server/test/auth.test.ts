@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { account, failureBody, signIn, startTestServer, withToken, type TestServer } from './helpers';
 
-const login = (server: TestServer, phone: string, password: string) =>
-  server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password } });
+const login = (server: TestServer, phone: string, password: string, remoteAddress = '127.0.0.1') =>
+  server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password }, remoteAddress });
 
 describe('sign-in', () => {
   let server: TestServer;
@@ -102,7 +102,9 @@ describe('lockout and attempt limit', () => {
       checks += 1;
       return scrypt(...args);
     });
-    const answers = await Promise.all(Array.from({ length: 50 }, () => login(server, phone, 'wrong-password')));
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => login(server, phone, 'wrong-password', '10.0.0.50')),
+    );
     assert.equal(checks, 5);
     const tally: Record<number, number> = {};
     for (const answer of answers) tally[answer.statusCode] = (tally[answer.statusCode] ?? 0) + 1;
@@ -137,6 +139,39 @@ describe('lockout and attempt limit', () => {
 
     server.advance(60_000);
     assert.equal((await login(server, phone, 'guess')).statusCode, 401);
+  });
+});
+
+describe('per-client limit of the sign-in routes', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ signInAttemptsPerClient: 8 });
+  });
+  after(() => server.close());
+
+  test('one address past its limit gets 429 on every sign-in route; other addresses are not slowed', async () => {
+    const flooder = '10.1.1.1';
+    const unknown = (n: number) => `98600000${String(n).padStart(2, '0')}`;
+    const flood = await Promise.all(Array.from({ length: 8 }, (_, n) => login(server, unknown(n), 'guess', flooder)));
+    assert.deepEqual(
+      flood.map((answer) => answer.statusCode),
+      Array(8).fill(401),
+    );
+    for (const limited of [
+      await login(server, unknown(9), 'guess', flooder),
+      await server.app.inject({
+        method: 'POST',
+        url: '/api/auth/change-password',
+        payload: { phone: account('sita').phone, currentPassword: account('sita').password, newPassword: 'a-new-password' },
+        remoteAddress: flooder,
+      }),
+    ]) {
+      assert.equal(limited.statusCode, 429);
+      assert.equal(failureBody(limited).code, 'RATE_LIMITED');
+      assert.ok(Number(limited.headers['retry-after']) >= 1);
+    }
+    const { phone, password } = account('sita');
+    assert.equal((await login(server, phone, password, '10.1.1.2')).statusCode, 200);
   });
 });
 

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { ServerContext } from './context';
@@ -67,6 +69,15 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       forceCloseConnections: true,
       // Bodies are checked as sent: a number where text belongs is refused, not converted.
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    });
+    // JSON answers by the request's Accept-Encoding; request bodies are taken only as sent.
+    await app.register(fastifyCompress, {
+      global: true,
+      globalDecompression: false,
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+      // Quality 11 costs about a hundred times the CPU for a few per cent fewer bytes.
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
     });
     const ctx: ServerContext = {
       db,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { buildServer } from '../buildServer';
 import { failureBody, SEED_FILE, signIn, startTestServer, withToken, type TestServer } from './helpers';
@@ -135,6 +136,33 @@ describe('the task list', () => {
     const kiran = await signIn(server.app, 'kiran');
     const none = await server.app.inject(withToken(kiran, { method: 'GET', url: '/api/mobile/tasks' }));
     assert.deepEqual(none.json(), { success: true, tasks: [], requireAttendance: false });
+  });
+
+  describe('is compressed by the request\'s Accept-Encoding', () => {
+    const decoders: Record<string, (body: Buffer) => Buffer> = {
+      br: zlib.brotliDecompressSync,
+      gzip: zlib.gunzipSync,
+      none: (body) => body,
+    };
+    for (const [accept, encoding] of [
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['gzip, deflate, br', 'br'],
+      ['identity', 'none'],
+      [undefined, 'none'],
+    ] as const) {
+      test(`${accept ?? 'no Accept-Encoding'}: ${encoding}`, async () => {
+        const headers = accept === undefined ? {} : { 'accept-encoding': accept };
+        const response = await server.app.inject(
+          withToken(sitaToken, { method: 'GET', url: '/api/mobile/tasks', headers }),
+        );
+        assert.equal(response.statusCode, 200);
+        assert.equal(response.headers['content-encoding'], encoding === 'none' ? undefined : encoding);
+        const body = decoders[encoding](response.rawPayload);
+        assert.deepEqual(JSON.parse(body.toString('utf8')).tasks, sitaTasks);
+        if (encoding !== 'none') assert.ok(response.rawPayload.length < body.length / 3, 'a third of the size or less');
+      });
+    }
   });
 
   test('reference images are served under the bearer token only', async () => {

@@ -11,11 +11,12 @@ import { AttemptLimiter } from './loginGuard';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCheckIn } from './routes/checkIn';
 import { authenticate, registerMobileFallback, registerMobileReads } from './routes/mobile';
-import { registerPages } from './routes/pages';
+import { PAGE_HTML, registerPages } from './routes/pages';
 import { registerPhotoUpload } from './routes/photos';
 import { registerReports } from './routes/reports';
 import { registerTestHooks } from './routes/testHooks';
 import { registerWeb } from './routes/web';
+import { inlineHashes, registerSecurityHeaders, webIndexHashes } from './securityHeaders';
 import { seedIfEmpty } from './seed';
 import { registerSignInLimit } from './signInLimit';
 import { sweepUploads } from './storage';
@@ -79,6 +80,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       // Quality 11 costs about a hundred times the CPU for a few per cent fewer bytes.
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
     });
+    await registerSecurityHeaders(app, [webIndexHashes(options.webDir), ...PAGE_HTML.map(inlineHashes)]);
     const ctx: ServerContext = {
       db,
       now,

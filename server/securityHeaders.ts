@@ -4,10 +4,15 @@ import path from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+// react-native-web adds an empty <style> element and fills it through the style-sheet API (which a
+// content policy does not govern); the element itself is allowed by the hash of its empty text.
+const EMPTY_STYLE_ELEMENT = hashOf('');
+
 /** CSP sources for the inline <style> and <script> blocks of a page, by the hash of their text. */
 export function inlineHashes(html: string): { styles: string[]; scripts: string[] } {
-  const hash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
-  const blocks = (pattern: RegExp) => [...html.matchAll(pattern)].map((match) => hash(match[1]));
+  const blocks = (pattern: RegExp) => [...html.matchAll(pattern)].map((match) => hashOf(match[1]));
   return {
     styles: blocks(/<style\b[^>]*>([\s\S]*?)<\/style>/gi),
     // Only scripts without a src have inline text to allow.
@@ -23,9 +28,8 @@ export function webIndexHashes(webDir: string | null | undefined): { styles: str
 }
 
 /**
- * nosniff, a same-origin content policy and no framing on every answer. The app's own styles come
- * from the bundle through the style-sheet API, which a content policy does not govern; the inline
- * blocks of the served pages are allowed by hash, so no 'unsafe-inline' is needed.
+ * nosniff, a same-origin content policy and no framing on every answer. The inline blocks of the
+ * served pages are allowed by hash, so no 'unsafe-inline' is needed.
  */
 export async function registerSecurityHeaders(
   app: FastifyInstance,
@@ -40,7 +44,7 @@ export async function registerSecurityHeaders(
         'default-src': ["'self'"],
         'script-src': ["'self'", ...unique(pages.flatMap((page) => page.scripts))],
         'script-src-attr': ["'none'"],
-        'style-src': ["'self'", ...unique(pages.flatMap((page) => page.styles))],
+        'style-src': ["'self'", ...unique([EMPTY_STYLE_ELEMENT, ...pages.flatMap((page) => page.styles)])],
         'img-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'", 'data:'],
         'media-src': ["'self'", 'blob:'],

@@ -20,6 +20,14 @@ import { inlineHashes, registerSecurityHeaders, webIndexHashes } from './securit
 import { seedIfEmpty } from './seed';
 import { registerSignInLimit } from './signInLimit';
 import { sweepUploads } from './storage';
+import {
+  type BodyPace,
+  DEFAULT_BODY_PACE,
+  enforceBodyPace,
+  HEADERS_TIMEOUT_MS,
+  IDLE_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
+} from './timeLimits';
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const DEFAULT_MAX_PHOTO_BYTES = 12 * 1024 * 1024;
@@ -40,6 +48,8 @@ export type BuildServerOptions = {
   sessionTtlMs?: number;
   maxPhotoBytes?: number;
   bodyLimit?: number;
+  /** The least a request body must bring in each window; DEFAULT_BODY_PACE when absent. */
+  bodyPace?: BodyPace;
   /** Sign-ins one client address may start a minute; SIGN_IN_ATTEMPTS_PER_CLIENT when absent. */
   signInAttemptsPerClient?: number;
   /** Minutes east of UTC for the seed's days and times; the seed file says otherwise. */
@@ -68,9 +78,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       logger: options.logger ?? false,
       bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT_BYTES,
       forceCloseConnections: true,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionTimeout: IDLE_TIMEOUT_MS,
+      http: { headersTimeout: HEADERS_TIMEOUT_MS },
       // Bodies are checked as sent: a number where text belongs is refused, not converted.
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     });
+    enforceBodyPace(app, options.bodyPace ?? DEFAULT_BODY_PACE);
     // JSON answers by the request's Accept-Encoding; request bodies are taken only as sent.
     await app.register(fastifyCompress, {
       global: true,

@@ -30,7 +30,8 @@ export function enforceBodyPace(app: FastifyInstance, pace: BodyPace): void {
     if (!socket || typeof socket.bytesRead !== 'number' || !expectsBody(raw.headers)) return done();
     let seen = socket.bytesRead;
     const timer = setInterval(() => {
-      if (raw.complete || socket.destroyed) return clearInterval(timer);
+      // Done once the body is in, the socket is gone, or the answer has left (or was taken over).
+      if (raw.complete || socket.destroyed || reply.sent) return clearInterval(timer);
       const now = socket.bytesRead ?? seen;
       if (now - seen < pace.minBytes) {
         clearInterval(timer);

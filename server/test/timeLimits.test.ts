@@ -28,7 +28,7 @@ describe('time limits of requests', () => {
     let server: TestServer;
     let port: number;
     before(async () => {
-      server = await startTestServer({ bodyPace: { windowMs: 300, minBytes: 256 } });
+      server = await startTestServer({ bodyPace: { windowMs: 300, minBytes: 100 } });
       await server.app.listen({ host: '127.0.0.1', port: 0 });
       port = (server.app.server.address() as net.AddressInfo).port;
     });

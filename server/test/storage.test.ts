@@ -17,7 +17,7 @@ import {
 } from './helpers';
 
 /** The reference JPEG grown to about `bytes` with comment segments, still a whole JPEG. */
-export function paddedJpeg(bytes: number): Buffer {
+function paddedJpeg(bytes: number): Buffer {
   const segments: Buffer[] = [];
   for (let size = REFERENCE_JPEG.length; size < bytes; size += 65537) {
     const segment = Buffer.alloc(65537, 0x20);

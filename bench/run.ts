@@ -18,6 +18,7 @@ import { exportHelloWorld, HELLO_TEXT } from './helloWorld';
 import { bundleProbe, outboxSaves, posmQueue, visitQueue } from './outboxSave';
 import { type Row, toText, writeReport } from './report';
 import { pairedRatios, summarise } from './stats';
+import { taskListWire, WIRE_TASKS } from './taskListWire';
 import { todayList } from './todayList';
 
 const runsOf = (name: string, fallback: number) => {
@@ -220,6 +221,12 @@ async function benchToday({ browser, server, token }: Context, raw: Raw): Promis
   return result.rows;
 }
 
+async function benchWire({ server, token }: Context, raw: Raw): Promise<Row[]> {
+  const result = await taskListWire(server, token);
+  raw.taskListWire = result.samples;
+  return result.rows;
+}
+
 type Item = { item: number; name: string; target: string; run: (ctx: Context, raw: Raw) => Promise<Row[]> | Row[] };
 
 // In the order of their priority: the first ones are measured first.
@@ -230,6 +237,7 @@ const ITEMS: Item[] = [
   { item: 2, name: 'Cold load to an interactive sign-in screen', target: 'ratio ≤ 1.3, LCP ≤ 2500 ms', run: benchLoad },
   { item: 3, name: 'Count screen with 50 rows: keystroke to next frame', target: 'p95 ≤ 16 ms, no task > 50 ms', run: benchCount },
   { item: 6, name: 'Today screen with 500 tasks', target: 'no blank frames while scrolling', run: benchToday },
+  { item: 7, name: `Task list of ${WIRE_TASKS} tasks on the wire`, target: 'ratio ≤ 0.1', run: benchWire },
 ];
 
 function gitCommit(): string {

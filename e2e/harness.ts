@@ -132,8 +132,18 @@ export async function openPage(browser: Browser, origin: string): Promise<Watche
     locale: 'ne-NP',
     timezoneId: 'Asia/Kathmandu',
   });
-  const page = await context.newPage();
   const pageErrors: Error[] = [];
+  // A content-policy violation counts as a page error.
+  await context.exposeBinding('__vornaPolicyViolation', (_source, text: string) => {
+    pageErrors.push(new Error(`Content-Security-Policy violation: ${text}`));
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __vornaPolicyViolation: (text: string) => void }).__vornaPolicyViolation;
+      report(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
+    });
+  });
+  const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error));
   return { page, context, pageErrors };
 }

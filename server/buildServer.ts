@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { ServerContext } from './context';
@@ -9,13 +11,24 @@ import { AttemptLimiter } from './loginGuard';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCheckIn } from './routes/checkIn';
 import { authenticate, registerMobileFallback, registerMobileReads } from './routes/mobile';
-import { registerPages } from './routes/pages';
+import { PAGE_HTML, registerPages } from './routes/pages';
 import { registerPhotoUpload } from './routes/photos';
 import { registerReports } from './routes/reports';
 import { registerTestHooks } from './routes/testHooks';
 import { registerWeb } from './routes/web';
 import { registerReview } from './review';
+import { inlineHashes, registerSecurityHeaders, webIndexHashes } from './securityHeaders';
 import { seedIfEmpty } from './seed';
+import { registerSignInLimit } from './signInLimit';
+import { sweepUploads } from './storage';
+import {
+  type BodyPace,
+  DEFAULT_BODY_PACE,
+  enforceBodyPace,
+  HEADERS_TIMEOUT_MS,
+  IDLE_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
+} from './timeLimits';
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const DEFAULT_MAX_PHOTO_BYTES = 12 * 1024 * 1024;
@@ -36,6 +49,10 @@ export type BuildServerOptions = {
   sessionTtlMs?: number;
   maxPhotoBytes?: number;
   bodyLimit?: number;
+  /** The least a request body must bring in each window; DEFAULT_BODY_PACE when absent. */
+  bodyPace?: BodyPace;
+  /** Sign-ins one client address may start a minute; SIGN_IN_ATTEMPTS_PER_CLIENT when absent. */
+  signInAttemptsPerClient?: number;
   /** Minutes east of UTC for the seed's days and times; the seed file says otherwise. */
   seedUtcOffsetMinutes?: number;
   logger?: FastifyServerOptions['logger'];
@@ -56,7 +73,29 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       await seedIfEmpty(db, options.seedFile, { now: now(), utcOffsetMinutes: options.seedUtcOffsetMinutes });
     }
     fs.mkdirSync(options.uploadDir, { recursive: true });
+    sweepUploads(db, options.uploadDir);
 
+    const app = Fastify({
+      logger: options.logger ?? false,
+      bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT_BYTES,
+      forceCloseConnections: true,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      connectionTimeout: IDLE_TIMEOUT_MS,
+      http: { headersTimeout: HEADERS_TIMEOUT_MS },
+      // Bodies are checked as sent: a number where text belongs is refused, not converted.
+      ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    });
+    enforceBodyPace(app, options.bodyPace ?? DEFAULT_BODY_PACE);
+    // JSON answers by the request's Accept-Encoding; request bodies are taken only as sent.
+    await app.register(fastifyCompress, {
+      global: true,
+      globalDecompression: false,
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+      // Quality 11 costs about a hundred times the CPU for a few per cent fewer bytes.
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    });
+    await registerSecurityHeaders(app, [webIndexHashes(options.webDir), ...PAGE_HTML.map(inlineHashes)]);
     const ctx: ServerContext = {
       db,
       now,
@@ -65,15 +104,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       mediaDir: options.mediaDir ?? path.join(__dirname, 'media'),
       maxPhotoBytes,
       limiter: new AttemptLimiter(),
+      signInLimit: await registerSignInLimit(app, options.signInAttemptsPerClient),
     };
 
-    const app = Fastify({
-      logger: options.logger ?? false,
-      bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT_BYTES,
-      forceCloseConnections: true,
-      // Bodies are checked as sent: a number where text belongs is refused, not converted.
-      ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    });
     app.decorate('vorna', ctx);
     app.decorateRequest('user', null);
     app.addHook('onClose', async () => {

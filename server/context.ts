@@ -1,3 +1,4 @@
+import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Db } from './db';
 import type { AttemptLimiter } from './loginGuard';
 import type { UserRow } from './sessions';
@@ -10,6 +11,8 @@ export type ServerContext = {
   mediaDir: string;
   maxPhotoBytes: number;
   limiter: AttemptLimiter;
+  /** The per-client limit of sign-in routes: `{ onRequest: ctx.signInLimit }`, one count for all of them. */
+  signInLimit: onRequestAsyncHookHandler;
 };
 
 declare module 'fastify' {

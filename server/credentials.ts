@@ -36,38 +36,42 @@ export async function checkCredentials(ctx: ServerContext, rawPhone: string, pas
     );
   }
 
-  const user = db.prepare<UserRow>('SELECT * FROM users WHERE phone = ?').get(phone);
-  if (!user) {
+  // The check is reserved before the password hash is awaited, in one synchronous transaction: it
+  // counts as a failure until the password proves right, and the reservation that reaches the limit
+  // locks the account, so at most MAX_CONSECUTIVE_FAILURES checks run however many attempts arrive.
+  const reservation = reserveCheck(ctx, phone, startedAt);
+  if (reservation.kind === 'unknown') {
     await verifyAgainstDecoy(password);
     throw invalidCredentials();
   }
-  if (user.locked_until !== null) {
-    if (user.locked_until > startedAt) throw lockedFailure(user.locked_until, startedAt);
-    db.prepare('UPDATE users SET failed_attempts = 0, locked_until = NULL WHERE id = ? AND locked_until <= ?').run(
-      user.id,
-      startedAt,
-    );
-  }
+  if (reservation.kind === 'locked') throw lockedFailure(reservation.lockedUntil, startedAt);
+  const { user } = reservation;
 
   const matches = await verifyPassword(password, user.password_hash);
   const now = ctx.now();
   if (!matches) {
-    const counted = db
-      .prepare<{ failed_attempts: number }>(
-        'UPDATE users SET failed_attempts = failed_attempts + 1 WHERE id = ? RETURNING failed_attempts',
-      )
-      .get(user.id);
-    if (counted && counted.failed_attempts >= MAX_CONSECUTIVE_FAILURES) {
-      const lockedUntil = now + LOCK_DURATION_MS;
-      db.prepare('UPDATE users SET locked_until = ? WHERE id = ?').run(lockedUntil, user.id);
-      throw lockedFailure(lockedUntil, now);
-    }
+    if (reservation.lockedUntil !== null) throw lockedFailure(reservation.lockedUntil, now);
     throw invalidCredentials();
   }
-
-  // A lock set by a concurrent failure while this password was being checked still holds.
-  const current = db.prepare<UserRow>('SELECT * FROM users WHERE id = ?').get(user.id)!;
-  if (current.locked_until !== null && current.locked_until > now) throw lockedFailure(current.locked_until, now);
   db.prepare('UPDATE users SET failed_attempts = 0, locked_until = NULL WHERE id = ?').run(user.id);
-  return current;
+  return db.prepare<UserRow>('SELECT * FROM users WHERE id = ?').get(user.id)!;
+}
+
+type Reservation =
+  | { kind: 'unknown' }
+  | { kind: 'locked'; lockedUntil: number }
+  | { kind: 'reserved'; user: UserRow; lockedUntil: number | null };
+
+function reserveCheck(ctx: ServerContext, phone: string, now: number): Reservation {
+  const { db } = ctx;
+  return db.transaction((): Reservation => {
+    const user = db.prepare<UserRow>('SELECT * FROM users WHERE phone = ?').get(phone);
+    if (!user) return { kind: 'unknown' };
+    if (user.locked_until !== null && user.locked_until > now) return { kind: 'locked', lockedUntil: user.locked_until };
+    // A lock that has run out starts the count again.
+    const failures = (user.locked_until !== null ? 0 : user.failed_attempts) + 1;
+    const lockedUntil = failures >= MAX_CONSECUTIVE_FAILURES ? now + LOCK_DURATION_MS : null;
+    db.prepare('UPDATE users SET failed_attempts = ?, locked_until = ? WHERE id = ?').run(failures, lockedUntil, user.id);
+    return { kind: 'reserved', user, lockedUntil };
+  })();
 }

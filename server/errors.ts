@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpFailure } from './envelope';
+import { storageFailure } from './storage';
 
 type Known = { status: number; code: string; message: string };
 
@@ -49,7 +50,10 @@ function describe(error: FastifyError, maxPhotoBytes: number): Known | null {
 }
 
 export function installEnvelopeHandlers(app: FastifyInstance, maxPhotoBytes: number): void {
-  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+  app.setErrorHandler((thrown: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const storage = thrown instanceof HttpFailure ? null : storageFailure(thrown);
+    if (storage) request.log.error({ err: thrown }, 'storage failed');
+    const error = storage ?? thrown;
     if (error instanceof HttpFailure) {
       if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
       return reply.code(error.status).send(error.body());

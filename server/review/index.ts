@@ -3,7 +3,6 @@ import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -38,7 +37,6 @@ const STORED_PHOTO_NAME = /^[0-9a-f-]+\.jpg$/;
 const MAX_COMMENT_LENGTH = 1000;
 
 /** Per-client limit on console sign-in attempts, on top of the per-phone limit and lockout. */
-export const SIGN_IN_RATE_LIMIT = { max: 20, timeWindow: 60_000 };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -213,7 +211,6 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         cookieKey: CSRF_COOKIE,
         cookieOpts: { path: '/review', httpOnly: true, sameSite: 'strict', secure: 'auto' },
       });
-      await review.register(fastifyRateLimit, { global: false });
       await review.register(fastifyView, {
         engine: { eta: new Eta({ views: TEMPLATE_DIR, cache: true, autoEscape: true }) },
         templates: TEMPLATE_DIR,
@@ -261,7 +258,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         if (error.code === 'FST_CSRF_INVALID_TOKEN' || error.code === 'FST_CSRF_MISSING_SECRET') {
           return message(request, reply, 403, 'error.csrf');
         }
-        if (error.statusCode === 429) {
+        if (error.statusCode === 429 || (error instanceof HttpFailure && error.status === 429)) {
           return renderLogin(request, reply.code(429), 'login.rateLimited', field(request.body, 'phone'));
         }
         if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
@@ -308,7 +305,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
 
       review.post(
         '/login',
-        { preHandler: review.csrfProtection, config: { rateLimit: SIGN_IN_RATE_LIMIT } },
+        { onRequest: ctx.signInLimit, preHandler: review.csrfProtection },
         async (request, reply) => {
           const phone = field(request.body, 'phone').slice(0, 32);
           const password = field(request.body, 'password').slice(0, 256);

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context';
 import { checkCredentials } from '../credentials';
 import { failure } from '../envelope';
 import { hashPassword } from '../passwords';
+import { noStore } from '../securityHeaders';
 import {
   bearerToken,
   createSession,
@@ -39,7 +40,10 @@ type ChangePasswordBody = { phone: string; currentPassword: string; newPassword:
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
-  app.post<{ Body: LoginBody }>('/api/auth/login', { schema: loginSchema }, async (request) => {
+  app.post<{ Body: LoginBody }>(
+    '/api/auth/login',
+    { schema: loginSchema, onRequest: [ctx.signInLimit, noStore] },
+    async (request) => {
     const user = await checkCredentials(ctx, request.body.phone, request.body.password);
     if (user.must_change_password) {
       throw failure(403, 'PASSWORD_CHANGE_REQUIRED', 'You must set a new password before signing in.');
@@ -50,7 +54,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post<{ Body: ChangePasswordBody }>(
     '/api/auth/change-password',
-    { schema: changePasswordSchema },
+    { schema: changePasswordSchema, onRequest: [ctx.signInLimit, noStore] },
     async (request) => {
       const { phone, currentPassword, newPassword } = request.body;
       const user = await checkCredentials(ctx, phone, currentPassword);
@@ -77,7 +81,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
   );
 
-  app.post('/api/auth/logout', async (request) => {
+  app.post('/api/auth/logout', { onRequest: noStore }, async (request) => {
     const token = bearerToken(request.headers.authorization);
     if (token) revokeToken(db, token, ctx.now());
     return { success: true };

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { signedInUser, type ServerContext } from '../context';
 import { failure, notFound } from '../envelope';
 import { bearerToken, profileOf, userForToken } from '../sessions';
+import { REFERENCE_MEDIA_PATH } from '../seed';
 import { taskRecord, tasksOfUser } from '../tasks';
 
 const REFERENCE_NAME = /^[A-Za-z0-9_-]+\.jpg$/;
@@ -16,6 +17,20 @@ export function authenticate(ctx: ServerContext) {
     if (!user) throw failure(401, 'SESSION_INVALID', 'Your session has ended. Please sign in again.');
     request.user = user;
   };
+}
+
+/** Whether one of the user's tasks lists the image at this path (as a path, or in an absolute address). */
+function tasksReferTo(ctx: ServerContext, userId: number, mediaPath: string): boolean {
+  const found = ctx.db
+    .prepare(
+      `SELECT 1 FROM tasks, json_each(tasks.reference_images_json) AS image
+       WHERE tasks.user_id = @user
+         AND (json_extract(image.value, '$.uri') = @path
+              OR (json_extract(image.value, '$.uri') LIKE 'http%' AND substr(json_extract(image.value, '$.uri'), -length(@path)) = @path))
+       LIMIT 1`,
+    )
+    .get({ user: userId, path: mediaPath });
+  return found !== undefined;
 }
 
 /** The read routes behind the bearer check; the caller registers them inside the checked scope. */
@@ -33,7 +48,11 @@ export function registerMobileReads(app: FastifyInstance, ctx: ServerContext): v
 
   app.get<{ Params: { name: string } }>('/api/mobile/media/reference/:name', async (request, reply) => {
     const { name } = request.params;
-    if (!REFERENCE_NAME.test(name)) throw notFound('No such reference image.');
+    const user = signedInUser(request);
+    // Another merchandiser's reference image is as good as missing.
+    if (!REFERENCE_NAME.test(name) || !tasksReferTo(ctx, user.id, REFERENCE_MEDIA_PATH + name)) {
+      throw notFound('No such reference image.');
+    }
     const file = path.join(ctx.mediaDir, 'reference', name);
     let content: Buffer;
     try {

@@ -78,6 +78,9 @@ const DELETION = page(
 <p><a href="/privacy">गोपनीयता नीतिमा फर्कनुहोस्</a></p>`,
 );
 
+/** The pages this module serves, for their inline styles' place in the content policy. */
+export const PAGE_HTML = [PRIVACY, DELETION];
+
 export function registerPages(app: FastifyInstance): void {
   app.get('/privacy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY));
   app.get('/privacy/delete', async (_request, reply) => reply.type('text/html; charset=utf-8').send(DELETION));

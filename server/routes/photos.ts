@@ -1,19 +1,29 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { signedInUser, type ServerContext } from '../context';
 import { failure, HttpFailure } from '../envelope';
-import { rememberAnswer, REPLAY_HEADER, storedAnswer } from '../idempotency';
+import { rememberAnswer, REPLAY_HEADER, storedAnswer, type StoredAnswer } from '../idempotency';
+import { readJpegFrame } from '../jpeg';
+import { placeFile, receiveFile, type ReceivedFile, storageFailure } from '../storage';
 import { taskOfUser } from '../tasks';
 
 const ROUTE = 'photos/upload';
-const JPEG_MAGIC = [0xff, 0xd8, 0xff];
 
 const bad = (code: string, message: string) => failure(400, code, message);
 
-function isJpeg(content: Buffer): boolean {
-  return content.length > JPEG_MAGIC.length && JPEG_MAGIC.every((byte, index) => content[index] === byte);
+/** Runs a step on the upload folder, turning a storage fault into its 503. */
+async function inUploadFolder<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw storageFailure(error, { inUploadFolder: true }) ?? error;
+  }
+}
+
+function receiveUpload(source: Readable, dir: string): Promise<ReceivedFile> {
+  return inUploadFolder(() => receiveFile(source, dir));
 }
 
 type Fields = Map<string, string>;
@@ -51,70 +61,62 @@ function wholeNumber(fields: Fields, name: string): number | null {
   return Number(value);
 }
 
+type PhotoFields = {
+  taskId: string;
+  photoType: string;
+  latitude: number | null;
+  longitude: number | null;
+  capturedAt: string | null;
+  width: number | null;
+  height: number | null;
+  declaredSize: number | null;
+  compressionQuality: string | null;
+  captureSource: string | null;
+};
+
+function photoFields(fields: Fields): PhotoFields {
+  const taskId = text(fields, 'taskId', { required: true, max: 64 })!;
+  const photoType = text(fields, 'photoType', { required: true, max: 40 })!;
+  if (!/^[a-z][a-z0-9_]*$/.test(photoType)) throw bad('INVALID_FORM', 'The "photoType" field is not a photo type.');
+  const latitude = decimal(fields, 'gpsLatitude', -90, 90);
+  const longitude = decimal(fields, 'gpsLongitude', -180, 180);
+  const capturedAt = text(fields, 'capturedAt', { max: 40 });
+  if (capturedAt !== null && Number.isNaN(Date.parse(capturedAt))) {
+    throw bad('INVALID_FORM', 'The "capturedAt" field is not a date and time.');
+  }
+  return {
+    taskId,
+    photoType,
+    latitude,
+    longitude,
+    capturedAt,
+    width: wholeNumber(fields, 'imageWidth'),
+    height: wholeNumber(fields, 'imageHeight'),
+    declaredSize: wholeNumber(fields, 'fileSizeBytes'),
+    compressionQuality: text(fields, 'compressionQuality', { max: 20 }),
+    captureSource: text(fields, 'captureSource', { max: 20 }),
+  };
+}
+
+type Outcome = { replayed: boolean; answer: StoredAnswer };
+
 export function registerPhotoUpload(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
 
-  app.post('/api/mobile/photos/upload', async (request, reply) => {
-    const user = signedInUser(request);
-    if (!request.isMultipart()) throw bad('NOT_MULTIPART', 'The request must be a multipart form.');
-
-    let content: Buffer | null = null;
-    const fields: Fields = new Map();
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || content !== null) {
-            part.file.resume();
-            throw bad('INVALID_FORM', 'The form may carry one photo, in its "file" field.');
-          }
-          content = await part.toBuffer();
-        } else {
-          if (part.valueTruncated || part.fieldnameTruncated) throw bad('INVALID_FORM', 'A form field is too long.');
-          if (fields.has(part.fieldname)) throw bad('INVALID_FORM', `The "${part.fieldname}" field is given twice.`);
-          fields.set(part.fieldname, String(part.value));
-        }
-      }
-    } catch (error) {
-      if (isUnreadableForm(error)) throw bad('INVALID_FORM', 'The multipart form could not be read.');
-      throw error;
-    }
-
-    const idempotencyKey = text(fields, 'idempotencyKey', { required: true })!;
-    const replay = (answer: { status: number; body: unknown }) =>
-      reply.code(answer.status).header(REPLAY_HEADER, 'true').send(answer.body);
-    const earlier = storedAnswer(db, user.id, idempotencyKey, ROUTE);
-    if (earlier) return replay(earlier);
-
-    const taskId = text(fields, 'taskId', { required: true, max: 64 })!;
-    const photoType = text(fields, 'photoType', { required: true, max: 40 })!;
-    if (!/^[a-z][a-z0-9_]*$/.test(photoType)) throw bad('INVALID_FORM', 'The "photoType" field is not a photo type.');
-    const latitude = decimal(fields, 'gpsLatitude', -90, 90);
-    const longitude = decimal(fields, 'gpsLongitude', -180, 180);
-    const capturedAt = text(fields, 'capturedAt', { max: 40 });
-    if (capturedAt !== null && Number.isNaN(Date.parse(capturedAt))) {
-      throw bad('INVALID_FORM', 'The "capturedAt" field is not a date and time.');
-    }
-    const width = wholeNumber(fields, 'imageWidth');
-    const height = wholeNumber(fields, 'imageHeight');
-    const declaredSize = wholeNumber(fields, 'fileSizeBytes');
-    const compressionQuality = text(fields, 'compressionQuality', { max: 20 });
-    const captureSource = text(fields, 'captureSource', { max: 20 });
-
-    if (content === null) throw bad('FILE_MISSING', 'The form has no photo in its "file" field.');
-    if (!isJpeg(content)) throw bad('NOT_JPEG', 'Only JPEG photos are accepted.');
-    const task = taskOfUser(db, user.id, taskId);
+  /** Records a received photo under its key: moved into place and flushed before the commit. */
+  async function store(userId: number, key: string, form: PhotoFields, file: ReceivedFile): Promise<Outcome> {
+    if ((await readJpegFrame(file.partialPath)) === null) throw bad('NOT_JPEG', 'Only whole JPEG photos are accepted.');
+    const task = taskOfUser(db, userId, form.taskId);
     if (!task) throw failure(404, 'TASK_NOT_FOUND', 'This task is not assigned to you.');
+    // Another delivery of the same key may have finished while this one was received.
+    const earlier = storedAnswer(db, userId, key, ROUTE);
+    if (earlier) return { replayed: true, answer: earlier };
 
-    const photoId = `ph_${randomUUID()}`;
-    const storedName = `${randomUUID()}.jpg`;
-    const file = path.join(ctx.uploadDir, storedName);
-    await fs.promises.writeFile(file, content, { flag: 'wx' });
-
-    let outcome: { replayed: boolean; answer: { status: number; body: Record<string, unknown> } };
+    const finalPath = await inUploadFolder(() => placeFile(file, ctx.uploadDir));
     try {
-      outcome = db.transaction(() => {
-        // Another delivery of the same key may have finished while this file was written.
-        const raced = storedAnswer(db, user.id, idempotencyKey, ROUTE);
+      const photoId = `ph_${randomUUID()}`;
+      const outcome = db.transaction((): Outcome => {
+        const raced = storedAnswer(db, userId, key, ROUTE);
         if (raced) return { replayed: true, answer: raced };
         db.prepare(
           `INSERT INTO photos (id, user_id, task_id, photo_type, stored_name, byte_size, sha256, gps_latitude, gps_longitude,
@@ -123,37 +125,78 @@ export function registerPhotoUpload(app: FastifyInstance, ctx: ServerContext): v
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         ).run(
           photoId,
-          user.id,
+          userId,
           task.id,
-          photoType,
-          storedName,
-          content!.length,
-          createHash('sha256').update(content!).digest('hex'),
-          latitude,
-          longitude,
-          capturedAt,
-          width,
-          height,
-          declaredSize,
-          compressionQuality,
-          captureSource,
+          form.photoType,
+          file.storedName,
+          file.byteSize,
+          file.sha256,
+          form.latitude,
+          form.longitude,
+          form.capturedAt,
+          form.width,
+          form.height,
+          form.declaredSize,
+          form.compressionQuality,
+          form.captureSource,
           ctx.now(),
         );
-        const answer = {
-          status: 200,
-          body: { success: true, photo: { id: photoId, taskId: task.id, photoType, byteSize: content!.length } },
-        };
-        rememberAnswer(db, user.id, idempotencyKey, ROUTE, answer, ctx.now());
+        const photo = { id: photoId, taskId: task.id, photoType: form.photoType, byteSize: file.byteSize };
+        const answer = { status: 200, body: { success: true, photo } };
+        rememberAnswer(db, userId, key, ROUTE, answer, ctx.now());
         return { replayed: false, answer };
       })();
+      if (outcome.replayed) await fs.promises.rm(finalPath, { force: true });
+      return outcome;
     } catch (error) {
-      await fs.promises.rm(file, { force: true });
+      await fs.promises.rm(finalPath, { force: true });
       throw error;
     }
-    if (outcome.replayed) {
-      await fs.promises.rm(file, { force: true });
-      return replay(outcome.answer);
+  }
+
+  app.post('/api/mobile/photos/upload', async (request, reply) => {
+    const user = signedInUser(request);
+    if (!request.isMultipart()) throw bad('NOT_MULTIPART', 'The request must be a multipart form.');
+
+    // The photo goes straight to a partial file, which is gone by the time the answer leaves.
+    let received: ReceivedFile | null = null;
+    let outcome: Outcome;
+    try {
+      const fields: Fields = new Map();
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || received !== null) {
+              part.file.resume();
+              throw bad('INVALID_FORM', 'The form may carry one photo, in its "file" field.');
+            }
+            received = await receiveUpload(part.file, ctx.uploadDir);
+            if (part.file.truncated) throw new request.server.multipartErrors.RequestFileTooLargeError();
+          } else {
+            if (part.valueTruncated || part.fieldnameTruncated) throw bad('INVALID_FORM', 'A form field is too long.');
+            if (fields.has(part.fieldname)) throw bad('INVALID_FORM', `The "${part.fieldname}" field is given twice.`);
+            fields.set(part.fieldname, String(part.value));
+          }
+        }
+      } catch (error) {
+        if (isUnreadableForm(error)) throw bad('INVALID_FORM', 'The multipart form could not be read.');
+        throw error;
+      }
+
+      const key = text(fields, 'idempotencyKey', { required: true })!;
+      const earlier = storedAnswer(db, user.id, key, ROUTE);
+      if (earlier) {
+        outcome = { replayed: true, answer: earlier };
+      } else {
+        const form = photoFields(fields);
+        if (received === null) throw bad('FILE_MISSING', 'The form has no photo in its "file" field.');
+        outcome = await store(user.id, key, form, received);
+      }
+    } finally {
+      const partial = (received as ReceivedFile | null)?.partialPath;
+      if (partial) await fs.promises.rm(partial, { force: true });
     }
-    return outcome.answer.body;
+    if (outcome.replayed) reply.header(REPLAY_HEADER, 'true');
+    return reply.code(outcome.answer.status).send(outcome.answer.body);
   });
 }

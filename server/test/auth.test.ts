@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import crypto, { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { account, failureBody, signIn, startTestServer, withToken, type TestServer } from './helpers';
 
-const login = (server: TestServer, phone: string, password: string) =>
-  server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password } });
+const login = (server: TestServer, phone: string, password: string, remoteAddress = '127.0.0.1') =>
+  server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password }, remoteAddress });
 
 describe('sign-in', () => {
   let server: TestServer;
@@ -94,6 +94,27 @@ describe('lockout and attempt limit', () => {
     assert.equal((await login(server, phone, password)).statusCode, 200);
   });
 
+  test('fifty wrong passwords sent at once for one phone have at most five checked', async (t) => {
+    const { phone, password } = account('bikash');
+    let checks = 0;
+    const scrypt = crypto.scrypt;
+    t.mock.method(crypto, 'scrypt', (...args: Parameters<typeof crypto.scrypt>) => {
+      checks += 1;
+      return scrypt(...args);
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => login(server, phone, 'wrong-password', '10.0.0.50')),
+    );
+    assert.equal(checks, 5);
+    const tally: Record<number, number> = {};
+    for (const answer of answers) tally[answer.statusCode] = (tally[answer.statusCode] ?? 0) + 1;
+    // Four refusals, then the lock (five checked, five refused unchecked), then the per-phone limit.
+    assert.deepEqual(tally, { 401: 4, 423: 6, 429: 40 });
+    t.mock.restoreAll();
+    server.advance(61_000);
+    assert.equal((await login(server, phone, password)).statusCode, 423);
+  });
+
   test('a success in between starts the count again', async () => {
     const { phone, password } = account('ramesh');
     for (let round = 0; round < 2; round++) {
@@ -118,6 +139,39 @@ describe('lockout and attempt limit', () => {
 
     server.advance(60_000);
     assert.equal((await login(server, phone, 'guess')).statusCode, 401);
+  });
+});
+
+describe('per-client limit of the sign-in routes', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ signInAttemptsPerClient: 8 });
+  });
+  after(() => server.close());
+
+  test('one address past its limit gets 429 on every sign-in route; other addresses are not slowed', async () => {
+    const flooder = '10.1.1.1';
+    const unknown = (n: number) => `98600000${String(n).padStart(2, '0')}`;
+    const flood = await Promise.all(Array.from({ length: 8 }, (_, n) => login(server, unknown(n), 'guess', flooder)));
+    assert.deepEqual(
+      flood.map((answer) => answer.statusCode),
+      Array(8).fill(401),
+    );
+    for (const limited of [
+      await login(server, unknown(9), 'guess', flooder),
+      await server.app.inject({
+        method: 'POST',
+        url: '/api/auth/change-password',
+        payload: { phone: account('sita').phone, currentPassword: account('sita').password, newPassword: 'a-new-password' },
+        remoteAddress: flooder,
+      }),
+    ]) {
+      assert.equal(limited.statusCode, 429);
+      assert.equal(failureBody(limited).code, 'RATE_LIMITED');
+      assert.ok(Number(limited.headers['retry-after']) >= 1);
+    }
+    const { phone, password } = account('sita');
+    assert.equal((await login(server, phone, password, '10.1.1.2')).statusCode, 200);
   });
 });
 

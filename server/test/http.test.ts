@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -158,6 +159,80 @@ describe('the web export', () => {
   test('a path that climbs out of the export is not served', async () => {
     const response = await server.app.inject({ method: 'GET', url: '/_expo/..%2f..%2fvorna.db' });
     assert.notEqual(response.statusCode, 200);
+  });
+});
+
+describe('security headers', () => {
+  let server: TestServer;
+  let webDir: string;
+  const style = '\n      body { margin: 0; }\n    ';
+  before(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorna-web-test-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), `<!doctype html><style id="reset">${style}</style><div id="root"></div>`);
+    server = await startTestServer({ webDir });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  const directives = (policy: unknown) =>
+    new Map(
+      String(policy)
+        .split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .map(([name, ...values]): [string, string[]] => [name, values]),
+    );
+  const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+  test('every answer says nosniff: JSON, failures, images, pages and the web app', async () => {
+    const token = await signIn(server.app, 'sita');
+    const answers = [
+      await server.app.inject({ method: 'GET', url: '/api/health' }),
+      await server.app.inject({ method: 'GET', url: '/api/mobile/tasks' }),
+      await server.app.inject({ method: 'GET', url: '/api/nowhere' }),
+      await server.app.inject(withToken(token, { method: 'GET', url: '/api/mobile/media/reference/kolpa-noodles-shelf.jpg' })),
+      await server.app.inject({ method: 'GET', url: '/privacy' }),
+      await server.app.inject({ method: 'GET', url: '/today' }),
+    ];
+    assert.deepEqual(
+      answers.map((answer) => answer.headers['x-content-type-options']),
+      answers.map(() => 'nosniff'),
+    );
+  });
+
+  test('the web page may not be framed and runs under a policy that allows its inline style by hash only', async () => {
+    const page = await server.app.inject({ method: 'GET', url: '/today' });
+    assert.equal(page.headers['x-frame-options'], 'DENY');
+    const policy = directives(page.headers['content-security-policy']);
+    assert.deepEqual(policy.get('frame-ancestors'), ["'none'"]);
+    assert.deepEqual(policy.get('script-src'), ["'self'"]);
+    assert.ok(policy.get('style-src')?.includes(sha256(style)));
+    assert.equal(String(page.headers['content-security-policy']).includes('unsafe-inline'), false);
+    assert.equal(policy.has('upgrade-insecure-requests'), false, 'the server speaks plain HTTP');
+
+    const privacy = await server.app.inject({ method: 'GET', url: '/privacy' });
+    const inline = /<style>([\s\S]*?)<\/style>/.exec(privacy.body)?.[1];
+    assert.ok(inline !== undefined && directives(privacy.headers['content-security-policy']).get('style-src')?.includes(sha256(inline)));
+  });
+
+  test('answers that carry a token, and the other sign-in answers, may not be cached', async () => {
+    const { phone, password } = account('ramesh');
+    const answers = [
+      await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password } }),
+      await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password: 'wrong-one' } }),
+      await server.app.inject({
+        method: 'POST',
+        url: '/api/auth/change-password',
+        payload: { phone, currentPassword: password, newPassword: 'another-password' },
+      }),
+      await server.app.inject({ method: 'POST', url: '/api/auth/logout', payload: {} }),
+    ];
+    assert.ok(answers[0].json().token && answers[2].json().success);
+    assert.deepEqual(
+      answers.map((answer) => answer.headers['cache-control']),
+      answers.map(() => 'no-store'),
+    );
   });
 });
 

@@ -119,6 +119,36 @@ describe('photo upload', () => {
     });
   }
 
+  describe('only a whole JPEG passes', () => {
+    const frameAt = REFERENCE_JPEG.indexOf(Buffer.from([0xff, 0xc0]));
+    const withFrame = (patch: (copy: Buffer) => void) => {
+      const copy = Buffer.from(REFERENCE_JPEG);
+      patch(copy);
+      return copy;
+    };
+    before(() => assert.ok(frameAt > 0 && frameAt < REFERENCE_JPEG.indexOf(Buffer.from([0xff, 0xda]))));
+
+    for (const [name, content] of [
+      ['the four bytes FF D8 FF 00', Buffer.from([0xff, 0xd8, 0xff, 0x00])],
+      ['a start and an end marker only', Buffer.from([0xff, 0xd8, 0xff, 0xd9])],
+      ['a photo cut short before its end marker', REFERENCE_JPEG.subarray(0, REFERENCE_JPEG.length - 1000)],
+      ['a photo with bytes after its end marker', Buffer.concat([REFERENCE_JPEG, Buffer.from('<?php')])],
+      ['a frame of 0 × 0 pixels', withFrame((copy) => copy.fill(0, frameAt + 5, frameAt + 9))],
+      ['a frame wider than any camera', withFrame((copy) => copy.writeUInt16BE(60000, frameAt + 7))],
+      ['no frame header at all', withFrame((copy) => (copy[frameAt + 1] = 0xfe))],
+      ['a segment running past the end', withFrame((copy) => copy.writeUInt16BE(0xffff, frameAt + 2))],
+    ] as const) {
+      test(`${name} is refused with NOT_JPEG`, async () => {
+        const before = photoRows().length;
+        const response = await upload(appForm(`idemp-jpeg-${name}`, { file: jpegFile(content) }));
+        assert.equal(response.statusCode, 400);
+        assert.equal(failureBody(response).code, 'NOT_JPEG');
+        assert.equal(photoRows().length, before);
+        assert.equal(storedFiles().length, before);
+      });
+    }
+  });
+
   test('two files in one form are refused', async () => {
     const before = photoRows().length;
     const response = await upload([['file', jpegFile()], ['file', jpegFile()], ...appForm('idemp-two').slice(1)]);

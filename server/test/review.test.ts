@@ -7,7 +7,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer } from '../buildServer';
 import { openDatabase, type Db } from '../db';
 import { dayVisits, nepalDate } from '../review/data';
-import { SESSION_COOKIE, SIGN_IN_RATE_LIMIT, sessionCookieOptions } from '../review';
+import { SESSION_COOKIE, sessionCookieOptions } from '../review';
 import { seedIfEmpty } from '../seed';
 import { hashToken } from '../sessions';
 import {
@@ -196,19 +196,26 @@ describe('console sign-in', () => {
     assert.equal(app.statusCode, 423);
   });
 
-  test('one client trying many phones is slowed down with a clear page', async () => {
-    const client = new ConsoleClient(server.app);
-    await client.get('/review/login?lang=en');
-    const statuses = new Set<number>();
-    for (let attempt = 0; attempt < SIGN_IN_RATE_LIMIT.max; attempt += 1) {
-      statuses.add((await client.post('/review/login', { phone: `98000000${String(attempt).padStart(2, '0')}`, password: 'guess' })).statusCode);
+  test('one client trying many phones is slowed down with a clear page, one count with the app sign-in', async () => {
+    const limitedServer = await startTestServer({ signInAttemptsPerClient: 6 });
+    try {
+      const client = new ConsoleClient(limitedServer.app);
+      await client.get('/review/login?lang=en');
+      const statuses = new Set<number>();
+      const appAttempt = await limitedServer.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone: '9800000099', password: 'guess' } });
+      statuses.add(appAttempt.statusCode);
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        statuses.add((await client.post('/review/login', { phone: `98000000${String(attempt).padStart(2, '0')}`, password: 'guess' })).statusCode);
+      }
+      assert.deepEqual([...statuses], [401]);
+      const limited = await client.post('/review/login', account('kiran'));
+      assert.equal(limited.statusCode, 429);
+      assert.match(limited.body, /Too many sign-in attempts/);
+      assert.equal(limited.headers['cache-control'], 'no-store');
+      assert.equal(client.cookies.has(SESSION_COOKIE), false);
+    } finally {
+      await limitedServer.close();
     }
-    assert.deepEqual([...statuses], [401]);
-    const limited = await client.post('/review/login', account('kiran'));
-    assert.equal(limited.statusCode, 429);
-    assert.match(limited.body, /Too many sign-in attempts/);
-    assert.equal(limited.headers['cache-control'], 'no-store');
-    assert.equal(client.cookies.has(SESSION_COOKIE), false);
   });
 
   test('the session cookie is Secure when the console is served over https', () => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { buildServer } from '../buildServer';
 import { failureBody, SEED_FILE, signIn, startTestServer, withToken, type TestServer } from './helpers';
@@ -137,6 +138,33 @@ describe('the task list', () => {
     assert.deepEqual(none.json(), { success: true, tasks: [], requireAttendance: false });
   });
 
+  describe('is compressed by the request\'s Accept-Encoding', () => {
+    const decoders: Record<string, (body: Buffer) => Buffer> = {
+      br: zlib.brotliDecompressSync,
+      gzip: zlib.gunzipSync,
+      none: (body) => body,
+    };
+    for (const [accept, encoding] of [
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['gzip, deflate, br', 'br'],
+      ['identity', 'none'],
+      [undefined, 'none'],
+    ] as const) {
+      test(`${accept ?? 'no Accept-Encoding'}: ${encoding}`, async () => {
+        const headers = accept === undefined ? {} : { 'accept-encoding': accept };
+        const response = await server.app.inject(
+          withToken(sitaToken, { method: 'GET', url: '/api/mobile/tasks', headers }),
+        );
+        assert.equal(response.statusCode, 200);
+        assert.equal(response.headers['content-encoding'], encoding === 'none' ? undefined : encoding);
+        const body = decoders[encoding](response.rawPayload);
+        assert.deepEqual(JSON.parse(body.toString('utf8')).tasks, sitaTasks);
+        if (encoding !== 'none') assert.ok(response.rawPayload.length < body.length / 3, 'a third of the size or less');
+      });
+    }
+  });
+
   test('reference images are served under the bearer token only', async () => {
     const uri = task('1001').guidelineReferenceImages[0].uri as string;
     assert.match(uri, /^\/api\/mobile\/media\/reference\/[a-z-]+\.jpg$/);
@@ -152,6 +180,30 @@ describe('the task list', () => {
       assert.equal(missing.statusCode, 404, url);
     }
   });
+});
+
+describe('reference images', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  // Kolpa images are only on Sita's tasks; the Sunrise end cap is on a task of Sita and one of Ramesh.
+  for (const [who, image, status] of [
+    ['sita', 'kolpa-noodles-close-up.jpg', 200],
+    ['ramesh', 'sunrise-biscuit-end-cap.jpg', 200],
+    ['ramesh', 'kolpa-noodles-close-up.jpg', 404],
+    ['kiran', 'sunrise-biscuit-end-cap.jpg', 404],
+  ] as const) {
+    test(`${who} ${status === 200 ? 'gets' : 'does not get'} ${image}`, async () => {
+      const token = await signIn(server.app, who);
+      const url = `/api/mobile/media/reference/${image}`;
+      const response = await server.app.inject(withToken(token, { method: 'GET', url }));
+      assert.equal(response.statusCode, status);
+      if (status === 404) assert.equal(failureBody(response).code, 'NOT_FOUND');
+    });
+  }
 });
 
 describe('seeding', () => {

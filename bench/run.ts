@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core';
 
 import { findChromium, freePort, launchBrowser, ROOT, type RunningServer, startServer } from '../e2e/harness';
 import { apiSignIn, seedUser } from '../e2e/seed';
+import { androidBundle } from './androidBundle';
 import { measureBundle } from './bundle';
 import { coldLoad, CPU_SLOWDOWN, type LoadSample, SLOW_NETWORK } from './coldLoad';
 import { countKeystrokes } from './countKeystroke';
@@ -220,6 +221,12 @@ async function benchToday({ browser, server, token }: Context, raw: Raw): Promis
   return result.rows;
 }
 
+function benchAndroid(_ctx: Context, raw: Raw): Row[] {
+  const result = androidBundle();
+  raw.android = result.raw;
+  return result.rows;
+}
+
 type Item = { item: number; name: string; target: string; run: (ctx: Context, raw: Raw) => Promise<Row[]> | Row[] };
 
 // In the order of their priority: the first ones are measured first.
@@ -230,6 +237,7 @@ const ITEMS: Item[] = [
   { item: 2, name: 'Cold load to an interactive sign-in screen', target: 'ratio ≤ 1.3, LCP ≤ 2500 ms', run: benchLoad },
   { item: 3, name: 'Count screen with 50 rows: keystroke to next frame', target: 'p95 ≤ 16 ms, no task > 50 ms', run: benchCount },
   { item: 6, name: 'Today screen with 500 tasks', target: 'no blank frames while scrolling', run: benchToday },
+  { item: 7, name: 'Android bundle (Hermes bytecode)', target: 'for information', run: benchAndroid },
 ];
 
 function gitCommit(): string {

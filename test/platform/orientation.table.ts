@@ -24,10 +24,14 @@ export const orientationCases: Case<OrientationHarness>[] = [
     },
   },
   {
-    name: 'unlock removes the lock and never fails',
+    name: 'unlock removes the lock where the system allows locking, and fails like the lock where it does not',
     async run(h) {
-      if (h.canLock) await h.orientation.lockPortraitUp();
-      await h.orientation.unlock();
+      if (h.canLock) {
+        await h.orientation.lockPortraitUp();
+        await h.orientation.unlock();
+      } else {
+        await failure(() => h.orientation.unlock(), 'unlock');
+      }
       equal(await h.currentLock(), null, 'the lock');
     },
   },

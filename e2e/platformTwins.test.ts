@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, ROOT } from './harness';
 
 const ORIGIN = 'http://127.0.0.1:9';
-const TABLE_NAMES = ['files', 'secureStore', 'kv', 'location', 'network', 'orientation', 'dialogs', 'image'] as const;
+const TABLE_NAMES = ['files', 'secureStore', 'kv', 'location', 'network', 'orientation', 'dialogs', 'image', 'camera'] as const;
 
 async function bundleTwins(): Promise<string> {
   const result = await build({

@@ -3,6 +3,7 @@
 // user's click) the page asks of the test through functions the test exposes.
 import { AppRegistry } from 'react-native';
 
+import { BackCameraPreview, useCameraPermission } from '@/platform/camera';
 import { DialogHost, showDialog } from '@/platform/dialogs';
 import { files } from '@/platform/files';
 import { image } from '@/platform/image';
@@ -12,6 +13,7 @@ import { network } from '@/platform/network';
 import { orientation } from '@/platform/orientation';
 import { secureStore } from '@/platform/secureStore';
 
+import type { CameraHarness } from './camera.table';
 import type { DialogsHarness } from './dialogs.table';
 import type { FilesHarness } from './files.table';
 import type { ImageHarness } from './image.table';
@@ -20,6 +22,7 @@ import type { LocationHarness } from './location.table';
 import type { NetworkHarness } from './network.table';
 import type { OrientationHarness } from './orientation.table';
 import type { SecureStoreHarness } from './secureStore.table';
+import { cameraProbe } from './mountCamera';
 import { TABLES, type TableName } from './tables';
 
 type Driver = {
@@ -70,7 +73,25 @@ function refuseInIndexedDb(op: 'put' | 'delete', key: string): void {
   };
 }
 
+let mounted = 0;
+
+/** Shows a view in the page, as the app's root does. */
+async function show(view: React.ReactElement): Promise<() => Promise<void>> {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  mounted += 1;
+  const key = `probe-${mounted}`;
+  AppRegistry.registerComponent(key, () => () => view);
+  AppRegistry.runApplication(key, { rootTag: host });
+  // The page is closed after the case, which stops the camera with it.
+  return async () => {};
+}
+
 const harnesses = {
+  camera: (): CameraHarness => ({
+    mount: cameraProbe({ BackCameraPreview, useCameraPermission }, show, () => frames(10)),
+    setSystemAnswer: null,
+  }),
   files: (): FilesHarness => ({
     files,
     putCaptured: async (_name, bytes) => URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' })),

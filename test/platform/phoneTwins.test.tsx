@@ -3,6 +3,7 @@
 // package's JavaScript and the twin's own code run as on a phone.
 import { act, render } from '@testing-library/react-native';
 
+import type { CameraHarness } from './camera.table';
 import type { DialogsHarness } from './dialogs.table';
 import type { FilesHarness } from './files.table';
 import type { ImageHarness } from './image.table';
@@ -11,6 +12,7 @@ import type { LocationHarness } from './location.table';
 import type { NetworkHarness } from './network.table';
 import type { OrientationHarness } from './orientation.table';
 import type { SecureStoreHarness } from './secureStore.table';
+import { cameraProbe } from './mountCamera';
 import { TABLES } from './tables';
 
 type Native = {
@@ -21,6 +23,7 @@ type Native = {
   orientationLock: number | null;
   alert: { buttons: string[]; press: (id: number) => void } | null;
   net: { listeners: Set<(state: object) => void>; state: { isConnected: boolean; isInternetReachable: boolean; type: string } };
+  camera: { granted: boolean | null; answer: boolean; shots: number };
 };
 
 // Shared with the factories below, which jest hoists above the imports.
@@ -32,6 +35,7 @@ const mockNative: Native = {
   orientationLock: null,
   alert: null,
   net: { listeners: new Set(), state: { isConnected: true, isInternetReachable: true, type: 'cellular' } },
+  camera: { granted: null, answer: true, shots: 0 },
 };
 
 jest.mock('expo-secure-store/build/ExpoSecureStore', () => ({
@@ -113,6 +117,44 @@ jest.mock('expo-image-manipulator/src/NativeImageManipulatorModule', () => {
   };
 });
 
+jest.mock('expo-camera/build/ExpoCameraManager', () => {
+  const answer = () => {
+    const granted = mockNative.camera.granted;
+    return { status: granted === null ? 'undetermined' : granted ? 'granted' : 'denied', granted: granted === true, canAskAgain: granted === null, expires: 'never' };
+  };
+  return {
+    __esModule: true,
+    default: {
+      getCameraPermissionsAsync: async () => answer(),
+      requestCameraPermissionsAsync: async () => {
+        mockNative.camera.granted = mockNative.camera.answer;
+        return answer();
+      },
+    },
+  };
+});
+
+// The native camera view: ready once shown, and it writes each still as a JPEG file.
+jest.mock('expo-camera/build/ExpoCamera', () => {
+  const { forwardRef, useEffect, useImperativeHandle, createElement } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  return {
+    __esModule: true,
+    default: forwardRef(function ExpoCamera({ onCameraReady }: { onCameraReady?: () => void }, ref: unknown) {
+      useImperativeHandle(ref, () => ({
+        async takePicture(options: { quality?: number }) {
+          mockNative.camera.shots += 1;
+          return { uri: `file:///mock/cache/Camera/${mockNative.camera.shots}.jpg`, width: 4032, height: 3024, format: 'jpg', quality: options.quality };
+        },
+      }));
+      useEffect(() => {
+        onCameraReady?.();
+      }, [onCameraReady]);
+      return createElement(View, { testID: 'native-camera' });
+    }),
+  };
+});
+
 jest.mock('expo-screen-orientation/build/ExpoScreenOrientation', () => ({
   __esModule: true,
   default: {
@@ -168,6 +210,7 @@ function resetNative() {
   mockNative.alert = null;
   mockNative.net.listeners.clear();
   mockNative.net.state = { isConnected: true, isInternetReachable: true, type: 'cellular' };
+  mockNative.camera = { granted: null, answer: true, shots: 0 };
   // The in-memory file system that jest-expo puts behind expo-file-system.
   jest.requireActual(`${__dirname}/../../node_modules/expo-file-system/mocks/FileSystem`).__resetMockFileSystem();
 }
@@ -200,7 +243,24 @@ function filesHarness(): FilesHarness {
   };
 }
 
+const settleRenders = async () => {
+  for (let i = 0; i < 3; i += 1) await act(async () => {});
+};
+
 const harnesses = {
+  camera: (): CameraHarness => ({
+    mount: cameraProbe(
+      platform('camera'),
+      async (view) => {
+        const screen = render(view);
+        return async () => screen.unmount();
+      },
+      settleRenders,
+    ),
+    async setSystemAnswer(granted) {
+      mockNative.camera.answer = granted;
+    },
+  }),
   files: filesHarness,
   secureStore: (): SecureStoreHarness => ({
     store: platform<{ secureStore: SecureStoreHarness['store'] }>('secureStore').secureStore,

@@ -1,3 +1,4 @@
+import { cameraCases } from './camera.table';
 import { dialogsCases } from './dialogs.table';
 import { filesCases } from './files.table';
 import { imageCases } from './image.table';
@@ -16,6 +17,7 @@ export const TABLES = {
   orientation: orientationCases,
   dialogs: dialogsCases,
   image: imageCases,
+  camera: cameraCases,
 };
 
 export type TableName = keyof typeof TABLES;

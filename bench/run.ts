@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core';
 
 import { findChromium, freePort, launchBrowser, ROOT, type RunningServer, startServer } from '../e2e/harness';
 import { apiSignIn, seedUser } from '../e2e/seed';
+import { androidBundle } from './androidBundle';
 import { measureBundle } from './bundle';
 import { coldLoad, CPU_SLOWDOWN, type LoadSample, SLOW_NETWORK } from './coldLoad';
 import { countKeystrokes } from './countKeystroke';
@@ -227,6 +228,12 @@ async function benchWire({ server, token }: Context, raw: Raw): Promise<Row[]> {
   return result.rows;
 }
 
+function benchAndroid(_ctx: Context, raw: Raw): Row[] {
+  const result = androidBundle();
+  raw.android = result.raw;
+  return result.rows;
+}
+
 type Item = { item: number; name: string; target: string; run: (ctx: Context, raw: Raw) => Promise<Row[]> | Row[] };
 
 // In the order of their priority: the first ones are measured first.
@@ -238,6 +245,7 @@ const ITEMS: Item[] = [
   { item: 3, name: 'Count screen with 50 rows: keystroke to next frame', target: 'p95 ≤ 16 ms, no task > 50 ms', run: benchCount },
   { item: 6, name: 'Today screen with 500 tasks', target: 'no blank frames while scrolling', run: benchToday },
   { item: 7, name: `Task list of ${WIRE_TASKS} tasks on the wire`, target: 'ratio ≤ 0.1', run: benchWire },
+  { item: 8, name: 'Android bundle (Hermes bytecode)', target: 'for information', run: benchAndroid },
 ];
 
 function gitCommit(): string {

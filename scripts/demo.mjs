@@ -1,25 +1,16 @@
 // One command for a fresh clone: installs what is missing, builds the web app, starts the
 // reference server with its seeded database and prints where to sign in.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensurePackages } from './setup.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT ?? 3000);
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
-function installed() {
-  const marker = path.join(root, 'node_modules', '.package-lock.json');
-  if (!existsSync(marker)) return false;
-  return statSync(marker).mtimeMs >= statSync(path.join(root, 'package-lock.json')).mtimeMs;
-}
-
-if (!installed()) {
-  console.log('Installing dependencies (npm ci)…');
-  const result = spawnSync(npm, ['ci'], { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
+ensurePackages();
 
 console.log('Building the web app…');
 const { buildWeb } = await import('./build-web.mjs');

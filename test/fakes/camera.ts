@@ -10,6 +10,7 @@ import type {
 } from '@/platform/camera/types';
 
 import { FailureSwitch } from './failures';
+import { fileData } from './files';
 
 /** What the fake camera answers; tests change it. */
 export const cameraState = {
@@ -49,7 +50,10 @@ export function BackCameraPreview({ style, onReady, ref }: CameraPreviewProps) {
         cameraFailures.check('takePicture');
         if (cameraState.pictures.length > 0) return await cameraState.pictures.shift()!;
         shot += 1;
-        return { uri: `file:///cache/Camera/${shot}.jpg`, width: 4000, height: 3000 };
+        // The phone's camera leaves a file in the cache.
+        const uri = `file:///cache/Camera/${shot}.jpg`;
+        fileData.set(uri, new Uint8Array(2_000));
+        return { uri, width: 4000, height: 3000 };
       },
     }),
     [],

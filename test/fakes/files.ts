@@ -1,3 +1,4 @@
+import { LocalFileError } from '@/api/ApiError';
 import type { FileFacility, FilePart, PhotoUriHook } from '@/platform/files/types';
 
 import { FailureSwitch } from './failures';
@@ -34,7 +35,7 @@ export const files = {
   async appendFilePart(form: FormData, field: string, file: FilePart) {
     fileFailures.check('appendFilePart', file.uri);
     const data = fileData.get(file.uri);
-    if (!data) throw new Error('The photo file is missing.');
+    if (!data) throw new LocalFileError('The photo file is missing.');
     form.append(field, new Blob([data as BlobPart], { type: file.type }), file.name);
   },
 } satisfies FileFacility;

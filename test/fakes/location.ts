@@ -12,9 +12,11 @@ export const DEFAULT_FIX: DevicePosition = {
 /** What the fake location service answers; tests change it. */
 export const locationState = {
   permission: { granted: true, canAskAgain: true } as LocationPermission,
-  /** Answers for the next fixes, oldest first; DEFAULT_FIX once they are used up. */
+  /** Answers for the next fixes, oldest first; the device's position once they are used up. */
   fixes: [] as (DevicePosition | Promise<DevicePosition>)[],
   lastKnown: null as DevicePosition | null,
+  /** Where the device is: the fix once the queued ones are used up. */
+  device: { ...DEFAULT_FIX } as DevicePosition,
   permissionRequests: 0,
   fixRequests: 0,
 };
@@ -46,8 +48,11 @@ export const location = {
   async getCurrentPosition() {
     locationState.fixRequests += 1;
     locationFailures.check('getCurrentPosition');
+    if (!locationState.permission.granted) throw new Error('Location permission was not granted.');
     const next = locationState.fixes.shift();
-    return next ? await next : { ...DEFAULT_FIX };
+    const fix = next ? await next : { ...locationState.device };
+    locationState.lastKnown = fix;
+    return fix;
   },
   async getLastKnownPosition() {
     locationFailures.check('getLastKnownPosition');
@@ -61,6 +66,7 @@ export function resetLocation(): void {
   locationState.permission = { granted: true, canAskAgain: true };
   locationState.fixes = [];
   locationState.lastKnown = null;
+  locationState.device = { ...DEFAULT_FIX };
   locationState.permissionRequests = 0;
   locationState.fixRequests = 0;
   locationFailures.reset();

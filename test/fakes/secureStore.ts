@@ -1,3 +1,4 @@
+import { checkSecureKey } from '@/platform/secureStore/keys';
 import type { SecureKeyValueStore } from '@/platform/secureStore/types';
 
 import { FailureSwitch } from './failures';
@@ -13,20 +14,24 @@ export const secureBatches = { mode: 'sequential' as 'sequential' | 'atomic' };
 
 export const secureStore = {
   async getItem(key) {
+    checkSecureKey(key);
     secureFailures.check('getItem', key);
     return secureData.has(key) ? secureData.get(key)! : null;
   },
   async setItem(key, value) {
+    checkSecureKey(key);
     secureFailures.check('setItem', key);
     secureData.set(key, value);
   },
   async deleteItem(key) {
+    checkSecureKey(key);
     secureFailures.check('deleteItem', key);
     secureData.delete(key);
   },
   // Each key of a batch meets the same failure switch as a single call.
   async setItems(entries) {
     if (secureBatches.mode === 'atomic') {
+      for (const [key] of entries) checkSecureKey(key);
       for (const [key] of entries) secureFailures.check('setItem', key);
       for (const [key, value] of entries) secureData.set(key, value);
       return;
@@ -35,6 +40,7 @@ export const secureStore = {
   },
   async deleteItems(keys) {
     if (secureBatches.mode === 'atomic') {
+      keys.forEach(checkSecureKey);
       for (const key of keys) secureFailures.check('deleteItem', key);
       for (const key of keys) secureData.delete(key);
       return;

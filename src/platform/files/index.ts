@@ -1,13 +1,24 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { LocalFileError } from '@/api/ApiError';
+
 import type { FileFacility, FilePart, PhotoUriHook } from './types';
 
 const PHOTO_DIR = 'vorna-photos';
+const MISSING_FILE = 'The photo file is missing.';
 
 function photoDirectory(): Directory {
   const dir = new Directory(Paths.document, PHOTO_DIR);
   if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
   return dir;
+}
+
+function fileExists(uri: string): boolean {
+  try {
+    return new File(uri).exists;
+  } catch {
+    return false;
+  }
 }
 
 export const files = {
@@ -36,7 +47,9 @@ export const files = {
     if (file.exists) file.delete();
   },
   async appendFilePart(form: FormData, field: string, file: FilePart) {
-    // React Native's FormData streams the file from its address.
+    // React Native's FormData streams the file from its address when the request is sent, and a
+    // file that is gone then fails the request as if the network had.
+    if (!fileExists(file.uri)) throw new LocalFileError(MISSING_FILE);
     form.append(field, { uri: file.uri, name: file.name, type: file.type } as unknown as Blob);
   },
 } satisfies FileFacility;

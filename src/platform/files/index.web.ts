@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 
+import { LocalFileError } from '@/api/ApiError';
+
 import type { FileFacility, FilePart, PhotoUriHook } from './types';
 
 // Photos live as blobs in IndexedDB under a "vorna-photo:" address, because a blob: URL
@@ -71,7 +73,7 @@ export const files = {
   },
   async appendFilePart(form: FormData, field: string, file: FilePart) {
     const blob = await blobFor(file.uri);
-    if (!blob) throw new Error('The photo file is missing.');
+    if (!blob) throw new LocalFileError('The photo file is missing.');
     form.append(field, new Blob([blob], { type: file.type }), file.name);
   },
 } satisfies FileFacility;

@@ -11,7 +11,7 @@ export interface FileFacility {
   listPhotos(): Promise<string[]>;
   /** Deletes a file kept by persistPhoto; a missing file is not an error. */
   deletePhoto(uri: string): Promise<void>;
-  /** Appends the content of a local file to a multipart form. */
+  /** Appends the content of a local file to a multipart form; a missing file fails with LocalFileError. */
   appendFilePart(form: FormData, field: string, file: FilePart): Promise<void>;
 }
 

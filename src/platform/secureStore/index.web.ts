@@ -1,3 +1,4 @@
+import { checkSecureKey } from './keys';
 import type { SecureEntry, SecureKeyValueStore } from './types';
 
 // Values are sealed with AES-GCM under a non-extractable key that never leaves IndexedDB.
@@ -116,6 +117,7 @@ async function seal(crypto: SubtleCrypto, master: CryptoKey, value: string): Pro
 
 export const secureStore = {
   async getItem(key: string) {
+    checkSecureKey(key);
     const crypto = subtle();
     const [db, master] = await Promise.all([database(), masterKey()]);
     const sealed = await inTransaction<Sealed | undefined>(db, VALUES, 'readonly', (s) => s.get(key));
@@ -124,16 +126,19 @@ export const secureStore = {
     return new TextDecoder().decode(plain);
   },
   async setItem(key: string, value: string) {
+    checkSecureKey(key);
     const crypto = subtle();
     const [db, master] = await Promise.all([database(), masterKey()]);
     const sealed = await seal(crypto, master, value);
     await inTransaction(db, VALUES, 'readwrite', (s) => s.put(sealed, key));
   },
   async deleteItem(key: string) {
+    checkSecureKey(key);
     const db = await database();
     await inTransaction(db, VALUES, 'readwrite', (s) => s.delete(key));
   },
   async setItems(entries: readonly SecureEntry[]) {
+    entries.forEach(([key]) => checkSecureKey(key));
     if (entries.length === 0) return;
     const crypto = subtle();
     const [db, master] = await Promise.all([database(), masterKey()]);
@@ -144,6 +149,7 @@ export const secureStore = {
     });
   },
   async deleteItems(keys: readonly string[]) {
+    keys.forEach(checkSecureKey);
     if (keys.length === 0) return;
     const db = await database();
     await inBatch(db, VALUES, (s) => {

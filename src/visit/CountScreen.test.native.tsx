@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { kvData } from '@test/fakes/kv';
 
 import { CountScreen } from './CountScreen';
-import { press, renderVisit, settle, stores, task } from './visitTestHarness';
+import { draftsWritten, press, renderVisit, settle, stores, task } from './visitTestHarness';
 
 const DRAFT_KEY = '@vorna/draft:t-1';
 const plan = {
@@ -79,7 +79,7 @@ describe('CountScreen', () => {
     await act(async () => {
       fireEvent(screen.getByLabelText('Out of stock'), 'valueChange', true);
     });
-    await settle();
+    await draftsWritten();
     expect(storedDraft().observations).toEqual([
       { observedSkuName: '', facings: 12, isOutOfStock: true, isCompetitor: false, priceObserved: null, expectedPrice: 80 },
     ]);
@@ -92,7 +92,7 @@ describe('CountScreen', () => {
       fireEvent.press(screen.getByRole('radio', { name: 'Cooler' }));
     });
     await type('Category on this fixture', 0, ' Noodles');
-    await settle();
+    await draftsWritten();
     expect(screen.getByRole('radio', { name: 'Cooler' })).toBeSelected();
     expect(storedDraft()).toMatchObject({ category: ' Noodles', sceneType: 'cooler' });
   });
@@ -136,6 +136,7 @@ describe('CountScreen', () => {
       { observedSkuName: 'C', facings: 0, isOutOfStock: false, isCompetitor: true, observedBrandName: 'Kolpa' },
     ];
     expect(rows()).toEqual(expected);
+    await draftsWritten();
     expect(storedDraft().observations).toEqual(expected);
     expect(screen.getAllByLabelText('Facings').map((input) => input.props.value)).toEqual(['5', '0']);
   });

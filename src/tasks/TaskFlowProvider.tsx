@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import { AppState } from 'react-native';
 
 import { isApiError, isRecord, vornaApi } from '@/api/client';
@@ -64,6 +64,7 @@ type Flow = {
   actions: TaskFlowActions;
   /** Writes every draft change still waiting; for when the app may be lost. */
   flushDrafts: () => Promise<void>;
+  readVisit: (taskId: string) => VisitState;
   setToken: (token: string | null) => void;
 };
 
@@ -162,6 +163,7 @@ function createFlow(token: string | null): Flow {
     visits,
     actions,
     flushDrafts: drafts.flush,
+    readVisit: (taskId) => visits.getState().get(taskId) ?? EMPTY_VISIT,
     setToken: (next) => {
       currentToken = next;
     },
@@ -209,6 +211,11 @@ export function useFlushDrafts(): () => Promise<void> {
   return useFlow('useFlushDrafts').flushDrafts;
 }
 
+/** Reads a visit as it stands now, without drawing again when it changes (for event handlers). */
+export function useVisitReader(): (taskId: string) => VisitState {
+  return useFlow('useVisitReader').readVisit;
+}
+
 /** A part of the task list; the component draws again only when that part changes. */
 export function useTaskList<T>(select: (state: TaskListState) => T, isEqual?: (a: T, b: T) => boolean): T {
   return useStoreSelector(useFlow('useTaskList').list, select, isEqual);
@@ -218,6 +225,12 @@ export function useTaskList<T>(select: (state: TaskListState) => T, isEqual?: (a
 export function useVisit<T>(taskId: string, select: (visit: VisitState) => T, isEqual?: (a: T, b: T) => boolean): T {
   const pick = useMemo(() => (visits: Visits) => select(visits.get(taskId) ?? EMPTY_VISIT), [taskId, select]);
   return useStoreSelector(useFlow('useVisit').visits, pick, isEqual);
+}
+
+/** One task of the list, or undefined. */
+export function useTask(taskId: string): Task | undefined {
+  const select = useCallback((state: TaskListState) => findTask(state.tasks, taskId), [taskId]);
+  return useTaskList(select);
 }
 
 const allOfList = (state: TaskListState) => state;

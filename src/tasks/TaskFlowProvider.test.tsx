@@ -1,5 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { AppState } from 'react-native';
 
 import { ApiError, vornaApi } from '@/api/client';
 import { AuthProvider, SESSION_TOKEN_KEY, useAuth } from '@/auth/AuthProvider';
@@ -363,6 +364,20 @@ describe('drafts', () => {
     await act(async () => read.resolve(JSON.stringify(stored)));
     expect(result.current.flow.visits.has('1')).toBe(false);
     expect(kvData.has(draftStorageKey('1'))).toBe(false);
+  });
+
+  test('going to the background stores the changes still waiting at once', async () => {
+    const listeners: ((state: string) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementationOnce((_type, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: jest.fn() };
+    });
+    const { result } = await store();
+    act(() => result.current.flow.updateDraft('1', { category: 'Soap' }));
+    await waitFor(() => expect(result.current.flow.getVisit('1').draft.category).toBe('Soap'));
+    expect(kvData.has(draftStorageKey('1'))).toBe(false);
+    await act(async () => listeners.forEach((listener) => listener('background')));
+    expect(storedDraft('1')).toMatchObject({ category: 'Soap' });
   });
 
   test('the key holds the task id without escaping', async () => {

@@ -65,6 +65,7 @@ type Flow = {
   /** Writes every draft change still waiting; for when the app may be lost. */
   flushDrafts: () => Promise<void>;
   readVisit: (taskId: string) => VisitState;
+  readVisits: () => Visits;
   setToken: (token: string | null) => void;
 };
 
@@ -164,6 +165,7 @@ function createFlow(token: string | null): Flow {
     actions,
     flushDrafts: drafts.flush,
     readVisit: (taskId) => visits.getState().get(taskId) ?? EMPTY_VISIT,
+    readVisits: visits.getState,
     setToken: (next) => {
       currentToken = next;
     },
@@ -214,6 +216,11 @@ export function useFlushDrafts(): () => Promise<void> {
 /** Reads a visit as it stands now, without drawing again when it changes (for event handlers). */
 export function useVisitReader(): (taskId: string) => VisitState {
   return useFlow('useVisitReader').readVisit;
+}
+
+/** Reads every visit held as it stands now, without drawing again when one changes. */
+export function useVisitsReader(): () => Visits {
+  return useFlow('useVisitsReader').readVisits;
 }
 
 /** A part of the task list; the component draws again only when that part changes. */

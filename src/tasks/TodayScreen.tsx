@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useMemo, useRef } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { FlatList, type ListRenderItemInfo, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/auth/AuthProvider';
@@ -23,7 +23,7 @@ const SECTION_TITLES: Record<TaskBucket, string> = {
   nextWeek: 'today.nextWeek',
 };
 
-type CardProps = { task: Task; marked: boolean; onOpen: (taskId: string) => void };
+type CardProps = { task: Task; marked: boolean; onOpen: (task: Task) => void };
 
 const TaskCard = memo(function TaskCard({ task, marked, onOpen }: CardProps) {
   const { t } = useT();
@@ -34,7 +34,7 @@ const TaskCard = memo(function TaskCard({ task, marked, onOpen }: CardProps) {
       <Pressable
         testID={`task-card-${task.id}`}
         accessibilityRole="button"
-        onPress={() => onOpen(task.id)}
+        onPress={() => onOpen(task)}
         style={styles.cardPress}
       >
         {marked ? <Text style={styles.startHere}>{t('today.startHere')}</Text> : null}
@@ -56,7 +56,7 @@ const TaskCard = memo(function TaskCard({ task, marked, onOpen }: CardProps) {
       {marked ? (
         <PrimaryButton
           label={t(task.gpsCheckedIn ? 'today.continue' : 'today.startVisit')}
-          onPress={() => onOpen(task.id)}
+          onPress={() => onOpen(task)}
           style={styles.cardButton}
         />
       ) : null}
@@ -99,15 +99,7 @@ export function TodayScreen() {
     return out;
   }, [tasks, tasksError, isLoadingTasks]);
 
-  const shownTasks = useRef(tasks);
-  shownTasks.current = tasks;
-  const openVisit = useCallback(
-    (taskId: string) => {
-      const task = shownTasks.current.find((candidate) => candidate.id === taskId);
-      if (task) router.push(visitRouteFor(task));
-    },
-    [router],
-  );
+  const openVisit = useCallback((task: Task) => router.push(visitRouteFor(task)), [router]);
 
   const renderLine = useCallback(
     ({ item }: ListRenderItemInfo<Line>) => {

@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
-import { Profiler, type ReactNode } from 'react';
+import { Profiler, type ReactNode, useEffect } from 'react';
 
 import { vornaApi } from '@/api/client';
 
@@ -20,7 +20,10 @@ let commits = 0;
 let actions: TaskFlowActions;
 
 function ActionsProbe() {
-  actions = useTaskFlowActions();
+  const held = useTaskFlowActions();
+  useEffect(() => {
+    actions = held;
+  }, [held]);
   return null;
 }
 

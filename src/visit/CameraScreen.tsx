@@ -10,8 +10,8 @@ import { showDialog } from '@/platform/dialogs';
 import { files, usePhotoUri } from '@/platform/files';
 import { image } from '@/platform/image';
 import { useSync } from '@/sync/SyncProvider';
-import { useTaskFlow } from '@/tasks/TaskFlowProvider';
-import type { VisitPhoto } from '@/tasks/types';
+import { useTask, useTaskFlowActions, useVisit, useVisitsReader } from '@/tasks/TaskFlowProvider';
+import type { VisitPhoto, VisitState } from '@/tasks/types';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { palette, radius, spacing } from '@/ui/theme';
 
@@ -29,6 +29,7 @@ export const TARGET_SHOT_COUNT = 6;
 export const SAVE_JPEG_QUALITY = 0.5;
 const CAPTURE_JPEG_QUALITY = 0.8;
 const PHOTO_TYPE = 'before_shelf';
+const photosOf = (visit: VisitState) => visit.photos;
 
 function photoIdOf(result: unknown): string | number | undefined {
   if (typeof result !== 'object' || result === null) return undefined;
@@ -44,7 +45,9 @@ export function CameraScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const { t } = useT();
-  const { getTask, getVisit, addPhoto, updatePhoto, visits } = useTaskFlow();
+  const { addPhoto, updatePhoto } = useTaskFlowActions();
+  const task = useTask(taskId);
+  const readVisits = useVisitsReader();
   const { send, queue } = useSync();
   const [permission, requestPermission] = useCameraPermission();
 
@@ -54,7 +57,7 @@ export function CameraScreen() {
   const busyRef = useRef(false);
   const position = useRef<PositionFix | null>(null);
 
-  const photos = getVisit(taskId).photos.filter((photo) => photo.photoType === PHOTO_TYPE);
+  const photos = useVisit(taskId, photosOf).filter((photo) => photo.photoType === PHOTO_TYPE);
   const latest = photos.length > 0 ? photos[photos.length - 1] : undefined;
   const thumbnail = usePhotoUri(latest?.localUri);
 
@@ -63,9 +66,9 @@ export function CameraScreen() {
   useEffect(() => {
     inUse.current = () => [
       ...queue.flatMap((entry) => (typeof entry.payload.fileUri === 'string' ? [entry.payload.fileUri] : [])),
-      ...[...visits.values()].flatMap((visit) => visit.photos.map((photo) => photo.localUri)),
+      ...[...readVisits().values()].flatMap((visit) => visit.photos.map((photo) => photo.localUri)),
     ];
-  }, [queue, visits]);
+  }, [queue, readVisits]);
 
   useEffect(() => {
     void getCurrentPosition().then((result) => {
@@ -106,7 +109,7 @@ export function CameraScreen() {
         id: key,
         type: 'upload_photo',
         taskId,
-        storeName: getTask(taskId)?.storeName ?? '',
+        storeName: task?.storeName ?? '',
         label: t('camera.title'),
         payload,
       });

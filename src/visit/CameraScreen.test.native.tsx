@@ -350,6 +350,17 @@ describe('CameraScreen permission and layout', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await screen.findByText('today screen');
   });
+
+  test('the camera is switched off under the next step and on again when the screen is back in front', async () => {
+    await openWithCamera();
+    await shoot();
+    await screen.findByText('1 / 6');
+    fireEvent.press(nextButton());
+    await screen.findByText('count of t1');
+    expect(screen.queryByTestId('camera-preview')).toBeNull();
+    await act(async () => router.back());
+    expect(await screen.findByTestId('camera-preview')).toBeOnTheScreen();
+  });
 });
 
 describe('CameraScreen and kept photo files', () => {

@@ -1,5 +1,5 @@
-import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useFocusEffect, useIsFocused, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -50,9 +50,13 @@ export function CameraScreen() {
   const readVisits = useVisitsReader();
   const { send, queue } = useSync();
   const [permission, requestPermission] = useCameraPermission();
+  // The camera runs only while this screen is in front: under the next step it is switched off.
+  const focused = useIsFocused();
 
   const preview = useRef<CameraPreviewHandle>(null);
   const [ready, setReady] = useState(false);
+  // A preview shown again is not ready until it says so.
+  useFocusEffect(useCallback(() => () => setReady(false), []));
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const position = useRef<PositionFix | null>(null);
@@ -139,7 +143,7 @@ export function CameraScreen() {
       });
       if (shouldPromptRetake(report)) {
         showDialog(t('imageQuality.retakeTitle'), t(`imageQuality.${report.reasons[0].code}`), [
-          { text: t('camera.retake'), style: 'cancel' },
+          { text: t('camera.retake'), style: 'cancel', onPress: () => durablePhotos.discard(saved.uri) },
           {
             text: t('imageQuality.useAnyway'),
             onPress: () => void acceptPhoto(saved.uri, saved.width, saved.height, byteSize),
@@ -173,7 +177,9 @@ export function CameraScreen() {
   } else {
     content = (
       <View style={styles.black}>
-        <BackCameraPreview ref={preview} style={StyleSheet.absoluteFill} onReady={() => setReady(true)} />
+        {focused ? (
+          <BackCameraPreview ref={preview} style={StyleSheet.absoluteFill} onReady={() => setReady(true)} />
+        ) : null}
         <View style={styles.guide} pointerEvents="none" testID="framing-guide" />
         <View style={[styles.top, { paddingTop: insets.top + spacing.md }]}>
           <Pressable

@@ -357,7 +357,9 @@ describe('CameraScreen permission and layout', () => {
     await screen.findByText('1 / 6');
     fireEvent.press(nextButton());
     await screen.findByText('count of t1');
-    expect(screen.queryByTestId('camera-preview')).toBeNull();
+    // Screens under the stack are hidden from queries unless asked for.
+    expect(screen.getByTestId('framing-guide', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('camera-preview', { includeHiddenElements: true })).toBeNull();
     await act(async () => router.back());
     expect(await screen.findByTestId('camera-preview')).toBeOnTheScreen();
   });

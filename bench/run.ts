@@ -19,6 +19,7 @@ import { bundleProbe, outboxSaves, posmQueue, visitQueue } from './outboxSave';
 import { type Row, toText, writeReport } from './report';
 import { pairedRatios, summarise } from './stats';
 import { todayList } from './todayList';
+import { visitHeap } from './visitHeap';
 import { visitOpen } from './visitOpen';
 
 const runsOf = (name: string, fallback: number) => {
@@ -233,6 +234,12 @@ async function benchVisitOpen({ browser, server, token, helloDir }: Context, raw
   }
 }
 
+async function benchVisitHeap({ browser, server, token }: Context, raw: Raw): Promise<Row[]> {
+  const result = await visitHeap(browser, server.origin, token, 3);
+  raw.visitHeap = result;
+  return result.rows;
+}
+
 type Item = { item: number; name: string; target: string; run: (ctx: Context, raw: Raw) => Promise<Row[]> | Row[] };
 
 // In the order of their priority: the first ones are measured first.
@@ -244,6 +251,7 @@ const ITEMS: Item[] = [
   { item: 3, name: 'Count screen with 50 rows: keystroke to next frame', target: 'p95 ≤ 16 ms, no task > 50 ms; 4× CPU p95 ≤ 33 ms, ≤ 1.1× 1 row', run: benchCount },
   { item: 6, name: 'Today screen with 500 tasks', target: 'no blank frames while scrolling; 4× CPU first render ≤ 1.5× 10 tasks', run: benchToday },
   { item: 7, name: 'Open a visit from Today with 500 tasks', target: 'ratio ≤ 1.3, no task > 50 ms', run: benchVisitOpen },
+  { item: 8, name: 'JS heap after a visit with 12 photos', target: 'ratio ≤ 1.3, no blob: address left', run: benchVisitHeap },
 ];
 
 function gitCommit(): string {

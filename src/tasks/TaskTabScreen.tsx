@@ -61,7 +61,8 @@ export function TaskTabScreen() {
         }
         contentContainerStyle={styles.content}
         initialNumToRender={10}
-        maxToRenderPerBatch={10}
+        maxToRenderPerBatch={4}
+        updateCellsBatchingPeriod={16}
       />
     </View>
   );

@@ -150,7 +150,9 @@ export function TodayScreen() {
         ListHeaderComponent={<Hero title={t('today.greeting', { name: profile?.name ?? '' })} right={pill} />}
         contentContainerStyle={styles.content}
         initialNumToRender={10}
-        maxToRenderPerBatch={10}
+        // Small batches, often: a fast fling renders cards in short tasks rather than in long ones.
+        maxToRenderPerBatch={4}
+        updateCellsBatchingPeriod={16}
         refreshControl={
           <RefreshControl refreshing={isLoadingTasks} onRefresh={() => void refreshTasks()} tintColor={palette.teal} />
         }

@@ -63,6 +63,7 @@ export function TaskTabScreen() {
         initialNumToRender={10}
         maxToRenderPerBatch={4}
         updateCellsBatchingPeriod={16}
+        windowSize={11}
       />
     </View>
   );

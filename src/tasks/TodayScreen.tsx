@@ -150,9 +150,11 @@ export function TodayScreen() {
         ListHeaderComponent={<Hero title={t('today.greeting', { name: profile?.name ?? '' })} right={pill} />}
         contentContainerStyle={styles.content}
         initialNumToRender={10}
-        // Small batches, often: a fast fling renders cards in short tasks rather than in long ones.
+        // Small batches, often, and five screens ahead: a fast fling renders cards in short tasks,
+        // and the page a push lays out again stays small.
         maxToRenderPerBatch={4}
         updateCellsBatchingPeriod={16}
+        windowSize={11}
         refreshControl={
           <RefreshControl refreshing={isLoadingTasks} onRefresh={() => void refreshTasks()} tintColor={palette.teal} />
         }

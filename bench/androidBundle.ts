@@ -19,7 +19,7 @@ export function androidBundle(): { rows: Row[]; raw: Record<string, unknown> } {
       raw: { files: bundle.files, bytes: bundle.bytes, gzipBytes, modules: bundle.modules },
       rows: [
         {
-          item: 8,
+          item: 10,
           name: 'Android bundle (Hermes bytecode)',
           unit: 'KB',
           value: summarise([bundle.bytes / 1024]),

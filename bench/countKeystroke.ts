@@ -107,7 +107,7 @@ export async function countKeystrokes(browser: Browser, origin: string, token: s
       runs[`${rows} rows, ${cpu}× CPU`] = await typeIntoCount(browser, origin, token, rows, keystrokes, cpu);
     }
   }
-  const row = (cpu: number, informative: boolean): Row => {
+  const row = (cpu: number): Row => {
     const full = runs[`50 rows, ${cpu}× CPU`];
     const one = runs[`1 rows, ${cpu}× CPU`];
     const value = summarise(full.samples);
@@ -123,14 +123,13 @@ export async function countKeystrokes(browser: Browser, origin: string, token: s
       baselineName: 'same screen, 1 row',
       baseline,
       ratio: summarise([value.p95 / baseline.p95]),
-      target: informative ? 'for information' : 'p95 ≤ 16 ms, no task > 50 ms',
-      pass: informative ? null : value.p95 <= 16 && overLimit.length === 0,
-      info: informative,
+      target: cpu > 1 ? 'p95 ≤ 33 ms and ≤ 1.1× the 1-row screen' : 'p95 ≤ 16 ms, no task > 50 ms',
+      pass: cpu > 1 ? value.p95 <= 33 && value.p95 / baseline.p95 <= 1.1 : value.p95 <= 16 && overLimit.length === 0,
       note:
         `${overLimit.length} tasks over ${LONG_TASK_MS} ms (longest ${Math.max(0, ...full.longTasks).toFixed(0)} ms) against ` +
         `${one.longTasks.filter((ms) => ms > LONG_TASK_MS).length} with 1 row` +
         (errors.length > 0 ? `; page errors: ${errors.join('; ')}` : ''),
     };
   };
-  return { runs, rows: [row(1, false), row(4, true)] };
+  return { runs, rows: [row(1), row(4)] };
 }

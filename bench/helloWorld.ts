@@ -12,18 +12,34 @@ export default function Layout() {
 }
 `;
 
-const INDEX = `import { Text, View } from 'react-native';
+const INDEX = `import { Link } from 'expo-router';
+import { Text, View } from 'react-native';
 
 export default function Index() {
   return (
     <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
       <Text>Hello world</Text>
+      <Link href="/next">Next page</Link>
+    </View>
+  );
+}
+`;
+
+const NEXT = `import { Text, View } from 'react-native';
+
+export default function Next() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text>Second page</Text>
     </View>
   );
 }
 `;
 
 export const HELLO_TEXT = 'Hello world';
+/** The hello-world's link, and the text of the page it pushes. */
+export const HELLO_LINK = 'Next page';
+export const HELLO_NEXT_TEXT = 'Second page';
 
 /**
  * An Expo Router hello-world on this repo's node_modules (so the same SDK), exported for the web.
@@ -64,6 +80,7 @@ export function exportHelloWorld(): { dir: string; done: Promise<string> } {
   );
   writeFileSync(path.join(dir, 'app', '_layout.tsx'), LAYOUT);
   writeFileSync(path.join(dir, 'app', 'index.tsx'), INDEX);
+  writeFileSync(path.join(dir, 'app', 'next.tsx'), NEXT);
 
   const outDir = path.join(dir, 'dist');
   const logPath = path.join(dir, 'export.log');

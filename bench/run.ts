@@ -21,6 +21,8 @@ import { type Row, toText, writeReport } from './report';
 import { pairedRatios, summarise } from './stats';
 import { taskListWire, WIRE_TASKS } from './taskListWire';
 import { todayList } from './todayList';
+import { visitHeap } from './visitHeap';
+import { visitOpen } from './visitOpen';
 
 const runsOf = (name: string, fallback: number) => {
   const value = Number(process.env[name]);
@@ -222,6 +224,24 @@ async function benchToday({ browser, server, token }: Context, raw: Raw): Promis
   return result.rows;
 }
 
+async function benchVisitOpen({ browser, server, token, helloDir }: Context, raw: Raw): Promise<Row[]> {
+  if (!helloDir) throw new Error('the hello-world was not exported');
+  const helloServer = await startServer({ port: await freePort(), webDir: helloDir, env: { VORNA_TEST_HOOKS: '1' } });
+  try {
+    const result = await visitOpen(browser, server.origin, helloServer.origin, token, RUNS.load);
+    raw.visitOpen = result;
+    return result.rows;
+  } finally {
+    await helloServer.stop();
+  }
+}
+
+async function benchVisitHeap({ browser, server, token }: Context, raw: Raw): Promise<Row[]> {
+  const result = await visitHeap(browser, server.origin, token, 3);
+  raw.visitHeap = result;
+  return result.rows;
+}
+
 async function benchWire({ server, token }: Context, raw: Raw): Promise<Row[]> {
   const result = await taskListWire(server, token);
   raw.taskListWire = result.samples;
@@ -242,10 +262,12 @@ const ITEMS: Item[] = [
   { item: 5, name: 'One outbox save with 100 entries', target: 'p95 ≤ 50 ms', run: benchSaves },
   { item: 1, name: 'Web entry bundle, gzipped', target: 'ratio ≤ 1.4', run: benchBundle },
   { item: 2, name: 'Cold load to an interactive sign-in screen', target: 'ratio ≤ 1.3, LCP ≤ 2500 ms', run: benchLoad },
-  { item: 3, name: 'Count screen with 50 rows: keystroke to next frame', target: 'p95 ≤ 16 ms, no task > 50 ms', run: benchCount },
-  { item: 6, name: 'Today screen with 500 tasks', target: 'no blank frames while scrolling', run: benchToday },
-  { item: 7, name: `Task list of ${WIRE_TASKS} tasks on the wire`, target: 'ratio ≤ 0.1', run: benchWire },
-  { item: 8, name: 'Android bundle (Hermes bytecode)', target: 'for information', run: benchAndroid },
+  { item: 3, name: 'Count screen with 50 rows: keystroke to next frame', target: 'p95 ≤ 16 ms, no task > 50 ms; 4× CPU p95 ≤ 33 ms, ≤ 1.1× 1 row', run: benchCount },
+  { item: 6, name: 'Today screen with 500 tasks', target: 'no blank frames while scrolling; 4× CPU first render ≤ 1.5× 10 tasks', run: benchToday },
+  { item: 7, name: 'Open a visit from Today with 500 tasks', target: 'ratio ≤ 1.3, no task > 50 ms', run: benchVisitOpen },
+  { item: 8, name: 'JS heap after a visit with 12 photos', target: 'ratio ≤ 1.3, no blob: address left', run: benchVisitHeap },
+  { item: 9, name: `Task list of ${WIRE_TASKS} tasks on the wire`, target: 'ratio ≤ 0.1', run: benchWire },
+  { item: 10, name: 'Android bundle (Hermes bytecode)', target: 'for information', run: benchAndroid },
 ];
 
 function gitCommit(): string {
@@ -263,7 +285,7 @@ async function main() {
   const started = Date.now();
   const work = mkdtempSync(path.join(os.tmpdir(), 'vorna-bench-'));
   const appDir = path.join(work, 'web');
-  const needsHello = chosen.some((entry) => entry.item === 1 || entry.item === 2);
+  const needsHello = chosen.some((entry) => entry.item === 1 || entry.item === 2 || entry.item === 7);
   const hello = needsHello ? exportHelloWorld() : null;
   const port = await freePort();
   const rows: Row[] = [];

@@ -71,7 +71,7 @@ export async function taskListWire(server: RunningServer, token: string): Promis
     const kb = (bytes: number) => summarise([bytes / 1024]);
     const seconds = (bytes: number) => ((bytes * 8) / LINK_BITS_PER_S).toFixed(2);
     const rows: Row[] = samples.slice(1, 3).map((sample) => ({
-      item: 7,
+      item: 9,
       name: `Task list of ${WIRE_TASKS} tasks on the wire, Accept-Encoding: ${sample.encoding}`,
       unit: 'KB',
       value: kb(sample.wireBytes),
@@ -86,7 +86,7 @@ export async function taskListWire(server: RunningServer, token: string): Promis
     }));
     const preferred = samples[3];
     rows.push({
-      item: 7,
+      item: 9,
       name: `… a phone that accepts gzip and br gets ${preferred.encoding}`,
       unit: 'KB',
       value: kb(preferred.wireBytes),

@@ -108,16 +108,20 @@ async function openToday(
   token: string,
   tasks: Task[],
   scroll: boolean,
+  cpuSlowdown = 1,
 ): Promise<Rendered & { scrolled?: Scrolled }> {
   const tab = await signedInPage(browser, origin, token);
   const { page, context } = tab;
   try {
     await context.route(/\/api\/mobile\/tasks(\?|$)/, (route) => route.fulfill({ json: { success: true, tasks } }));
     await context.addInitScript({ content: RENDER_TIMER });
+    const throttle = await context.newCDPSession(page);
+    await throttle.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.goto('/');
     await page.waitForFunction('window.__benchToday && window.__benchToday.shown !== null', null, { timeout: 60_000 });
     const state = (await page.evaluate('window.__benchToday')) as { answered: number | null; shown: number };
     if (state.answered === null) throw new Error('The task list was not fetched.');
+    await throttle.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.waitForTimeout(500);
     const cards = await page.locator(CARD).count();
     const result: Rendered & { scrolled?: Scrolled } = {
@@ -145,19 +149,25 @@ export async function todayList(browser: Browser, origin: string, token: string,
   };
   const seeded = answer.tasks;
   const large = manyTasks(seeded, 500);
+  const ten = manyTasks(seeded, 10);
   const many: (Rendered & { scrolled?: Scrolled })[] = [];
   const few: Rendered[] = [];
+  const fewSlow: Rendered[] = [];
+  const manySlow: Rendered[] = [];
   for (let run = 0; run < runs; run += 1) {
     few.push(await openToday(browser, origin, token, seeded, false));
     many.push(await openToday(browser, origin, token, large, true));
+    fewSlow.push(await openToday(browser, origin, token, ten, false, SCROLL_CPU_SLOWDOWN));
+    manySlow.push(await openToday(browser, origin, token, large, false, SCROLL_CPU_SLOWDOWN));
   }
+  const slowRatio = summarise(manySlow.map((r, i) => r.firstRenderMs / fewSlow[i].firstRenderMs));
   const render = summarise(many.map((r) => r.firstRenderMs));
   const baseline = summarise(few.map((r) => r.firstRenderMs));
   const frames = many.flatMap((r) => r.scrolled?.frames ?? []);
   const blank = many.reduce((sum, r) => sum + (r.scrolled?.blank ?? 0), 0);
   const longTasks = many.flatMap((r) => r.scrolled?.longTasks ?? []);
   const frameSummary = summarise(frames);
-  const errors = [...many, ...few].flatMap((r) => r.pageErrors);
+  const errors = [...many, ...few, ...manySlow, ...fewSlow].flatMap((r) => r.pageErrors);
   const rows: Row[] = [
     {
       item: 6,
@@ -174,6 +184,18 @@ export async function todayList(browser: Browser, origin: string, token: string,
     },
     {
       item: 6,
+      name: `Today screen, 500 tasks: task list answer to the first card on screen (${SCROLL_CPU_SLOWDOWN}× CPU)`,
+      unit: 'ms',
+      value: summarise(manySlow.map((r) => r.firstRenderMs)),
+      baselineName: `${ten.length} tasks, same CPU`,
+      baseline: summarise(fewSlow.map((r) => r.firstRenderMs)),
+      ratio: slowRatio,
+      target: 'ratio ≤ 1.5',
+      pass: slowRatio.median <= 1.5,
+      note: `${manySlow[0]?.cards} cards in the page after the first render`,
+    },
+    {
+      item: 6,
       name: `Today screen, 500 tasks: blank frames while scrolling at ${SCROLL_PX_PER_S} px/s with ${SCROLL_CPU_SLOWDOWN}× CPU`,
       unit: 'frames',
       value: summarise(many.map((r) => r.scrolled?.blank ?? Number.NaN)),
@@ -185,5 +207,5 @@ export async function todayList(browser: Browser, origin: string, token: string,
         `scrolled ${many.map((r) => r.scrolled?.scrolledPx.toFixed(0)).join(', ')} px; ${many[0]?.scrolled?.cardsInDom} cards in the page at the end`,
     },
   ];
-  return { many, few, rows };
+  return { many, few, manySlow, fewSlow, rows };
 }

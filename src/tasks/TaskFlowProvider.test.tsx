@@ -1,5 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { AppState } from 'react-native';
 
 import { ApiError, vornaApi } from '@/api/client';
 import { AuthProvider, SESSION_TOKEN_KEY, useAuth } from '@/auth/AuthProvider';
@@ -247,7 +248,7 @@ describe('drafts', () => {
     act(() => result.current.flow.updateDraft('1', { sceneType: 'cooler' }));
     await waitFor(() => expect(result.current.flow.getVisit('1').draft.sceneType).toBe('cooler'));
     expect(result.current.flow.getVisit('1').draft).toEqual({ ...stored, sceneType: 'cooler' });
-    expect(storedDraft('1')).toEqual({ ...stored, sceneType: 'cooler' });
+    await waitFor(() => expect(storedDraft('1')).toEqual({ ...stored, sceneType: 'cooler' }));
 
     act(() => result.current.flow.setObservations('1', [row('Wai Wai')]));
     await waitFor(() => expect(storedDraft('1').observations).toEqual([row('Wai Wai')]));
@@ -255,7 +256,7 @@ describe('drafts', () => {
     expect(getItem.mock.calls.filter(([key]) => key === draftStorageKey('1'))).toHaveLength(1);
   });
 
-  test('changes that come while the restore read is pending are applied after it, in order', async () => {
+  test('changes that come while the restore read is pending are applied after it, in order, and stored in one write', async () => {
     kvData.set(draftStorageKey('1'), JSON.stringify(stored));
     const { result } = await store();
     const read = deferred<string | null>();
@@ -269,12 +270,21 @@ describe('drafts', () => {
     expect(result.current.flow.visits.has('1')).toBe(false);
 
     await act(async () => read.resolve(JSON.stringify(stored)));
-    const written = setItem.mock.calls.map(([, value]) => JSON.parse(value));
-    expect(written.map((d) => d.category)).toEqual(['Biscuits', 'Biscuits', 'Biscuits & snacks']);
-    expect(written[0].observations).toEqual([row('Kolpa')]);
     const final = { ...stored, category: 'Biscuits & snacks', observations: [row('Parle')] };
     expect(result.current.flow.getVisit('1').draft).toEqual(final);
-    expect(storedDraft('1')).toEqual(final);
+    await waitFor(() => expect(storedDraft('1')).toEqual(final));
+    expect(setItem).toHaveBeenCalledTimes(1);
+  });
+
+  test('a change worked out from the draft while the restore read is pending is applied to the restored draft', async () => {
+    kvData.set(draftStorageKey('1'), JSON.stringify(stored));
+    const { result } = await store();
+    const read = deferred<string | null>();
+    getItem.mockReturnValueOnce(read.promise);
+    act(() => result.current.flow.updateDraft('1', (draft) => ({ observations: [...draft.observations, row('Parle')] })));
+    await act(async () => read.resolve(JSON.stringify(stored)));
+    expect(result.current.flow.getVisit('1').draft.observations).toEqual([row('Kolpa'), row('Parle')]);
+    await waitFor(() => expect(storedDraft('1').observations).toEqual([row('Kolpa'), row('Parle')]));
   });
 
   test.each([
@@ -288,7 +298,7 @@ describe('drafts', () => {
     await waitFor(() => expect(result.current.flow.getVisit('1').draft.category).toBe('Soap'));
     const expected = { category: 'Soap', sceneType: 'shelf', observations: [], notes: '' };
     expect(result.current.flow.getVisit('1').draft).toEqual(expected);
-    expect(storedDraft('1')).toEqual(expected);
+    await waitFor(() => expect(storedDraft('1')).toEqual(expected));
   });
 
   test('a stored draft that lacks fields gets the defaults for them', async () => {
@@ -354,6 +364,20 @@ describe('drafts', () => {
     await act(async () => read.resolve(JSON.stringify(stored)));
     expect(result.current.flow.visits.has('1')).toBe(false);
     expect(kvData.has(draftStorageKey('1'))).toBe(false);
+  });
+
+  test('going to the background stores the changes still waiting at once', async () => {
+    const listeners: ((state: string) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementationOnce((_type, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: jest.fn() };
+    });
+    const { result } = await store();
+    act(() => result.current.flow.updateDraft('1', { category: 'Soap' }));
+    await waitFor(() => expect(result.current.flow.getVisit('1').draft.category).toBe('Soap'));
+    expect(kvData.has(draftStorageKey('1'))).toBe(false);
+    await act(async () => listeners.forEach((listener) => listener('background')));
+    expect(storedDraft('1')).toMatchObject({ category: 'Soap' });
   });
 
   test('the key holds the task id without escaping', async () => {

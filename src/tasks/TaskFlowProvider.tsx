@@ -1,9 +1,13 @@
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { AppState } from 'react-native';
 
 import { isApiError, isRecord, vornaApi } from '@/api/client';
 import { useAuth } from '@/auth/AuthProvider';
 import { kv } from '@/platform/kv';
 
+import { createDraftWriter, type DraftWriter } from './draftWriter';
+import { createStore, type Store, useStoreSelector } from './store';
+import { INITIAL_TASK_LIST, type TaskListAction, taskListReducer, type TaskListState } from './taskListStore';
 import type {
   ObservationRow,
   PosmResult,
@@ -14,31 +18,20 @@ import type {
   VisitPhoto,
   VisitState,
 } from './types';
-import {
-  draftStorageKey,
-  emptyVisitState,
-  findTask,
-  mergeDraft,
-  parseStoredDraft,
-  patchPhotos,
-  patchTask,
-} from './visitState';
+import { type VisitAction, type Visits, visitsReducer } from './visitStore';
+import { draftStorageKey, emptyVisitState, findTask, parseStoredDraft } from './visitState';
 
 export const TASK_LOAD_FAILED = 'Could not load tasks.';
 
-export type TaskFlowValue = {
-  tasks: Task[];
-  requireAttendance: boolean;
-  isLoadingTasks: boolean;
-  tasksError: string | null;
+/** A change of the draft: the fields to set, or worked out from the draft as it stands when applied. */
+export type DraftChange = Partial<VisitDraft> | ((draft: VisitDraft) => Partial<VisitDraft>);
+
+export type TaskFlowActions = {
   refreshTasks: () => Promise<void>;
-  getTask: (taskId: string) => Task | undefined;
-  visits: ReadonlyMap<string, VisitState>;
-  getVisit: (taskId: string) => VisitState;
   applyTaskPatch: (taskId: string, patch: Partial<Task>) => void;
   addPhoto: (taskId: string, photo: VisitPhoto) => void;
   updatePhoto: (taskId: string, localUri: string, patch: Partial<VisitPhoto>) => void;
-  updateDraft: (taskId: string, patch: Partial<VisitDraft>) => void;
+  updateDraft: (taskId: string, change: DraftChange) => void;
   setObservations: (taskId: string, observations: ObservationRow[]) => void;
   setSubmitResult: (taskId: string, result: SubmitResult) => void;
   resolveFlag: (taskId: string, flagKey: string) => void;
@@ -47,9 +40,12 @@ export type TaskFlowValue = {
   clearVisit: (taskId: string) => void;
 };
 
-type TaskListState = Pick<TaskFlowValue, 'tasks' | 'requireAttendance' | 'isLoadingTasks' | 'tasksError'>;
-
-const INITIAL_LIST: TaskListState = { tasks: [], requireAttendance: false, isLoadingTasks: false, tasksError: null };
+export type TaskFlowValue = TaskListState &
+  TaskFlowActions & {
+    getTask: (taskId: string) => Task | undefined;
+    visits: Visits;
+    getVisit: (taskId: string) => VisitState;
+  };
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
@@ -62,7 +58,16 @@ function deepFreeze<T>(value: T): T {
 // Handed out for every task without an entry, so readers get the same object each time.
 const EMPTY_VISIT: VisitState = deepFreeze(emptyVisitState());
 
-const TaskFlowContext = createContext<TaskFlowValue | null>(null);
+type Flow = {
+  list: Store<TaskListState, TaskListAction>;
+  visits: Store<Visits, VisitAction>;
+  actions: TaskFlowActions;
+  /** Writes every draft change still waiting; for when the app may be lost. */
+  flushDrafts: () => Promise<void>;
+  readVisit: (taskId: string) => VisitState;
+  readVisits: () => Visits;
+  setToken: (token: string | null) => void;
+};
 
 async function readStoredDraft(taskId: string): Promise<VisitDraft | null> {
   try {
@@ -72,207 +77,188 @@ async function readStoredDraft(taskId: string): Promise<VisitDraft | null> {
   }
 }
 
-function writeStoredDraft(taskId: string, draft: VisitDraft): void {
-  void kv.setItem(draftStorageKey(taskId), JSON.stringify(draft)).catch(() => {});
-}
-
-function removeStoredDraft(taskId: string): void {
-  void kv.removeItem(draftStorageKey(taskId)).catch(() => {});
-}
-
-export function TaskFlowProvider({ children }: { children: ReactNode }) {
-  const { token } = useAuth();
-  const tokenRef = useRef<string | null>(token);
-  const [list, setList] = useState<TaskListState>(INITIAL_LIST);
-  const [visits, setVisits] = useState<ReadonlyMap<string, VisitState>>(() => new Map());
-  const visitsRef = useRef(visits);
+function createFlow(token: string | null): Flow {
+  const list = createStore(taskListReducer, INITIAL_TASK_LIST);
+  const visits = createStore(visitsReducer, new Map() as Visits);
+  const drafts: DraftWriter = createDraftWriter(kv);
+  let currentToken = token;
   // Tasks whose stored draft has been read in this run.
-  const restoreGuard = useRef(new Set<string>());
+  const restored = new Set<string>();
   // Draft work of a task that waits for its restore read, in the order it came.
-  const waitingForRestore = useRef(new Map<string, (() => void)[]>());
+  const waitingForRestore = new Map<string, (() => void)[]>();
 
-  const refreshTasks = useCallback(async () => {
-    const requestToken = tokenRef.current;
+  const refreshTasks = async () => {
+    const requestToken = currentToken;
     if (!requestToken) return;
-    setList((s) => ({ ...s, isLoadingTasks: true, tasksError: null }));
-    let outcome: Partial<TaskListState> = {};
+    list.dispatch({ type: 'loadStarted' });
+    let outcome: TaskListAction;
     try {
       const answer = await vornaApi.getTasks(requestToken);
       if (!Array.isArray(answer?.tasks) || !answer.tasks.every(isRecord)) {
         throw new Error('The task list answer holds no task list.');
       }
-      outcome = { tasks: answer.tasks as Task[], requireAttendance: answer.requireAttendance === true };
+      outcome = { type: 'loaded', tasks: answer.tasks as Task[], requireAttendance: answer.requireAttendance === true };
     } catch (error) {
-      outcome = { tasksError: isApiError(error) ? error.message : TASK_LOAD_FAILED };
+      outcome = { type: 'loadFailed', error: isApiError(error) ? error.message : TASK_LOAD_FAILED };
     }
     // An answer for a session that has ended since must not land in the next one.
-    if (tokenRef.current !== requestToken) outcome = {};
-    setList((s) => ({ ...s, ...outcome, isLoadingTasks: false }));
-  }, []);
-
-  useEffect(() => {
-    tokenRef.current = token;
-    if (token) void refreshTasks();
-  }, [token, refreshTasks]);
-
-  const currentVisit = useCallback((taskId: string) => visitsRef.current.get(taskId) ?? emptyVisitState(), []);
-
-  const storeVisit = useCallback((taskId: string, state: VisitState) => {
-    const next = new Map(visitsRef.current);
-    next.set(taskId, state);
-    visitsRef.current = next;
-    setVisits(next);
-  }, []);
-
-  const changeVisit = useCallback(
-    (taskId: string, change: (visit: VisitState) => VisitState) => storeVisit(taskId, change(currentVisit(taskId))),
-    [currentVisit, storeVisit],
-  );
+    list.dispatch(currentToken === requestToken ? outcome : { type: 'loadDropped' });
+  };
 
   /** Runs draft work now, or after the task's pending restore read. */
-  const afterRestore = useCallback((taskId: string, work: () => void) => {
-    const waiting = waitingForRestore.current.get(taskId);
+  const afterRestore = (taskId: string, work: () => void) => {
+    const waiting = waitingForRestore.get(taskId);
     if (waiting) waiting.push(work);
     else work();
-  }, []);
+  };
 
-  const startRestoreIfDue = useCallback(
-    (taskId: string) => {
-      if (restoreGuard.current.has(taskId)) return;
-      restoreGuard.current.add(taskId);
-      const waiting: (() => void)[] = [];
-      waitingForRestore.current.set(taskId, waiting);
-      void readStoredDraft(taskId).then((stored) => {
-        // clearVisit while the read was pending ends this restore and drops its work.
-        if (waitingForRestore.current.get(taskId) !== waiting) return;
-        waitingForRestore.current.delete(taskId);
-        if (stored) changeVisit(taskId, (visit) => ({ ...visit, draft: stored }));
-        waiting.forEach((work) => work());
-      });
-    },
-    [changeVisit],
-  );
-
-  const updateDraft = useCallback(
-    (taskId: string, patch: Partial<VisitDraft>) => {
-      startRestoreIfDue(taskId);
-      afterRestore(taskId, () => {
-        const visit = currentVisit(taskId);
-        const draft = mergeDraft(visit.draft, patch);
-        storeVisit(taskId, { ...visit, draft });
-        writeStoredDraft(taskId, draft);
-      });
-    },
-    [afterRestore, currentVisit, startRestoreIfDue, storeVisit],
-  );
-
-  const setObservations = useCallback(
-    (taskId: string, observations: ObservationRow[]) => updateDraft(taskId, { observations }),
-    [updateDraft],
-  );
-
-  const setSubmitResult = useCallback(
-    (taskId: string, submitResult: SubmitResult) => {
-      changeVisit(taskId, (visit) => ({ ...visit, submitResult }));
-      afterRestore(taskId, () => removeStoredDraft(taskId));
-    },
-    [afterRestore, changeVisit],
-  );
-
-  const addPhoto = useCallback(
-    (taskId: string, photo: VisitPhoto) => changeVisit(taskId, (visit) => ({ ...visit, photos: [...visit.photos, photo] })),
-    [changeVisit],
-  );
-
-  const updatePhoto = useCallback(
-    (taskId: string, localUri: string, patch: Partial<VisitPhoto>) =>
-      changeVisit(taskId, (visit) => ({ ...visit, photos: patchPhotos(visit.photos, localUri, patch) })),
-    [changeVisit],
-  );
-
-  const resolveFlag = useCallback(
-    (taskId: string, flagKey: string) => {
-      const held = visitsRef.current.get(taskId);
-      if (held?.resolvedFlagKeys.includes(flagKey)) return;
-      changeVisit(taskId, (visit) => ({ ...visit, resolvedFlagKeys: [...visit.resolvedFlagKeys, flagKey] }));
-    },
-    [changeVisit],
-  );
-
-  const setReferenceAnswer = useCallback(
-    (taskId: string, referenceAnswer: ReferenceAnswer) => changeVisit(taskId, (visit) => ({ ...visit, referenceAnswer })),
-    [changeVisit],
-  );
-
-  const setPosmResult = useCallback(
-    (taskId: string, posmResult: PosmResult) => changeVisit(taskId, (visit) => ({ ...visit, posmResult })),
-    [changeVisit],
-  );
-
-  const clearVisit = useCallback((taskId: string) => {
-    waitingForRestore.current.delete(taskId);
-    restoreGuard.current.delete(taskId);
-    if (visitsRef.current.has(taskId)) {
-      const next = new Map(visitsRef.current);
-      next.delete(taskId);
-      visitsRef.current = next;
-      setVisits(next);
-    }
-    removeStoredDraft(taskId);
-  }, []);
-
-  const applyTaskPatch = useCallback((taskId: string, patch: Partial<Task>) => {
-    setList((s) => {
-      const tasks = patchTask(s.tasks, taskId, patch);
-      return tasks === s.tasks ? s : { ...s, tasks };
+  const startRestoreIfDue = (taskId: string) => {
+    if (restored.has(taskId)) return;
+    restored.add(taskId);
+    const waiting: (() => void)[] = [];
+    waitingForRestore.set(taskId, waiting);
+    void readStoredDraft(taskId).then((stored) => {
+      // clearVisit while the read was pending ends this restore and drops its work.
+      if (waitingForRestore.get(taskId) !== waiting) return;
+      waitingForRestore.delete(taskId);
+      if (stored) visits.dispatch({ type: 'draftRestored', taskId, draft: stored });
+      waiting.forEach((work) => work());
     });
-  }, []);
+  };
 
-  const getTask = useCallback((taskId: string) => findTask(list.tasks, taskId), [list.tasks]);
-  const getVisit = useCallback((taskId: string) => visits.get(taskId) ?? EMPTY_VISIT, [visits]);
+  const draftOf = (taskId: string) => (visits.getState().get(taskId) ?? EMPTY_VISIT).draft;
 
-  const value = useMemo<TaskFlowValue>(
-    () => ({
-      ...list,
-      refreshTasks,
-      getTask,
-      visits,
-      getVisit,
-      applyTaskPatch,
-      addPhoto,
-      updatePhoto,
-      updateDraft,
-      setObservations,
-      setSubmitResult,
-      resolveFlag,
-      setReferenceAnswer,
-      setPosmResult,
-      clearVisit,
-    }),
-    [
-      list,
-      refreshTasks,
-      getTask,
-      visits,
-      getVisit,
-      applyTaskPatch,
-      addPhoto,
-      updatePhoto,
-      updateDraft,
-      setObservations,
-      setSubmitResult,
-      resolveFlag,
-      setReferenceAnswer,
-      setPosmResult,
-      clearVisit,
-    ],
-  );
+  const updateDraft = (taskId: string, change: DraftChange) => {
+    startRestoreIfDue(taskId);
+    afterRestore(taskId, () => {
+      const patch = typeof change === 'function' ? change(draftOf(taskId)) : change;
+      visits.dispatch({ type: 'draftPatched', taskId, patch });
+      drafts.write(taskId, draftOf(taskId));
+    });
+  };
 
-  return <TaskFlowContext.Provider value={value}>{children}</TaskFlowContext.Provider>;
+  const actions: TaskFlowActions = {
+    refreshTasks,
+    applyTaskPatch: (taskId, patch) => list.dispatch({ type: 'taskPatched', taskId, patch }),
+    addPhoto: (taskId, photo) => visits.dispatch({ type: 'photoAdded', taskId, photo }),
+    updatePhoto: (taskId, localUri, patch) => visits.dispatch({ type: 'photoUpdated', taskId, localUri, patch }),
+    updateDraft,
+    setObservations: (taskId, observations) => updateDraft(taskId, { observations }),
+    setSubmitResult: (taskId, result) => {
+      visits.dispatch({ type: 'submitResultSet', taskId, result });
+      afterRestore(taskId, () => drafts.remove(taskId));
+    },
+    resolveFlag: (taskId, flagKey) => visits.dispatch({ type: 'flagResolved', taskId, flagKey }),
+    setReferenceAnswer: (taskId, answer) => visits.dispatch({ type: 'referenceAnswerSet', taskId, answer }),
+    setPosmResult: (taskId, result) => visits.dispatch({ type: 'posmResultSet', taskId, result }),
+    clearVisit: (taskId) => {
+      waitingForRestore.delete(taskId);
+      restored.delete(taskId);
+      visits.dispatch({ type: 'visitCleared', taskId });
+      drafts.remove(taskId);
+    },
+  };
+
+  return {
+    list,
+    visits,
+    actions,
+    flushDrafts: drafts.flush,
+    readVisit: (taskId) => visits.getState().get(taskId) ?? EMPTY_VISIT,
+    readVisits: visits.getState,
+    setToken: (next) => {
+      currentToken = next;
+    },
+  };
 }
 
+const TaskFlowContext = createContext<Flow | null>(null);
+
+export function TaskFlowProvider({ children }: { children: ReactNode }) {
+  const { token } = useAuth();
+  const [flow] = useState(() => createFlow(token));
+
+  useEffect(() => {
+    flow.setToken(token);
+    if (token) void flow.actions.refreshTasks();
+  }, [flow, token]);
+
+  // A phone may end an app in the background without a word; what was typed is stored before.
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') void flow.flushDrafts();
+    });
+    return () => {
+      subscription.remove();
+      void flow.flushDrafts();
+    };
+  }, [flow]);
+
+  return <TaskFlowContext.Provider value={flow}>{children}</TaskFlowContext.Provider>;
+}
+
+function useFlow(name: string): Flow {
+  const flow = useContext(TaskFlowContext);
+  if (!flow) throw new Error(`${name} must be used within TaskFlowProvider`);
+  return flow;
+}
+
+/** The task flow's operations. They never change, so a component that only acts never draws again. */
+export function useTaskFlowActions(): TaskFlowActions {
+  return useFlow('useTaskFlowActions').actions;
+}
+
+/** Stores every waiting draft change now (before a screen that edits the draft goes away). */
+export function useFlushDrafts(): () => Promise<void> {
+  return useFlow('useFlushDrafts').flushDrafts;
+}
+
+/** Reads a visit as it stands now, without drawing again when it changes (for event handlers). */
+export function useVisitReader(): (taskId: string) => VisitState {
+  return useFlow('useVisitReader').readVisit;
+}
+
+/** Reads every visit held as it stands now, without drawing again when one changes. */
+export function useVisitsReader(): () => Visits {
+  return useFlow('useVisitsReader').readVisits;
+}
+
+/** A part of the task list; the component draws again only when that part changes. */
+export function useTaskList<T>(select: (state: TaskListState) => T, isEqual?: (a: T, b: T) => boolean): T {
+  return useStoreSelector(useFlow('useTaskList').list, select, isEqual);
+}
+
+/** A part of one task's visit; the component draws again only when that part changes. */
+export function useVisit<T>(taskId: string, select: (visit: VisitState) => T, isEqual?: (a: T, b: T) => boolean): T {
+  const pick = useMemo(() => (visits: Visits) => select(visits.get(taskId) ?? EMPTY_VISIT), [taskId, select]);
+  return useStoreSelector(useFlow('useVisit').visits, pick, isEqual);
+}
+
+/** One task of the list, or undefined. */
+export function useTask(taskId: string): Task | undefined {
+  const select = useCallback((state: TaskListState) => findTask(state.tasks, taskId), [taskId]);
+  return useTaskList(select);
+}
+
+const allOfList = (state: TaskListState) => state;
+const allVisits = (visits: Visits) => visits;
+
+/**
+ * The whole task flow. A component using it draws again on every change of the list or of any visit;
+ * screens read their part with `useTaskList` / `useVisit` and act with `useTaskFlowActions`.
+ */
 export function useTaskFlow(): TaskFlowValue {
-  const value = useContext(TaskFlowContext);
-  if (!value) throw new Error('useTaskFlow must be used within TaskFlowProvider');
-  return value;
+  const flow = useFlow('useTaskFlow');
+  const list = useStoreSelector(flow.list, allOfList);
+  const visits = useStoreSelector(flow.visits, allVisits);
+  return useMemo(
+    () => ({
+      ...list,
+      ...flow.actions,
+      getTask: (taskId: string) => findTask(list.tasks, taskId),
+      visits,
+      getVisit: (taskId: string) => visits.get(taskId) ?? EMPTY_VISIT,
+    }),
+    [flow, list, visits],
+  );
 }

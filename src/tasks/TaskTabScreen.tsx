@@ -1,5 +1,6 @@
 import { useRouter } from 'expo-router';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n/LanguageProvider';
 import { GlassCard } from '@/ui/GlassCard';
@@ -7,53 +8,73 @@ import { Hero } from '@/ui/Hero';
 import { palette, spacing } from '@/ui/theme';
 
 import { StatusPill } from './StatusPill';
-import { useTaskFlow } from './TaskFlowProvider';
+import { useTaskList } from './TaskFlowProvider';
+import type { TaskListState } from './taskListStore';
 import { taskTabStatusPill, visitRouteFor } from './taskStatus';
+import type { Task } from './types';
+
+type RowProps = { task: Task; onOpen: (task: Task) => void };
+
+const TaskRow = memo(function TaskRow({ task, onOpen }: RowProps) {
+  const { t } = useT();
+  const pill = taskTabStatusPill(task.status);
+  return (
+    <Pressable accessibilityRole="button" onPress={() => onOpen(task)} style={styles.line}>
+      <GlassCard style={styles.row}>
+        <View style={styles.text}>
+          <Text style={styles.storeName} numberOfLines={1}>
+            {task.storeName}
+          </Text>
+          <Text style={styles.campaign} numberOfLines={1}>
+            {task.campaignName ?? ''}
+          </Text>
+        </View>
+        <StatusPill label={t(pill.key)} tone={pill.tone} />
+      </GlassCard>
+    </Pressable>
+  );
+});
+
+const tasksOf = (state: TaskListState) => state.tasks;
+const taskKey = (task: Task) => task.id;
 
 export function TaskTabScreen() {
   const { t } = useT();
-  const { tasks } = useTaskFlow();
+  const tasks = useTaskList(tasksOf);
   const router = useRouter();
+
+  const open = useCallback((task: Task) => router.push(visitRouteFor(task)), [router]);
+  const renderTask = useCallback(({ item }: ListRenderItemInfo<Task>) => <TaskRow task={item} onOpen={open} />, [open]);
 
   return (
     <View style={styles.root}>
-      <ScrollView contentContainerStyle={styles.content}>
-        <Hero title={t('taskTab.title')} />
-        <View style={styles.body}>
-          {tasks.length === 0 ? (
-            <GlassCard>
-              <Text style={styles.empty}>{t('taskTab.empty')}</Text>
-            </GlassCard>
-          ) : (
-            tasks.map((task) => {
-              const pill = taskTabStatusPill(task.status);
-              return (
-                <Pressable key={task.id} accessibilityRole="button" onPress={() => router.push(visitRouteFor(task))}>
-                  <GlassCard style={styles.row}>
-                    <View style={styles.text}>
-                      <Text style={styles.storeName} numberOfLines={1}>
-                        {task.storeName}
-                      </Text>
-                      <Text style={styles.campaign} numberOfLines={1}>
-                        {task.campaignName ?? ''}
-                      </Text>
-                    </View>
-                    <StatusPill label={t(pill.key)} tone={pill.tone} />
-                  </GlassCard>
-                </Pressable>
-              );
-            })
-          )}
-        </View>
-      </ScrollView>
+      <FlatList
+        data={tasks}
+        keyExtractor={taskKey}
+        renderItem={renderTask}
+        ListHeaderComponent={<Hero title={t('taskTab.title')} />}
+        ListHeaderComponentStyle={styles.header}
+        ListEmptyComponent={
+          <GlassCard style={styles.emptyCard}>
+            <Text style={styles.empty}>{t('taskTab.empty')}</Text>
+          </GlassCard>
+        }
+        contentContainerStyle={styles.content}
+        initialNumToRender={10}
+        maxToRenderPerBatch={4}
+        updateCellsBatchingPeriod={16}
+        windowSize={11}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.backdropBase },
-  content: { paddingBottom: 128 },
-  body: { padding: spacing.lg, gap: spacing.md },
+  content: { paddingBottom: 128 + spacing.lg },
+  header: { paddingBottom: spacing.lg - spacing.md },
+  line: { paddingHorizontal: spacing.lg, paddingTop: spacing.md },
+  emptyCard: { marginHorizontal: spacing.lg, marginTop: spacing.md },
   empty: { color: palette.textSecondary, fontSize: 15 },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   text: { flex: 1, gap: 2 },

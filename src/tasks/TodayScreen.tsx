@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
-import { useMemo } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useMemo } from 'react';
+import { FlatList, type ListRenderItemInfo, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/auth/AuthProvider';
 import { useT } from '@/i18n/LanguageProvider';
@@ -12,7 +12,8 @@ import { palette, radius, spacing } from '@/ui/theme';
 
 import { bucketTasks, TASK_BUCKETS, type TaskBucket, taskToStartWith } from './buckets';
 import { StatusPill } from './StatusPill';
-import { useTaskFlow } from './TaskFlowProvider';
+import { useTaskFlowActions, useTaskList } from './TaskFlowProvider';
+import type { TaskListState } from './taskListStore';
 import { todayStatusPill, visitRouteFor } from './taskStatus';
 import type { Task } from './types';
 
@@ -22,9 +23,9 @@ const SECTION_TITLES: Record<TaskBucket, string> = {
   nextWeek: 'today.nextWeek',
 };
 
-type CardProps = { task: Task; marked: boolean; onOpen: (taskId: string) => void };
+type CardProps = { task: Task; marked: boolean; onOpen: (task: Task) => void };
 
-function TaskCard({ task, marked, onOpen }: CardProps) {
+const TaskCard = memo(function TaskCard({ task, marked, onOpen }: CardProps) {
   const { t } = useT();
   const pill = todayStatusPill(task);
   const place = task.areaName ? task.areaName : (task.district ?? '');
@@ -33,7 +34,7 @@ function TaskCard({ task, marked, onOpen }: CardProps) {
       <Pressable
         testID={`task-card-${task.id}`}
         accessibilityRole="button"
-        onPress={() => onOpen(task.id)}
+        onPress={() => onOpen(task)}
         style={styles.cardPress}
       >
         {marked ? <Text style={styles.startHere}>{t('today.startHere')}</Text> : null}
@@ -55,28 +56,84 @@ function TaskCard({ task, marked, onOpen }: CardProps) {
       {marked ? (
         <PrimaryButton
           label={t(task.gpsCheckedIn ? 'today.continue' : 'today.startVisit')}
-          onPress={() => onOpen(task.id)}
+          onPress={() => onOpen(task)}
           style={styles.cardButton}
         />
       ) : null}
     </GlassCard>
   );
-}
+});
+
+/** What the list shows, one entry a line: a notice, a section's title or a task's card. */
+type Line =
+  | { kind: 'error' }
+  | { kind: 'empty' }
+  | { kind: 'section'; bucket: TaskBucket; first: boolean }
+  | { kind: 'task'; task: Task; marked: boolean };
+
+const lineKey = (line: Line) => (line.kind === 'task' ? `task-${line.task.id}` : line.kind === 'section' ? line.bucket : line.kind);
+
+type ListState = { tasks: Task[]; isLoadingTasks: boolean; tasksError: string | null };
+const pickList = ({ tasks, isLoadingTasks, tasksError }: TaskListState): ListState => ({ tasks, isLoadingTasks, tasksError });
+const sameList = (a: ListState, b: ListState) =>
+  a.tasks === b.tasks && a.isLoadingTasks === b.isLoadingTasks && a.tasksError === b.tasksError;
 
 export function TodayScreen() {
   const { t } = useT();
   const { profile } = useAuth();
-  const { tasks, isLoadingTasks, tasksError, refreshTasks } = useTaskFlow();
+  const { tasks, isLoadingTasks, tasksError } = useTaskList(pickList, sameList);
+  const { refreshTasks } = useTaskFlowActions();
   const { pendingCount, isOnline } = useSync();
   const router = useRouter();
 
-  const buckets = useMemo(() => bucketTasks(tasks), [tasks]);
-  const marked = taskToStartWith(buckets);
+  const lines = useMemo<Line[]>(() => {
+    const buckets = bucketTasks(tasks);
+    const marked = taskToStartWith(buckets);
+    const out: Line[] = [];
+    if (tasksError) out.push({ kind: 'error' });
+    else if (tasks.length === 0 && !isLoadingTasks) out.push({ kind: 'empty' });
+    for (const bucket of TASK_BUCKETS.filter((b) => buckets[b].length > 0)) {
+      out.push({ kind: 'section', bucket, first: out.length === 0 });
+      for (const task of buckets[bucket]) out.push({ kind: 'task', task, marked: task === marked });
+    }
+    return out;
+  }, [tasks, tasksError, isLoadingTasks]);
 
-  const openVisit = (taskId: string) => {
-    const task = tasks.find((candidate) => candidate.id === taskId);
-    if (task) router.push(visitRouteFor(task));
-  };
+  const openVisit = useCallback((task: Task) => router.push(visitRouteFor(task)), [router]);
+
+  const renderLine = useCallback(
+    ({ item }: ListRenderItemInfo<Line>) => {
+      switch (item.kind) {
+        case 'error':
+          return (
+            <GlassCard style={[styles.card, styles.notice]}>
+              <Text style={styles.errorText}>{t('today.loadError')}</Text>
+              <PrimaryButton variant="ghost" label={t('common.retry')} onPress={() => void refreshTasks()} />
+            </GlassCard>
+          );
+        case 'empty':
+          return (
+            <GlassCard style={[styles.card, styles.notice]}>
+              <Text style={styles.emptyTitle}>{t('today.noTasks')}</Text>
+              <Text style={styles.emptyHint}>{t('today.noTasksHint')}</Text>
+            </GlassCard>
+          );
+        case 'section':
+          return (
+            <Text style={[styles.sectionTitle, !item.first && styles.laterSection]} accessibilityRole="header">
+              {t(SECTION_TITLES[item.bucket])}
+            </Text>
+          );
+        case 'task':
+          return (
+            <View style={styles.cardLine}>
+              <TaskCard task={item.task} marked={item.marked} onOpen={openVisit} />
+            </View>
+          );
+      }
+    },
+    [openVisit, refreshTasks, t],
+  );
 
   const pill = (
     <Text style={[styles.syncPill, !isOnline && styles.offlinePill]} numberOfLines={2}>
@@ -86,46 +143,29 @@ export function TodayScreen() {
 
   return (
     <View style={styles.root}>
-      <ScrollView
+      <FlatList
+        data={lines}
+        keyExtractor={lineKey}
+        renderItem={renderLine}
+        ListHeaderComponent={<Hero title={t('today.greeting', { name: profile?.name ?? '' })} right={pill} />}
         contentContainerStyle={styles.content}
+        initialNumToRender={10}
+        // Small batches, often, and five screens ahead: a fast fling renders cards in short tasks,
+        // and the page a push lays out again stays small.
+        maxToRenderPerBatch={4}
+        updateCellsBatchingPeriod={16}
+        windowSize={11}
         refreshControl={
           <RefreshControl refreshing={isLoadingTasks} onRefresh={() => void refreshTasks()} tintColor={palette.teal} />
         }
-      >
-        <Hero title={t('today.greeting', { name: profile?.name ?? '' })} right={pill} />
-        <View style={styles.body}>
-          {tasksError ? (
-            <GlassCard style={styles.card}>
-              <Text style={styles.errorText}>{t('today.loadError')}</Text>
-              <PrimaryButton variant="ghost" label={t('common.retry')} onPress={() => void refreshTasks()} />
-            </GlassCard>
-          ) : null}
-          {!tasksError && tasks.length === 0 && !isLoadingTasks ? (
-            <GlassCard style={styles.card}>
-              <Text style={styles.emptyTitle}>{t('today.noTasks')}</Text>
-              <Text style={styles.emptyHint}>{t('today.noTasksHint')}</Text>
-            </GlassCard>
-          ) : null}
-          {TASK_BUCKETS.filter((bucket) => buckets[bucket].length > 0).map((bucket) => (
-            <View key={bucket} style={styles.section}>
-              <Text style={styles.sectionTitle} accessibilityRole="header">
-                {t(SECTION_TITLES[bucket])}
-              </Text>
-              {buckets[bucket].map((task) => (
-                <TaskCard key={task.id} task={task} marked={task === marked} onOpen={openVisit} />
-              ))}
-            </View>
-          ))}
-        </View>
-      </ScrollView>
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.backdropBase },
-  content: { paddingBottom: 128 },
-  body: { padding: spacing.lg, gap: spacing.base },
+  content: { paddingBottom: 128 + spacing.lg },
   syncPill: {
     maxWidth: 170,
     overflow: 'hidden',
@@ -139,12 +179,20 @@ const styles = StyleSheet.create({
   },
   offlinePill: { borderRadius: radius.chip, backgroundColor: palette.marigoldSoft, color: palette.onMarigold },
   card: { gap: spacing.md },
+  notice: { marginTop: spacing.lg, marginHorizontal: spacing.lg },
+  cardLine: { paddingHorizontal: spacing.lg, paddingTop: spacing.md },
   cardPress: { gap: spacing.sm },
   errorText: { color: palette.danger, fontSize: 15, fontWeight: '600' },
   emptyTitle: { color: palette.text, fontSize: 17, fontWeight: '700' },
   emptyHint: { color: palette.textSecondary, fontSize: 15 },
-  section: { gap: spacing.md },
-  sectionTitle: { color: palette.textSecondary, fontSize: 15, fontWeight: '800', marginTop: spacing.sm },
+  sectionTitle: {
+    color: palette.textSecondary,
+    fontSize: 15,
+    fontWeight: '800',
+    marginTop: spacing.lg + spacing.sm,
+    paddingHorizontal: spacing.lg,
+  },
+  laterSection: { marginTop: spacing.base + spacing.sm },
   startHere: {
     alignSelf: 'flex-start',
     overflow: 'hidden',

@@ -386,6 +386,19 @@ describe('CameraScreen permission and layout', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await screen.findByText('today screen');
   });
+
+  test('the camera is switched off under the next step and on again when the screen is back in front', async () => {
+    await openWithCamera();
+    await shoot();
+    await screen.findByText('1 / 6');
+    fireEvent.press(nextButton());
+    await screen.findByText('count of t1');
+    // Screens under the stack are hidden from queries unless asked for.
+    expect(screen.getByTestId('framing-guide', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId('camera-preview', { includeHiddenElements: true })).toBeNull();
+    await act(async () => router.back());
+    expect(await screen.findByTestId('camera-preview')).toBeOnTheScreen();
+  });
 });
 
 describe('CameraScreen and kept photo files', () => {

@@ -1,5 +1,5 @@
-import { useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useFocusEffect, useIsFocused, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,8 +10,8 @@ import { showDialog } from '@/platform/dialogs';
 import { files, usePhotoUri } from '@/platform/files';
 import { image } from '@/platform/image';
 import { useSync } from '@/sync/SyncProvider';
-import { useTaskFlow } from '@/tasks/TaskFlowProvider';
-import type { VisitPhoto } from '@/tasks/types';
+import { useTask, useTaskFlowActions, useVisit, useVisitsReader } from '@/tasks/TaskFlowProvider';
+import type { VisitPhoto, VisitState } from '@/tasks/types';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { palette, radius, spacing, toneColors } from '@/ui/theme';
 
@@ -29,6 +29,7 @@ export const TARGET_SHOT_COUNT = 6;
 export const SAVE_JPEG_QUALITY = 0.5;
 const CAPTURE_JPEG_QUALITY = 0.8;
 const PHOTO_TYPE = 'before_shelf';
+const photosOf = (visit: VisitState) => visit.photos;
 
 function photoIdOf(result: unknown): string | number | undefined {
   if (typeof result !== 'object' || result === null) return undefined;
@@ -51,17 +52,23 @@ export function CameraScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const { t } = useT();
-  const { getTask, getVisit, addPhoto, updatePhoto, visits } = useTaskFlow();
+  const { addPhoto, updatePhoto } = useTaskFlowActions();
+  const task = useTask(taskId);
+  const readVisits = useVisitsReader();
   const { send, queue } = useSync();
   const [permission, requestPermission] = useCameraPermission();
+  // The camera runs only while this screen is in front: under the next step it is switched off.
+  const focused = useIsFocused();
 
   const preview = useRef<CameraPreviewHandle>(null);
   const [ready, setReady] = useState(false);
+  // A preview shown again is not ready until it says so.
+  useFocusEffect(useCallback(() => () => setReady(false), []));
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const position = useRef<PositionFix | null>(null);
 
-  const photos = getVisit(taskId).photos.filter((photo) => photo.photoType === PHOTO_TYPE);
+  const photos = useVisit(taskId, photosOf).filter((photo) => photo.photoType === PHOTO_TYPE);
   const latest = photos.length > 0 ? photos[photos.length - 1] : undefined;
   const thumbnail = usePhotoUri(latest?.localUri);
   const lastProblem = [...photos].reverse().find((photo) => photo.uploadState !== undefined);
@@ -73,9 +80,9 @@ export function CameraScreen() {
   useEffect(() => {
     inUse.current = () => [
       ...queue.flatMap((entry) => (typeof entry.payload.fileUri === 'string' ? [entry.payload.fileUri] : [])),
-      ...[...visits.values()].flatMap((visit) => visit.photos.map((photo) => photo.localUri)),
+      ...[...readVisits().values()].flatMap((visit) => visit.photos.map((photo) => photo.localUri)),
     ];
-  }, [queue, visits]);
+  }, [queue, readVisits]);
 
   useEffect(() => {
     void getCurrentPosition().then((result) => {
@@ -116,7 +123,7 @@ export function CameraScreen() {
         id: key,
         type: 'upload_photo',
         taskId,
-        storeName: getTask(taskId)?.storeName ?? '',
+        storeName: task?.storeName ?? '',
         label: t('camera.title'),
         payload,
       });
@@ -153,7 +160,7 @@ export function CameraScreen() {
       });
       if (shouldPromptRetake(report)) {
         showDialog(t('imageQuality.retakeTitle'), t(`imageQuality.${report.reasons[0].code}`), [
-          { text: t('camera.retake'), style: 'cancel' },
+          { text: t('camera.retake'), style: 'cancel', onPress: () => durablePhotos.discard(saved.uri) },
           {
             text: t('imageQuality.useAnyway'),
             onPress: () => void acceptPhoto(saved.uri, saved.width, saved.height, byteSize),
@@ -187,7 +194,9 @@ export function CameraScreen() {
   } else {
     content = (
       <View style={styles.black}>
-        <BackCameraPreview ref={preview} style={StyleSheet.absoluteFill} onReady={() => setReady(true)} />
+        {focused ? (
+          <BackCameraPreview ref={preview} style={StyleSheet.absoluteFill} onReady={() => setReady(true)} />
+        ) : null}
         <View style={styles.guide} pointerEvents="none" testID="framing-guide" />
         <View style={[styles.top, { paddingTop: insets.top + spacing.md }]}>
           <Pressable

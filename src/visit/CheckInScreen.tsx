@@ -5,7 +5,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from
 import { type CheckInPayload, isApiError } from '@/api/client';
 import { useT } from '@/i18n/LanguageProvider';
 import { useSync } from '@/sync/SyncProvider';
-import { useTaskFlow } from '@/tasks/TaskFlowProvider';
+import { useTask, useTaskFlowActions } from '@/tasks/TaskFlowProvider';
 import type { Task } from '@/tasks/types';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
@@ -54,9 +54,9 @@ export function CheckInScreen() {
   const taskId = useRouteTaskId();
   const router = useRouter();
   const { t } = useT();
-  const { getTask, applyTaskPatch } = useTaskFlow();
+  const { applyTaskPatch } = useTaskFlowActions();
   const { send } = useSync();
-  const task = getTask(taskId);
+  const task = useTask(taskId);
 
   const [phase, setPhase] = useState<CheckInPhase>('idle');
   const [error, setError] = useState<ErrorText | null>(null);

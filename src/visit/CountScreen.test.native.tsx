@@ -1,9 +1,38 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { kv } from '@/platform/kv';
 import { kvData } from '@test/fakes/kv';
 
 import { CountScreen } from './CountScreen';
-import { press, renderVisit, settle, stores, task } from './visitTestHarness';
+import { draftsWritten, press, renderVisit, settle, stores, task } from './visitTestHarness';
+
+// Render counts: the screen draws once per call of its route hook, a row once per call of its editor.
+const mockRenders = { screen: 0, rows: new Map<number, number>() };
+jest.mock('./useRouteTaskId', () => {
+  const actual = jest.requireActual('./useRouteTaskId');
+  return {
+    useRouteTaskId: () => {
+      mockRenders.screen += 1;
+      return actual.useRouteTaskId();
+    },
+  };
+});
+jest.mock('./ObservationRowEditor', () => {
+  const actual = jest.requireActual('./ObservationRowEditor');
+  const { memo } = jest.requireActual('react');
+  const Editor = actual.ObservationRowEditor.type;
+  return {
+    ...actual,
+    ObservationRowEditor: memo(function CountedEditor(props: { index: number }) {
+      mockRenders.rows.set(props.index, (mockRenders.rows.get(props.index) ?? 0) + 1);
+      return Editor(props);
+    }),
+  };
+});
+function resetRenders() {
+  mockRenders.screen = 0;
+  mockRenders.rows.clear();
+}
 
 const DRAFT_KEY = '@vorna/draft:t-1';
 const plan = {
@@ -79,7 +108,7 @@ describe('CountScreen', () => {
     await act(async () => {
       fireEvent(screen.getByLabelText('Out of stock'), 'valueChange', true);
     });
-    await settle();
+    await draftsWritten();
     expect(storedDraft().observations).toEqual([
       { observedSkuName: '', facings: 12, isOutOfStock: true, isCompetitor: false, priceObserved: null, expectedPrice: 80 },
     ]);
@@ -92,7 +121,7 @@ describe('CountScreen', () => {
       fireEvent.press(screen.getByRole('radio', { name: 'Cooler' }));
     });
     await type('Category on this fixture', 0, ' Noodles');
-    await settle();
+    await draftsWritten();
     expect(screen.getByRole('radio', { name: 'Cooler' })).toBeSelected();
     expect(storedDraft()).toMatchObject({ category: ' Noodles', sceneType: 'cooler' });
   });
@@ -136,6 +165,7 @@ describe('CountScreen', () => {
       { observedSkuName: 'C', facings: 0, isOutOfStock: false, isCompetitor: true, observedBrandName: 'Kolpa' },
     ];
     expect(rows()).toEqual(expected);
+    await draftsWritten();
     expect(storedDraft().observations).toEqual(expected);
     expect(screen.getAllByLabelText('Facings').map((input) => input.props.value)).toEqual(['5', '0']);
   });
@@ -181,4 +211,63 @@ describe('CountScreen', () => {
     await press('+ Add another product');
     expect(rows().map((r) => r.observedSkuName)).toEqual(['Kept', '']);
   });
+
+  test('an edit made while the stored count is still being read lands on top of it', async () => {
+    kvData.set(DRAFT_KEY, JSON.stringify({ category: 'Biscuits', sceneType: 'shelf', notes: '', observations: [keptRow] }));
+    const read = deferredRead(DRAFT_KEY);
+    await openCount();
+    await press('+ Add another product');
+    await act(async () => read.release());
+    await settle();
+    expect(rows().map((r) => r.observedSkuName)).toEqual(['Kept', '']);
+    await draftsWritten();
+    expect(storedDraft()).toMatchObject({ category: 'Biscuits', observations: [keptRow, { observedSkuName: '' }] });
+  });
+
+  test('a key press in one row draws that row again and nothing else, whatever the number of rows', async () => {
+    const three = ['A', 'B', 'C'].map((name) => ({ ...keptRow, observedSkuName: name }));
+    kvData.set(DRAFT_KEY, JSON.stringify({ category: 'Biscuits', sceneType: 'shelf', notes: '', observations: three }));
+    await openCount();
+    expect(screen.getAllByLabelText('Product name')).toHaveLength(3);
+
+    resetRenders();
+    await type('Product name', 1, 'Bx');
+    expect(mockRenders.screen).toBe(0);
+    expect([...mockRenders.rows]).toEqual([[1, 1]]);
+
+    resetRenders();
+    await press('+ Add another product');
+    expect(mockRenders.screen).toBe(1);
+    expect([...mockRenders.rows]).toEqual([[3, 1]]);
+  });
+
+  test('leaving the screen stores the count at once; until then a burst of keys is one write', async () => {
+    kvData.set(DRAFT_KEY, JSON.stringify({ category: 'Biscuits', sceneType: 'shelf', notes: '', observations: [keptRow] }));
+    await openCount({ assignedPlanogram: null });
+    const setItem = jest.spyOn(kv, 'setItem');
+    for (const text of ['T', 'Te', 'Tea']) await type('Category on this fixture', 0, text);
+    expect(setItem).not.toHaveBeenCalled();
+    await press('Next');
+    await settle();
+    expect(screen).toHavePathname('/task/t-1/results');
+    expect(setItem).toHaveBeenCalledTimes(1);
+    expect(storedDraft()).toMatchObject({ category: 'Tea', observations: [keptRow] });
+    setItem.mockRestore();
+  });
 });
+
+const keptRow = { observedSkuName: 'Kept', facings: 3, isOutOfStock: false, isCompetitor: false };
+
+/** Holds back the stored text of `key` until released; other keys read as usual. */
+function deferredRead(key: string) {
+  const original = kv.getItem;
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  jest.spyOn(kv, 'getItem').mockImplementation(async (asked: string) => {
+    if (asked === key) await gate;
+    return original.call(kv, asked);
+  });
+  return { release };
+}

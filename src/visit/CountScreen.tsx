@@ -1,10 +1,11 @@
-import { useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { type ComponentProps, memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type Translator, useT } from '@/i18n/LanguageProvider';
-import { useTaskFlow } from '@/tasks/TaskFlowProvider';
+import { useFlushDrafts, useTask, useTaskFlowActions, useVisit, useVisitReader } from '@/tasks/TaskFlowProvider';
+import type { PlanogramSlot, VisitState } from '@/tasks/types';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
@@ -27,34 +28,43 @@ import { useRouteTaskId } from './useRouteTaskId';
 
 const CHECK_TEXT_KEYS = { category: 'count.categoryLabel', minRow: 'count.minRow', skuName: 'count.skuName' } as const;
 
+const rowCountOf = (visit: VisitState) => visit.draft.observations.length;
+const categoryOf = (visit: VisitState) => visit.draft.category;
+const sceneTypeOf = (visit: VisitState) => visit.draft.sceneType;
+
 export function CountScreen() {
   const taskId = useRouteTaskId();
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const { t } = useT();
-  const { getTask, getVisit, updateDraft } = useTaskFlow();
+  const { updateDraft } = useTaskFlowActions();
+  const readVisit = useVisitReader();
+  const flushDrafts = useFlushDrafts();
+  const task = useTask(taskId);
+  const rowCount = useVisit(taskId, rowCountOf);
+  const category = useVisit(taskId, categoryOf);
+  const sceneType = useVisit(taskId, sceneTypeOf);
   const [error, setError] = useState<string | null>(null);
 
-  // Brings back a count stored in an earlier run before the first edit, which would otherwise
-  // replace its rows with a list built from the empty default draft.
+  // Brings back a count stored in an earlier run before the first edit is shown.
   useEffect(() => {
     if (taskId) updateDraft(taskId, {});
   }, [taskId, updateDraft]);
 
-  const task = getTask(taskId);
-  const draft = getVisit(taskId).draft;
-  const rows = draft.observations;
-  const suggestions = planSuggestions(task?.assignedPlanogram?.slots, rows);
+  // Whatever is typed is in storage once the screen is left.
+  useFocusEffect(
+    useCallback(
+      () => () => {
+        void flushDrafts();
+      },
+      [flushDrafts],
+    ),
+  );
 
-  // The handlers read the draft as last shown, so they stay the same from one key press to the next.
-  const shown = useRef(draft);
-  useLayoutEffect(() => {
-    shown.current = draft;
-  }, [draft]);
-
+  // Each edit is worked out from the draft as it stands when applied: after the stored one is read.
   const setRows = useCallback(
     (change: (current: ObservationRow[]) => ObservationRow[]) =>
-      updateDraft(taskId, { observations: change(shown.current.observations) }),
+      updateDraft(taskId, (draft) => ({ observations: change(draft.observations) })),
     [taskId, updateDraft],
   );
   const setField = useCallback<RowFieldChange>(
@@ -71,14 +81,15 @@ export function CountScreen() {
   const setSceneType = useCallback((sceneType: SceneType) => updateDraft(taskId, { sceneType }), [taskId, updateDraft]);
 
   const handleNext = useCallback(() => {
-    const reason = countCheck(shown.current.category, shown.current.observations);
+    const { draft } = readVisit(taskId);
+    const reason = countCheck(draft.category, draft.observations);
     if (reason) {
       setError(t(CHECK_TEXT_KEYS[reason]));
       return;
     }
     setError(null);
     router.push({ pathname: '/task/[id]/results', params: { id: taskId } });
-  }, [router, t, taskId]);
+  }, [readVisit, router, t, taskId]);
 
   const contentStyle = useMemo(() => [styles.content, { paddingBottom: 96 + insets.bottom }], [insets.bottom]);
   const footerStyle = useMemo(() => [styles.footer, { paddingBottom: spacing.base + insets.bottom }], [insets.bottom]);
@@ -89,19 +100,19 @@ export function CountScreen() {
         <CountHero title={t('count.title')} subtitle={task?.storeName} />
         <View style={styles.cards}>
           <FixtureCard
-            category={draft.category}
-            sceneType={draft.sceneType}
+            category={category}
+            sceneType={sceneType}
             onCategory={setCategory}
             onSceneType={setSceneType}
             t={t}
           />
 
-          <SuggestionsCard suggestions={suggestions} onAdd={addSuggestion} t={t} />
+          <SuggestionsCard taskId={taskId} slots={task?.assignedPlanogram?.slots} onAdd={addSuggestion} t={t} />
 
-          {rows.length === 0 ? <EmptyCard t={t} /> : null}
+          {rowCount === 0 ? <EmptyCard t={t} /> : null}
 
-          {rows.map((row, index) => (
-            <ObservationRowEditor key={index} index={index} row={row} onChange={setField} onRemove={removeRow} t={t} />
+          {Array.from({ length: rowCount }, (_, index) => (
+            <CountRow key={index} taskId={taskId} index={index} onChange={setField} onRemove={removeRow} t={t} />
           ))}
 
           <AddRowLink onPress={addRow} t={t} />
@@ -164,8 +175,18 @@ const FixtureCard = memo(function FixtureCard({ category, sceneType, onCategory,
   );
 });
 
+type CountRowProps = Omit<ComponentProps<typeof ObservationRowEditor>, 'row'> & { taskId: string };
+
+/** One row, drawn again only when its own values change. */
+const CountRow = memo(function CountRow({ taskId, index, ...rest }: CountRowProps) {
+  const select = useCallback((visit: VisitState) => visit.draft.observations[index], [index]);
+  const row = useVisit(taskId, select);
+  return row ? <ObservationRowEditor index={index} row={row} {...rest} /> : null;
+});
+
 type SuggestionsCardProps = {
-  suggestions: PlanSuggestion[];
+  taskId: string;
+  slots: PlanogramSlot[] | undefined;
   onAdd: (suggestion: PlanSuggestion) => void;
   t: Translator;
 };
@@ -175,30 +196,28 @@ const sameSuggestions = (a: PlanSuggestion[], b: PlanSuggestion[]) =>
   a.every((s, i) => s.productName === b[i].productName && s.facingCount === b[i].facingCount);
 
 // The list is worked out anew for every change of the draft; the chips are drawn again only when it differs.
-const SuggestionsCard = memo(
-  function SuggestionsCard({ suggestions, onAdd, t }: SuggestionsCardProps) {
-    if (suggestions.length === 0) return null;
-    return (
-      <GlassCard style={styles.gap}>
-        <Text style={styles.label}>{t('count.suggestedFromPlan')}</Text>
-        <View style={styles.chips}>
-          {suggestions.map((suggestion, index) => (
-            <Pressable
-              key={`${suggestion.productName}-${index}`}
-              accessibilityRole="button"
-              onPress={() => onAdd(suggestion)}
-              style={styles.suggestion}
-            >
-              <Text style={styles.suggestionText}>{`${suggestion.productName} · ${t('count.tapToAdd')}`}</Text>
-            </Pressable>
-          ))}
-        </View>
-      </GlassCard>
-    );
-  },
-  (before, after) =>
-    before.onAdd === after.onAdd && before.t === after.t && sameSuggestions(before.suggestions, after.suggestions),
-);
+const SuggestionsCard = memo(function SuggestionsCard({ taskId, slots, onAdd, t }: SuggestionsCardProps) {
+  const select = useCallback((visit: VisitState) => planSuggestions(slots, visit.draft.observations), [slots]);
+  const suggestions = useVisit(taskId, select, sameSuggestions);
+  if (suggestions.length === 0) return null;
+  return (
+    <GlassCard style={styles.gap}>
+      <Text style={styles.label}>{t('count.suggestedFromPlan')}</Text>
+      <View style={styles.chips}>
+        {suggestions.map((suggestion, index) => (
+          <Pressable
+            key={`${suggestion.productName}-${index}`}
+            accessibilityRole="button"
+            onPress={() => onAdd(suggestion)}
+            style={styles.suggestion}
+          >
+            <Text style={styles.suggestionText}>{`${suggestion.productName} · ${t('count.tapToAdd')}`}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </GlassCard>
+  );
+});
 
 const EmptyCard = memo(function EmptyCard({ t }: { t: Translator }) {
   return (

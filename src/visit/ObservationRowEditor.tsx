@@ -1,5 +1,5 @@
 import { memo, useCallback } from 'react';
-import { Platform, Pressable, StyleSheet, Switch, Text, TextInput, View, type ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
 
 import type { Translator } from '@/i18n/LanguageProvider';
 import { GlassCard } from '@/ui/GlassCard';
@@ -8,6 +8,7 @@ import { palette, radius, spacing } from '@/ui/theme';
 import { LayoutIsland } from '@/platform/layoutIsland';
 
 import { NumberField } from './NumberField';
+import { Toggle } from './Toggle';
 import type { ObservationRow } from './observationRows';
 
 export type RowFieldChange = <K extends keyof ObservationRow>(
@@ -26,7 +27,6 @@ type Props = {
 
 // Leaves that keep their props from one key press to the next are not drawn again.
 const Field = memo(TextInput);
-const Toggle = memo(Switch);
 const Label = memo(Text);
 const Link = memo(Pressable);
 

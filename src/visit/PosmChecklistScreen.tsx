@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isApiError } from '@/api/client';
 import { useT } from '@/i18n/LanguageProvider';
 import { useSync } from '@/sync/SyncProvider';
-import { useTaskFlow } from '@/tasks/TaskFlowProvider';
+import { useTask, useTaskFlowActions } from '@/tasks/TaskFlowProvider';
 import { formatPercent, numberingSystemForLanguage } from '@/ui/format';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
@@ -36,14 +36,14 @@ export function PosmChecklistScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const { t, lang } = useT();
-  const { getTask, setPosmResult } = useTaskFlow();
+  const { setPosmResult } = useTaskFlowActions();
   const { send } = useSync();
   const [statuses, setStatuses] = useState<PosmStatusMap>({});
   const [notes, setNotes] = useState<PosmNotes>([]);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const task = getTask(taskId);
+  const task = useTask(taskId);
   const allocations = task?.posmAllocations ?? [];
   const system = numberingSystemForLanguage(lang);
   const liveScore = posmScore(posmResultOf(allocations, statuses));

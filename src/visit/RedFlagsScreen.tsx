@@ -7,7 +7,8 @@ import { isApiError, vornaApi } from '@/api/client';
 import { useAuth } from '@/auth/AuthProvider';
 import { useT } from '@/i18n/LanguageProvider';
 import { useSync } from '@/sync/SyncProvider';
-import { useTaskFlow } from '@/tasks/TaskFlowProvider';
+import { useTask, useTaskFlowActions, useVisit } from '@/tasks/TaskFlowProvider';
+import type { VisitState } from '@/tasks/types';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
@@ -26,6 +27,8 @@ import {
 } from './redFlags';
 import { useRouteTaskId } from './useRouteTaskId';
 
+const resolvedFlagsOf = (visit: VisitState) => visit.resolvedFlagKeys;
+
 export function RedFlagsScreen() {
   const taskId = useRouteTaskId();
   const router = useRouter();
@@ -33,7 +36,7 @@ export function RedFlagsScreen() {
   const { t } = useT();
   const { token } = useAuth();
   const { isOnline } = useSync();
-  const { getTask, getVisit, resolveFlag } = useTaskFlow();
+  const { resolveFlag } = useTaskFlowActions();
 
   const [formOpen, setFormOpen] = useState(false);
   const [issueType, setIssueType] = useState<IssueType>(DEFAULT_ISSUE_TYPE);
@@ -42,10 +45,10 @@ export function RedFlagsScreen() {
   const [sending, setSending] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);
 
-  const task = getTask(taskId);
+  const task = useTask(taskId);
   const prompts = task?.shelfFixPrompts ?? [];
   const orderLines = task?.suggestedOrderLines ?? [];
-  const resolved = getVisit(taskId).resolvedFlagKeys;
+  const resolved = useVisit(taskId, resolvedFlagsOf);
 
   const submitIssue = async () => {
     if (description.trim() === '') {

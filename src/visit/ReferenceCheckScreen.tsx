@@ -5,8 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAuth } from '@/auth/AuthProvider';
 import { useT } from '@/i18n/LanguageProvider';
 import { usePhotoUri } from '@/platform/files';
-import type { ReferenceAnswer } from '@/tasks/types';
-import { useTaskFlow } from '@/tasks/TaskFlowProvider';
+import type { ReferenceAnswer, VisitState } from '@/tasks/types';
+import { useTask, useTaskFlowActions, useVisit } from '@/tasks/TaskFlowProvider';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
@@ -18,16 +18,18 @@ import { useRouteTaskId } from './useRouteTaskId';
 
 const PLAN_SLOTS_SHOWN = 6;
 
+const lastPhotoOf = (visit: VisitState) => visit.photos.at(-1)?.localUri;
+
 export function ReferenceCheckScreen() {
   const taskId = useRouteTaskId();
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const { t } = useT();
   const { token } = useAuth();
-  const { getTask, getVisit, setReferenceAnswer } = useTaskFlow();
+  const { setReferenceAnswer } = useTaskFlowActions();
 
-  const task = getTask(taskId);
-  const lastPhotoUri = usePhotoUri(getVisit(taskId).photos.at(-1)?.localUri);
+  const task = useTask(taskId);
+  const lastPhotoUri = usePhotoUri(useVisit(taskId, lastPhotoOf));
   const referenceImage = task?.guidelineReferenceImages?.[0];
   const plan = task?.assignedPlanogram;
   const hasReference = Boolean(referenceImage) || Boolean(plan);

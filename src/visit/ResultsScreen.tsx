@@ -7,8 +7,8 @@ import { isApiError } from '@/api/client';
 import { useT } from '@/i18n/LanguageProvider';
 import { usePhotoUri } from '@/platform/files';
 import { useSync } from '@/sync/SyncProvider';
-import { useTaskFlow } from '@/tasks/TaskFlowProvider';
-import type { ObservationRow } from '@/tasks/types';
+import { useTask, useTaskFlowActions, useVisit } from '@/tasks/TaskFlowProvider';
+import type { ObservationRow, VisitState } from '@/tasks/types';
 import { formatNumber, formatPercent, numberingSystemForLanguage } from '@/ui/format';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
@@ -32,18 +32,20 @@ function useShelfScorePreview(rows: readonly ObservationRow[]) {
   return useMemo(() => computeShelfScorePreview(rows), [rows]);
 }
 
+const wholeVisit = (visit: VisitState) => visit;
+
 export function ResultsScreen() {
   const taskId = useRouteTaskId();
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const { t, lang } = useT();
-  const { getTask, getVisit, setSubmitResult } = useTaskFlow();
+  const { setSubmitResult } = useTaskFlowActions();
   const { send } = useSync();
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const task = getTask(taskId);
-  const visit = getVisit(taskId);
+  const task = useTask(taskId);
+  const visit = useVisit(taskId, wholeVisit);
   const { draft, submitResult } = visit;
   const rows = visit.draft.observations;
   const preview = useShelfScorePreview(rows);

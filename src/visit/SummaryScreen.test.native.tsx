@@ -6,7 +6,7 @@ import { kvData } from '@test/fakes/kv';
 import { emitNetworkState } from '@test/fakes/network';
 
 import { SummaryScreen } from './SummaryScreen';
-import { api, press, renderVisit, settle, stores, task, unreachable } from './visitTestHarness';
+import { api, draftsWritten, press, renderVisit, settle, stores, task, unreachable } from './visitTestHarness';
 
 const photo = (n: number) => ({ localUri: `file:///${n}.jpg`, photoType: 'shelf', uploaded: false, widthPx: 1, heightPx: 1, byteSize: 1 });
 
@@ -91,7 +91,7 @@ describe('SummaryScreen', () => {
       stores.flow.addPhoto('t-1', photo(1));
       await stores.sync.send({ id: 'idemp-b', type: 'report_posm', taskId: 't-1', storeName: 'S', label: 'POSM', payload: {} });
     });
-    await settle();
+    await draftsWritten();
     expect(kvData.has('@vorna/draft:t-1')).toBe(true);
 
     await press('Finish visit');

@@ -4,7 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '@/i18n/LanguageProvider';
 import { useSync } from '@/sync/SyncProvider';
-import { useTaskFlow } from '@/tasks/TaskFlowProvider';
+import { useTask, useTaskFlowActions, useVisit } from '@/tasks/TaskFlowProvider';
+import type { VisitState } from '@/tasks/types';
 import { formatNumber, formatPercent, numberingSystemForLanguage } from '@/ui/format';
 import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
@@ -14,16 +15,18 @@ import { palette, radius, spacing } from '@/ui/theme';
 import { posmScore } from './posm';
 import { useRouteTaskId } from './useRouteTaskId';
 
+const wholeVisit = (visit: VisitState) => visit;
+
 export function SummaryScreen() {
   const taskId = useRouteTaskId();
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const { t, lang } = useT();
-  const { getTask, getVisit, clearVisit } = useTaskFlow();
+  const { clearVisit } = useTaskFlowActions();
   const { pendingCount } = useSync();
 
-  const task = getTask(taskId);
-  const visit = getVisit(taskId);
+  const task = useTask(taskId);
+  const visit = useVisit(taskId, wholeVisit);
   const system = numberingSystemForLanguage(lang);
   const photoCount = visit.photos.length;
   const photosNotUploaded = visit.photos.filter((photo) => photo.uploadState !== undefined).length;

@@ -48,6 +48,24 @@ describe('durablePhotos.keep', () => {
   test('a file that cannot be copied fails', async () => {
     await expect(durablePhotos.keep('file:///cache/missing.jpg', 'x.jpg')).rejects.toThrow();
   });
+
+  test('a blob: address is given back once its photo is kept, and only then', async () => {
+    // The browser test environment has no revokeObjectURL of its own.
+    const original = Object.getOwnPropertyDescriptor(URL, 'revokeObjectURL');
+    const revoke = jest.fn();
+    Object.defineProperty(URL, 'revokeObjectURL', { value: revoke, configurable: true, writable: true });
+    fileData.set('blob:http://localhost/ok', new Uint8Array(10));
+    await durablePhotos.keep('blob:http://localhost/ok', 'ok.jpg');
+    expect(revoke.mock.calls).toEqual([['blob:http://localhost/ok']]);
+
+    revoke.mockClear();
+    await expect(durablePhotos.keep('blob:http://localhost/gone', 'gone.jpg')).rejects.toThrow();
+    fileData.set('file:///cache/2.jpg', new Uint8Array(10));
+    await durablePhotos.keep('file:///cache/2.jpg', '2.jpg');
+    expect(revoke).not.toHaveBeenCalled();
+    if (original) Object.defineProperty(URL, 'revokeObjectURL', original);
+    else delete (URL as { revokeObjectURL?: unknown }).revokeObjectURL;
+  });
 });
 
 describe('durablePhotos.sweep', () => {

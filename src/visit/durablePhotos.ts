@@ -43,7 +43,13 @@ export const durablePhotos = {
   async keep(uri: string, name: string): Promise<string> {
     const kept = await files.persistPhoto(uri, name);
     keptThisRun.add(kept);
+    durablePhotos.discard(uri);
     return kept;
+  },
+
+  /** Lets go of a saved photo that is not needed any more (in the browser, its blob: address). */
+  discard(uri: string): void {
+    if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
   },
 
   /**

@@ -11,6 +11,7 @@ import { ApiError, vornaApi } from '@/api/client';
 import { AuthProvider, SESSION_TOKEN_KEY, useAuth, type AuthValue } from '@/auth/AuthProvider';
 import { LanguageProvider } from '@/i18n/LanguageProvider';
 import { SyncProvider, useSync, type SyncValue } from '@/sync/SyncProvider';
+import { DRAFT_WRITE_DELAY_MS } from '@/tasks/draftWriter';
 import { TaskFlowProvider, useTaskFlow, type TaskFlowValue } from '@/tasks/TaskFlowProvider';
 import type { Task } from '@/tasks/types';
 import { kvData } from '@test/fakes/kv';
@@ -95,6 +96,15 @@ export async function renderVisit(
   await waitFor(() => {
     expect(stores.auth?.isHydrating).toBe(false);
     if (signedIn) expect(stores.flow.tasks).toHaveLength(tasks.length);
+  });
+  await settle();
+}
+
+/** Waits until the draft changes made so far are in storage (their writes are coalesced). */
+export async function draftsWritten() {
+  // renderRouter runs the test on jest's fake timers.
+  await act(async () => {
+    jest.advanceTimersByTime(DRAFT_WRITE_DELAY_MS);
   });
   await settle();
 }

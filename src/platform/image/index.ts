@@ -11,8 +11,16 @@ export const image = {
     const context = manipulator.manipulate(uri);
     if (maxWidth) context.resize({ width: maxWidth });
     const rendered = await context.renderAsync();
-    const saved = await rendered.saveAsync({ compress, format: SaveFormat.JPEG });
-    return { uri: saved.uri, width: saved.width, height: saved.height };
+    try {
+      const saved = await rendered.saveAsync({ compress, format: SaveFormat.JPEG });
+      return { uri: saved.uri, width: saved.width, height: saved.height };
+    } finally {
+      // In the browser the full-size rendering sits behind a blob: address of its own.
+      const renderedUri = (rendered as { uri?: unknown }).uri;
+      if (typeof renderedUri === 'string' && renderedUri.startsWith('blob:')) URL.revokeObjectURL(renderedUri);
+      rendered.release();
+      context.release();
+    }
   },
 } satisfies ImageFacility;
 

@@ -1,0 +1,6 @@
+export type ToggleProps = {
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+  trackColor: { true: string; false: string };
+  accessibilityLabel: string;
+};

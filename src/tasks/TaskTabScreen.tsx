@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useT } from '@/i18n/LanguageProvider';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
+import { useTabBarClearance } from '@/ui/tabBarClearance';
 import { palette, spacing } from '@/ui/theme';
 
 import { StatusPill } from './StatusPill';
@@ -14,10 +15,11 @@ export function TaskTabScreen() {
   const { t } = useT();
   const { tasks } = useTaskFlow();
   const router = useRouter();
+  const clearance = useTabBarClearance();
 
   return (
     <View style={styles.root}>
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView contentContainerStyle={{ paddingBottom: clearance.scrollEnd }}>
         <Hero title={t('taskTab.title')} />
         <View style={styles.body}>
           {tasks.length === 0 ? (
@@ -52,7 +54,6 @@ export function TaskTabScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.backdropBase },
-  content: { paddingBottom: 128 },
   body: { padding: spacing.lg, gap: spacing.md },
   empty: { color: palette.textSecondary, fontSize: 15 },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },

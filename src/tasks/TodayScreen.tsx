@@ -8,6 +8,7 @@ import { useSync } from '@/sync/SyncProvider';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
+import { useTabBarClearance } from '@/ui/tabBarClearance';
 import { palette, radius, spacing } from '@/ui/theme';
 
 import { bucketTasks, TASK_BUCKETS, type TaskBucket, taskToStartWith } from './buckets';
@@ -69,6 +70,7 @@ export function TodayScreen() {
   const { tasks, isLoadingTasks, tasksError, refreshTasks } = useTaskFlow();
   const { pendingCount, isOnline } = useSync();
   const router = useRouter();
+  const clearance = useTabBarClearance();
 
   const buckets = useMemo(() => bucketTasks(tasks), [tasks]);
   const marked = taskToStartWith(buckets);
@@ -87,7 +89,7 @@ export function TodayScreen() {
   return (
     <View style={styles.root}>
       <ScrollView
-        contentContainerStyle={styles.content}
+        contentContainerStyle={{ paddingBottom: clearance.scrollEnd }}
         refreshControl={
           <RefreshControl refreshing={isLoadingTasks} onRefresh={() => void refreshTasks()} tintColor={palette.teal} />
         }
@@ -124,7 +126,6 @@ export function TodayScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.backdropBase },
-  content: { paddingBottom: 128 },
   body: { padding: spacing.lg, gap: spacing.base },
   syncPill: {
     maxWidth: 170,

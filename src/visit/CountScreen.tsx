@@ -152,6 +152,7 @@ const FixtureCard = memo(function FixtureCard({ category, sceneType, onCategory,
               key={type}
               accessibilityRole="radio"
               accessibilityState={{ selected: chosen }}
+              aria-checked={chosen}
               onPress={() => onSceneType(type)}
               style={[styles.chip, chosen && styles.chipChosen]}
             >

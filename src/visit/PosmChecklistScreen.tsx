@@ -122,6 +122,7 @@ export function PosmChecklistScreen() {
                           accessibilityRole="radio"
                           accessibilityLabel={`${allocation.materialName}: ${t(`posm.${option}`)}`}
                           accessibilityState={{ selected: chosen }}
+                          aria-checked={chosen}
                           onPress={() => setStatuses((current) => ({ ...current, [allocation.materialId]: option }))}
                           style={[styles.chip, { backgroundColor: chosen ? tone.text : tone.background }]}
                         >

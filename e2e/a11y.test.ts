@@ -1,5 +1,6 @@
 // An accessibility audit (axe-core) of every screen a user reaches: sign-in, the four tabs and a
-// whole store visit, in both languages, on a 360-point-wide phone. Console errors fail it too.
+// whole store visit, in both languages, on a 360-point-wide phone; text whose box cuts off its own
+// lines counts as a fault too, and so does any console error.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -64,14 +65,28 @@ afterEach(async () => {
   assert.deepEqual(consoleErrors, [], 'the page logged errors');
 });
 
-/** Audits what is on the screen now; gives one line per violation and element. */
+/** Visible texts whose box is shorter than their lines (a clamp or a squeezed box hides part of them). */
+function textCutOff(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('body *'))
+      .filter((el) => Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()))
+      .filter((el) => el.checkVisibility() && getComputedStyle(el).overflowY !== 'visible')
+      .filter((el) => el.scrollHeight > el.clientHeight + 1)
+      .map((el) => `"${el.textContent?.trim()}" shows ${el.clientHeight} of ${el.scrollHeight} px`),
+  );
+}
+
+/** Audits what is on the screen now; gives one line per fault and element. */
 async function audit(page: Page, where: string): Promise<string[]> {
   // Let the screen's entry animation settle, so colours are read at their final opacity.
   await page.waitForTimeout(400);
   const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations.flatMap((violation) =>
-    violation.nodes.map((node) => `${where}: ${violation.id} (${violation.help}) at ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
-  );
+  return [
+    ...violations.flatMap((violation) =>
+      violation.nodes.map((node) => `${where}: ${violation.id} (${violation.help}) at ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+    ),
+    ...(await textCutOff(page)).map((cut) => `${where}: text cut off: ${cut}`),
+  ];
 }
 
 async function atStep(page: Page, step: string) {
@@ -108,6 +123,11 @@ async function walkEveryScreen(page: Page, lang: Lang): Promise<string[]> {
     await page.waitForTimeout(300);
     if (where !== 'today again') found.push(...(await audit(page, where)));
   }
+  await tab.context.setOffline(true);
+  await shown(page.getByText(text(lang, 'sync.offline'), { exact: true })).first().waitFor({ timeout: 20_000 });
+  found.push(...(await audit(page, 'today, offline')));
+  await tab.context.setOffline(false);
+  await shown(page.getByText(text(lang, 'today.pending', { n: 0 }), { exact: true })).first().waitFor({ timeout: 20_000 });
 
   await shown(page.getByTestId(`task-card-${TASK_ID}`)).click();
   await atStep(page, 'checkin');
@@ -175,7 +195,7 @@ async function walkEveryScreen(page: Page, lang: Lang): Promise<string[]> {
 
 describe('accessibility audit of every screen', () => {
   for (const lang of ['np', 'en'] as const) {
-    test(`in ${lang === 'en' ? 'English' : 'Nepali'}: no violations from sign-in to the end of a visit`, async () => {
+    test(`in ${lang === 'en' ? 'English' : 'Nepali'}: no violations and no text cut off, from sign-in to the end of a visit`, async () => {
       const found = await walkEveryScreen(tab.page, lang);
       assert.deepEqual(found, []);
     });

@@ -25,14 +25,16 @@ export function TabsLayout() {
           right: TAB_BAR_MARGIN,
           bottom: tabBarReach(insets.bottom) - TAB_BAR_HEIGHT,
           height: TAB_BAR_HEIGHT,
-          paddingTop: spacing.sm,
-          paddingBottom: spacing.md,
+          paddingTop: spacing.xs,
+          paddingBottom: spacing.xs,
           borderRadius: radius.full,
           backgroundColor: palette.surfaceStrong,
           borderTopWidth: 0,
           elevation: 0,
           boxShadow: '0px 8px 24px rgba(2, 44, 40, 0.16)',
         },
+        // Icon and title are centred with room to spare, so a raised text size does not clip the title.
+        tabBarItemStyle: { justifyContent: 'center' },
         tabBarLabelStyle: { fontSize: 12, lineHeight: 16, fontWeight: '700' },
       }}
     >

@@ -81,7 +81,7 @@ export function TodayScreen() {
   };
 
   const pill = (
-    <Text style={[styles.syncPill, !isOnline && styles.offlinePill]} numberOfLines={2}>
+    <Text style={[styles.syncPill, !isOnline && styles.offlinePill]}>
       {isOnline ? t('today.pending', { n: pendingCount }) : t('sync.offline')}
     </Text>
   );

@@ -94,7 +94,10 @@ export function TodayScreen() {
           <RefreshControl refreshing={isLoadingTasks} onRefresh={() => void refreshTasks()} tintColor={palette.teal} />
         }
       >
-        <Hero title={t('today.greeting', { name: profile?.name ?? '' })} right={pill} />
+        {/* The offline sentence is long: it takes the band's whole width under the greeting. */}
+        <Hero title={t('today.greeting', { name: profile?.name ?? '' })} right={isOnline ? pill : null}>
+          {isOnline ? null : pill}
+        </Hero>
         <View style={styles.body}>
           {tasksError ? (
             <GlassCard style={styles.card}>
@@ -138,7 +141,15 @@ const styles = StyleSheet.create({
     fontSize: 13,
     fontWeight: '700',
   },
-  offlinePill: { borderRadius: radius.chip, backgroundColor: palette.marigoldSoft, color: palette.onMarigold },
+  offlinePill: {
+    alignSelf: 'flex-start',
+    maxWidth: '100%',
+    marginTop: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.chip,
+    backgroundColor: palette.marigoldSoft,
+    color: palette.onMarigold,
+  },
   card: { gap: spacing.md },
   cardPress: { gap: spacing.sm },
   errorText: { color: palette.danger, fontSize: 15, fontWeight: '600' },

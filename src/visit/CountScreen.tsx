@@ -233,7 +233,9 @@ const styles = StyleSheet.create({
     color: palette.text,
   },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  // Chips wrap their text rather than run past the card in Nepali or with a raised text size.
   chip: {
+    maxWidth: '100%',
     borderRadius: radius.full,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs + 2,
@@ -243,6 +245,7 @@ const styles = StyleSheet.create({
   chipText: { color: palette.teal, fontWeight: '600' },
   chipTextChosen: { color: palette.onBrand },
   suggestion: {
+    maxWidth: '100%',
     borderRadius: radius.full,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs + 2,

@@ -166,8 +166,9 @@ const styles = StyleSheet.create({
   content: { gap: spacing.base },
   cards: { paddingHorizontal: spacing.base, gap: spacing.md },
   gap: { gap: spacing.sm },
-  grow: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  // When the name would get narrower than a short word, the chips move under it.
+  grow: { flex: 1, minWidth: 80 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.sm },
   score: { alignItems: 'flex-end' },
   scoreValue: { fontSize: 34, fontWeight: '800', color: palette.onBrand },
   scoreCaption: { fontSize: 12, color: palette.onBrand, opacity: 0.85 },

@@ -103,6 +103,7 @@ async function walkEveryScreen(page: Page, lang: Lang): Promise<string[]> {
   await page.reload();
   await page.getByLabel(text(lang, 'login.phone'), { exact: true }).waitFor({ timeout: 20_000 });
   found.push(...(await audit(page, 'sign-in')));
+  assert.equal(await page.evaluate(() => document.documentElement.lang), lang === 'en' ? 'en' : 'ne', 'the page language');
   await page.getByLabel(text(lang, 'login.phone'), { exact: true }).fill(user.phone);
   await page.getByLabel(text(lang, 'login.password'), { exact: true }).fill('not the password');
   await button(page, text(lang, 'login.signInBtn')).click();

@@ -80,7 +80,7 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.backdropBase },
   count: { alignSelf: 'flex-end', alignItems: 'flex-end', marginTop: spacing.md },
   countValue: { fontSize: 40, fontWeight: '800', color: palette.onBrand, fontVariant: ['tabular-nums'] },
-  countCaption: { fontSize: 13, color: palette.onBrand, opacity: 0.85 },
+  countCaption: { fontSize: 13, color: palette.onBrand },
   list: { flex: 1 },
   listContent: { padding: spacing.lg, gap: spacing.md },
   card: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, padding: spacing.base },

@@ -136,7 +136,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.full,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs,
-    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    backgroundColor: 'rgba(6, 78, 71, 0.5)',
     color: palette.onBrand,
     fontSize: 13,
     fontWeight: '700',

@@ -3,7 +3,7 @@ import type { ViewStyle } from 'react-native';
 export const palette = {
   teal: '#0F766E',
   tealDeep: '#064E47',
-  tealLight: '#14B8A6',
+  tealLight: '#0E8376',
   tealSoft: '#E0F2EF',
   marigold: '#F59E0B',
   marigoldSoft: '#FEF3C7',

@@ -171,7 +171,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.sm },
   score: { alignItems: 'flex-end' },
   scoreValue: { fontSize: 34, fontWeight: '800', color: palette.onBrand },
-  scoreCaption: { fontSize: 12, color: palette.onBrand, opacity: 0.85 },
+  scoreCaption: { fontSize: 12, color: palette.onBrand },
   centred: { textAlign: 'center', color: palette.textSecondary },
   name: { fontSize: 16, fontWeight: '700', color: palette.text },
   meta: { fontSize: 13, color: palette.textSecondary },

@@ -80,6 +80,14 @@ function textCutOff(page: Page): Promise<string[]> {
 async function audit(page: Page, where: string): Promise<string[]> {
   // Let the screen's entry animation settle, so colours are read at their final opacity.
   await page.waitForTimeout(400);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   return [
     ...violations.flatMap((violation) =>

@@ -16,7 +16,7 @@ const competitor = (facings: number): GradedRow => ({ facings, isCompetitor: tru
 
 // `own` rows counted as: first `outOfStock` of them out of stock, `priced` of them priced (the first
 // `matching` at the expected price), the first row holding all `ownFacings`; one competitor row.
-function shelf(spec: {
+function shelf(counts: {
   own: number;
   outOfStock: number;
   priced: number;
@@ -24,13 +24,13 @@ function shelf(spec: {
   ownFacings: number;
   competitorFacings: number;
 }): GradedRow[] {
-  const rows = Array.from({ length: spec.own }, (_, i) =>
-    own(i === 0 ? spec.ownFacings : 0, {
-      isOutOfStock: i < spec.outOfStock,
-      ...(i < spec.priced ? { priceObserved: i < spec.matching ? 100 : 90, expectedPrice: 100 } : {}),
+  const rows = Array.from({ length: counts.own }, (_, i) =>
+    own(i === 0 ? counts.ownFacings : 0, {
+      isOutOfStock: i < counts.outOfStock,
+      ...(i < counts.priced ? { priceObserved: i < counts.matching ? 100 : 90, expectedPrice: 100 } : {}),
     }),
   );
-  return [...rows, competitor(spec.competitorFacings)];
+  return [...rows, competitor(counts.competitorFacings)];
 }
 
 describe('computeShelfScorePreview', () => {

@@ -68,7 +68,7 @@ export default ({ config }: ConfigContext): ExpoConfig => withBuildSettings(buil
     ],
   },
   ios: { bundleIdentifier: 'np.vorna.app' },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
   plugins: [
     'expo-router',
     ['expo-secure-store', { faceIDPermission: false }],

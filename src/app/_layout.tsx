@@ -1,4 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '@/auth/AuthProvider';
@@ -18,7 +19,9 @@ export default function RootLayout() {
           <TaskFlowProvider>
             <SyncProvider>
               <StatusBar style="dark" />
-              <NavigationGuard />
+              <View role="main" style={styles.main}>
+                <NavigationGuard />
+              </View>
               <DialogHost />
             </SyncProvider>
           </TaskFlowProvider>
@@ -27,3 +30,7 @@ export default function RootLayout() {
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  main: { flex: 1 },
+});

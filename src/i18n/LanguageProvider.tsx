@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { kv } from '@/platform/kv';
 
@@ -35,6 +36,11 @@ export function LanguageProvider({ children }: { children: ReactNode }) {
       alive = false;
     };
   }, []);
+
+  // In the browser the page's language follows the app's, so screen readers pick the right voice.
+  useEffect(() => {
+    if (Platform.OS === 'web') document.documentElement.lang = lang === 'en' ? 'en' : 'ne';
+  }, [lang]);
 
   const setLang = useCallback((next: Lang) => {
     userChose.current = true;

@@ -43,6 +43,7 @@ export function LanguageToggle({ style, tone = 'brand' }: Props) {
             accessibilityRole="radio"
             accessibilityLabel={option.label}
             accessibilityState={{ selected, checked: selected }}
+            aria-checked={selected}
             hitSlop={8}
             onPress={() => setLang(option.code)}
             style={[styles.chip, selected && { backgroundColor: look.selectedFill }]}

@@ -4,6 +4,10 @@ import { Pressable, Text } from 'react-native';
 
 import { ApiError, requestServerLogout, vornaApi } from '@/api/client';
 import { AuthProvider, SESSION_TOKEN_KEY, useAuth } from '@/auth/AuthProvider';
+import { LanguageProvider } from '@/i18n/LanguageProvider';
+import { en } from '@/i18n/strings/en';
+import { ne } from '@/i18n/strings/ne';
+import { kvData } from '@test/fakes/kv';
 import { secureData } from '@test/fakes/secureStore';
 
 import { guardRedirect, NavigationGuard } from './NavigationGuard';
@@ -83,6 +87,29 @@ describe('NavigationGuard', () => {
     await act(async () => resolve({ profile }));
     expect(await screen.findByText('today screen')).toBeTruthy();
     expect(screen).toHavePathname('/');
+  });
+
+  test.each([
+    ['Nepali', undefined, ne['common.loading']],
+    ['English', 'en', en['common.loading']],
+  ])('the busy view is labelled in the chosen language (%s)', async (_name, stored, label) => {
+    if (stored) kvData.set('@vorna/language', stored);
+    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+    getProfile.mockReturnValue(new Promise(() => {}));
+    renderRouter(
+      {
+        ...routes,
+        _layout: () => (
+          <LanguageProvider>
+            <AuthProvider>
+              <NavigationGuard />
+            </AuthProvider>
+          </LanguageProvider>
+        ),
+      },
+      { initialUrl: '/' },
+    );
+    await waitFor(() => expect(screen.getByTestId('hydrating')).toHaveAccessibleName(label));
   });
 
   test('without a stored session the start ends on sign-in', async () => {

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/auth/AuthProvider';
+import { useT } from '@/i18n/LanguageProvider';
 import { c } from '@/ui/theme';
 
 export type GuardRedirect = '/(auth)/login' | '/(tabs)' | null;
@@ -33,6 +34,7 @@ export const VISIT_STEPS = [
 
 export function NavigationGuard() {
   const { profile, isHydrating } = useAuth();
+  const { t } = useT();
   const segments = useSegments();
   const router = useRouter();
   const firstSegment = segments[0] as string | undefined;
@@ -44,7 +46,7 @@ export function NavigationGuard() {
 
   if (isHydrating) {
     return (
-      <View style={styles.hydrating} accessibilityLabel="Loading" testID="hydrating">
+      <View style={styles.hydrating} accessibilityLabel={t('common.loading')} testID="hydrating">
         <ActivityIndicator size="large" color={c.teal} />
       </View>
     );

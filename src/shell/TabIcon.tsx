@@ -11,6 +11,7 @@ export function TabIcon({ symbol, focused }: TabIconProps) {
       style={[styles.icon, { color: focused ? palette.teal : palette.textTertiary }, !focused && styles.unfocused]}
       accessibilityElementsHidden
       importantForAccessibility="no"
+      maxFontSizeMultiplier={1}
     >
       {symbol}
     </Text>

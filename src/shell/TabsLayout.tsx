@@ -2,12 +2,11 @@ import { Tabs } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '@/i18n/LanguageProvider';
+import { TAB_BAR_HEIGHT, TAB_BAR_MARGIN, tabBarReach } from '@/ui/tabBarClearance';
 import { palette, radius, spacing } from '@/ui/theme';
 
 import { SyncTabIcon } from './SyncTabIcon';
 import { TabIcon } from './TabIcon';
-
-const TAB_BAR_HEIGHT = 72;
 
 export function TabsLayout() {
   const { t } = useT();
@@ -22,18 +21,20 @@ export function TabsLayout() {
         tabBarInactiveTintColor: palette.textTertiary,
         tabBarStyle: {
           position: 'absolute',
-          left: spacing.lg,
-          right: spacing.lg,
-          bottom: spacing.lg + insets.bottom,
+          left: TAB_BAR_MARGIN,
+          right: TAB_BAR_MARGIN,
+          bottom: tabBarReach(insets.bottom) - TAB_BAR_HEIGHT,
           height: TAB_BAR_HEIGHT,
-          paddingTop: spacing.sm,
-          paddingBottom: spacing.md,
+          paddingTop: spacing.xs,
+          paddingBottom: spacing.xs,
           borderRadius: radius.full,
           backgroundColor: palette.surfaceStrong,
           borderTopWidth: 0,
           elevation: 0,
           boxShadow: '0px 8px 24px rgba(2, 44, 40, 0.16)',
         },
+        // Icon and title are centred with room to spare, so a raised text size does not clip the title.
+        tabBarItemStyle: { justifyContent: 'center' },
         tabBarLabelStyle: { fontSize: 12, lineHeight: 16, fontWeight: '700' },
       }}
     >

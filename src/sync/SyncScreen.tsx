@@ -5,6 +5,7 @@ import { useT } from '@/i18n/LanguageProvider';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
+import { useTabBarClearance } from '@/ui/tabBarClearance';
 import { palette, radius, spacing, type StatusTone, toneColors } from '@/ui/theme';
 
 import { formatBytes, type QueuedAction, type QueuedActionStatus } from './outbox';
@@ -15,9 +16,6 @@ const STATUS_PILL: Record<QueuedActionStatus, { key: string; tone: StatusTone }>
   sending: { key: 'sync.sent', tone: 'warning' },
   failed: { key: 'sync.failed', tone: 'danger' },
 };
-
-// The floating tab bar covers the bottom of the screen: its height plus its inset and a gap.
-const TAB_BAR_CLEARANCE = 104;
 
 // Entries that did not change keep their identity, so a redraw touches only the cards that did.
 const QueueCard = memo(function QueueCard({ entry }: { entry: QueuedAction }) {
@@ -71,6 +69,7 @@ const RefusedCard = memo(function RefusedCard({ write }: { write: RefusedWrite }
 export function SyncScreen() {
   const { t } = useT();
   const { queue, refused, isOnline, pendingCount, dataUsedBytes, isDraining, drain } = useSync();
+  const clearance = useTabBarClearance();
   return (
     <View style={styles.root}>
       <Hero title={t('sync.title')} subtitle={t(isOnline ? 'sync.online' : 'sync.offline')}>
@@ -92,7 +91,7 @@ export function SyncScreen() {
         ))}
         <Text style={styles.dataUsed}>{t('sync.dataUsed', { size: formatBytes(dataUsedBytes) })}</Text>
       </ScrollView>
-      <View style={styles.footer}>
+      <View testID="sync-footer" style={[styles.footer, { paddingBottom: clearance.fixedFooter }]}>
         <PrimaryButton
           label={t('sync.syncNow')}
           onPress={() => void drain()}
@@ -108,7 +107,7 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.backdropBase },
   count: { alignSelf: 'flex-end', alignItems: 'flex-end', marginTop: spacing.md },
   countValue: { fontSize: 40, fontWeight: '800', color: palette.onBrand, fontVariant: ['tabular-nums'] },
-  countCaption: { fontSize: 13, color: palette.onBrand, opacity: 0.85 },
+  countCaption: { fontSize: 13, color: palette.onBrand },
   list: { flex: 1 },
   listContent: { padding: spacing.lg, gap: spacing.md },
   card: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, padding: spacing.base },
@@ -131,7 +130,6 @@ const styles = StyleSheet.create({
   footer: {
     paddingHorizontal: spacing.lg,
     paddingTop: spacing.md,
-    paddingBottom: TAB_BAR_CLEARANCE,
     backgroundColor: palette.backdropBase,
   },
 });

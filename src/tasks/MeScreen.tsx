@@ -12,6 +12,7 @@ import { useSync } from '@/sync/SyncProvider';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
+import { useTabBarClearance } from '@/ui/tabBarClearance';
 import { palette, radius, spacing } from '@/ui/theme';
 
 import { Row } from './Row';
@@ -28,6 +29,7 @@ export function MeScreen() {
   const { t, lang, setLang } = useT();
   const { profile, signOut } = useAuth();
   const { queue } = useSync();
+  const clearance = useTabBarClearance();
 
   const role = profile ? (isVornaRole(profile.role) ? t(`me.role.${profile.role}`) : String(profile.role ?? '')) : '';
   const version = buildSettings.version || DEFAULT_VERSION;
@@ -52,7 +54,7 @@ export function MeScreen() {
   return (
     <View style={styles.root}>
       <Hero title={t('me.title')} subtitle={profile?.name} />
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScrollView contentContainerStyle={[styles.body, { paddingBottom: clearance.scrollEnd }]}>
         {profile && !isVornaRole(profile.role) ? (
           <GlassCard style={styles.notice}>
             <Text style={styles.noticeText}>{t('login.notVornaRole')}</Text>
@@ -102,7 +104,7 @@ export function MeScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.backdropBase },
-  body: { padding: spacing.lg, gap: spacing.base, paddingBottom: 128 },
+  body: { padding: spacing.lg, gap: spacing.base },
   notice: { backgroundColor: palette.marigoldSoft },
   noticeText: { color: palette.onMarigold, fontSize: 15, lineHeight: 21 },
   languageCard: { gap: spacing.md },

@@ -5,6 +5,7 @@ import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } 
 import { useT } from '@/i18n/LanguageProvider';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
+import { useTabBarClearance } from '@/ui/tabBarClearance';
 import { palette, spacing } from '@/ui/theme';
 
 import { StatusPill } from './StatusPill';
@@ -42,6 +43,7 @@ export function TaskTabScreen() {
   const { t } = useT();
   const tasks = useTaskList(tasksOf);
   const router = useRouter();
+  const clearance = useTabBarClearance();
 
   const open = useCallback((task: Task) => router.push(visitRouteFor(task)), [router]);
   const renderTask = useCallback(({ item }: ListRenderItemInfo<Task>) => <TaskRow task={item} onOpen={open} />, [open]);
@@ -59,7 +61,7 @@ export function TaskTabScreen() {
             <Text style={styles.empty}>{t('taskTab.empty')}</Text>
           </GlassCard>
         }
-        contentContainerStyle={styles.content}
+        contentContainerStyle={{ paddingBottom: clearance.scrollEnd }}
         initialNumToRender={10}
         maxToRenderPerBatch={4}
         updateCellsBatchingPeriod={16}
@@ -71,7 +73,6 @@ export function TaskTabScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.backdropBase },
-  content: { paddingBottom: 128 + spacing.lg },
   header: { paddingBottom: spacing.lg - spacing.md },
   line: { paddingHorizontal: spacing.lg, paddingTop: spacing.md },
   emptyCard: { marginHorizontal: spacing.lg, marginTop: spacing.md },

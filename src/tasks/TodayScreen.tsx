@@ -8,6 +8,7 @@ import { useSync } from '@/sync/SyncProvider';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
+import { useTabBarClearance } from '@/ui/tabBarClearance';
 import { palette, radius, spacing } from '@/ui/theme';
 
 import { bucketTasks, TASK_BUCKETS, type TaskBucket, taskToStartWith } from './buckets';
@@ -85,6 +86,7 @@ export function TodayScreen() {
   const { refreshTasks } = useTaskFlowActions();
   const { pendingCount, isOnline } = useSync();
   const router = useRouter();
+  const clearance = useTabBarClearance();
 
   const lines = useMemo<Line[]>(() => {
     const buckets = bucketTasks(tasks);
@@ -136,7 +138,7 @@ export function TodayScreen() {
   );
 
   const pill = (
-    <Text style={[styles.syncPill, !isOnline && styles.offlinePill]} numberOfLines={2}>
+    <Text style={[styles.syncPill, !isOnline && styles.offlinePill]}>
       {isOnline ? t('today.pending', { n: pendingCount }) : t('sync.offline')}
     </Text>
   );
@@ -147,8 +149,13 @@ export function TodayScreen() {
         data={lines}
         keyExtractor={lineKey}
         renderItem={renderLine}
-        ListHeaderComponent={<Hero title={t('today.greeting', { name: profile?.name ?? '' })} right={pill} />}
-        contentContainerStyle={styles.content}
+        ListHeaderComponent={
+          // The offline sentence is long: it takes the band's whole width under the greeting.
+          <Hero title={t('today.greeting', { name: profile?.name ?? '' })} right={isOnline ? pill : null}>
+            {isOnline ? null : pill}
+          </Hero>
+        }
+        contentContainerStyle={{ paddingBottom: clearance.scrollEnd }}
         initialNumToRender={10}
         // Small batches, often, and five screens ahead: a fast fling renders cards in short tasks,
         // and the page a push lays out again stays small.
@@ -165,19 +172,26 @@ export function TodayScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: palette.backdropBase },
-  content: { paddingBottom: 128 + spacing.lg },
   syncPill: {
     maxWidth: 170,
     overflow: 'hidden',
     borderRadius: radius.full,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs,
-    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    backgroundColor: 'rgba(6, 78, 71, 0.5)',
     color: palette.onBrand,
     fontSize: 13,
     fontWeight: '700',
   },
-  offlinePill: { borderRadius: radius.chip, backgroundColor: palette.marigoldSoft, color: palette.onMarigold },
+  offlinePill: {
+    alignSelf: 'flex-start',
+    maxWidth: '100%',
+    marginTop: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.chip,
+    backgroundColor: palette.marigoldSoft,
+    color: palette.onMarigold,
+  },
   card: { gap: spacing.md },
   notice: { marginTop: spacing.lg, marginHorizontal: spacing.lg },
   cardLine: { paddingHorizontal: spacing.lg, paddingTop: spacing.md },

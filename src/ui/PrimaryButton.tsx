@@ -35,12 +35,13 @@ export function PrimaryButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: inactive, busy: loading }}
+      aria-busy={loading}
       disabled={inactive}
       onPress={inactive ? undefined : onPress}
       style={[styles.base, { backgroundColor: BACKGROUND[variant] }, inactive && styles.inactive, style]}
     >
       {loading ? (
-        <ActivityIndicator color={contentColor} testID="primary-button-busy" />
+        <ActivityIndicator color={contentColor} testID="primary-button-busy" aria-hidden />
       ) : (
         <Text style={[styles.label, { color: contentColor }]}>{label}</Text>
       )}

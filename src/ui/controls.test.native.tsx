@@ -22,7 +22,7 @@ describe('PrimaryButton', () => {
     render(<PrimaryButton label="Save" onPress={onPress} loading />);
     const button = screen.getByRole('button');
     expect(screen.queryByText('Save')).toBeNull();
-    expect(screen.getByTestId('primary-button-busy').props.color).toBe(palette.onBrand);
+    expect(screen.getByTestId('primary-button-busy', { includeHiddenElements: true }).props.color).toBe(palette.onBrand);
     expect(button).toBeDisabled();
     expect(button).toBeBusy();
     expect(flat(button).opacity).toBe(0.6);
@@ -65,7 +65,7 @@ describe('PrimaryButton', () => {
 
   test('a loading ghost button shows a brand-coloured indicator on no background', () => {
     render(<PrimaryButton label="Go" onPress={() => {}} variant="ghost" loading />);
-    expect(screen.getByTestId('primary-button-busy').props.color).toBe(palette.teal);
+    expect(screen.getByTestId('primary-button-busy', { includeHiddenElements: true }).props.color).toBe(palette.teal);
     expect(flat(screen.getByRole('button')).backgroundColor).toBe('transparent');
   });
 

@@ -246,7 +246,7 @@ export function CameraScreen() {
               style={[styles.shutter, !ready && styles.shutterWaiting]}
               testID="camera-shutter"
             >
-              {busy ? <ActivityIndicator color={palette.onBrand} /> : <View style={styles.shutterRing} />}
+              {busy ? <ActivityIndicator color={palette.onBrand} aria-hidden /> : <View style={styles.shutterRing} />}
             </Pressable>
             <View style={styles.thumbSlot} />
           </View>

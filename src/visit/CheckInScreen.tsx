@@ -157,7 +157,7 @@ export function CheckInScreen() {
             <View style={styles.section}>
               {busy ? (
                 <View style={styles.locating}>
-                  <ActivityIndicator color={palette.teal} />
+                  <ActivityIndicator color={palette.teal} aria-hidden />
                   <Text style={styles.locatingText}>{t('checkin.gettingLocation')}</Text>
                 </View>
               ) : null}

@@ -163,6 +163,7 @@ const FixtureCard = memo(function FixtureCard({ category, sceneType, onCategory,
               key={type}
               accessibilityRole="radio"
               accessibilityState={{ selected: chosen }}
+              aria-checked={chosen}
               onPress={() => onSceneType(type)}
               style={[styles.chip, chosen && styles.chipChosen]}
             >
@@ -251,7 +252,9 @@ const styles = StyleSheet.create({
     color: palette.text,
   },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  // Chips wrap their text rather than run past the card in Nepali or with a raised text size.
   chip: {
+    maxWidth: '100%',
     borderRadius: radius.full,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs + 2,
@@ -261,6 +264,7 @@ const styles = StyleSheet.create({
   chipText: { color: palette.teal, fontWeight: '600' },
   chipTextChosen: { color: palette.onBrand },
   suggestion: {
+    maxWidth: '100%',
     borderRadius: radius.full,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs + 2,

@@ -64,13 +64,12 @@ export function PermissionDisclosureHost() {
   const body = copy[BODY_KEYS[shownKind] ?? 'disclosure.location.body'];
 
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={decline}>
+    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={decline} aria-label={title}>
       <View style={styles.backdrop}>
         <View
           style={styles.dialog}
           role="alert"
           accessibilityViewIsModal
-          aria-modal
           aria-label={title}
           testID="permission-disclosure"
         >

@@ -122,6 +122,7 @@ export function PosmChecklistScreen() {
                           accessibilityRole="radio"
                           accessibilityLabel={`${allocation.materialName}: ${t(`posm.${option}`)}`}
                           accessibilityState={{ selected: chosen }}
+                          aria-checked={chosen}
                           onPress={() => setStatuses((current) => ({ ...current, [allocation.materialId]: option }))}
                           style={[styles.chip, { backgroundColor: chosen ? tone.text : tone.background }]}
                         >
@@ -165,11 +166,12 @@ const styles = StyleSheet.create({
   content: { gap: spacing.base },
   cards: { paddingHorizontal: spacing.base, gap: spacing.md },
   gap: { gap: spacing.sm },
-  grow: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  // When the name would get narrower than a short word, the chips move under it.
+  grow: { flex: 1, minWidth: 80 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.sm },
   score: { alignItems: 'flex-end' },
   scoreValue: { fontSize: 34, fontWeight: '800', color: palette.onBrand },
-  scoreCaption: { fontSize: 12, color: palette.onBrand, opacity: 0.85 },
+  scoreCaption: { fontSize: 12, color: palette.onBrand },
   centred: { textAlign: 'center', color: palette.textSecondary },
   name: { fontSize: 16, fontWeight: '700', color: palette.text },
   meta: { fontSize: 13, color: palette.textSecondary },

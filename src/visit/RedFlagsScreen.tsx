@@ -101,6 +101,7 @@ export function RedFlagsScreen() {
                   accessibilityRole="checkbox"
                   accessibilityLabel={title}
                   accessibilityState={{ checked: done, disabled: done }}
+                  aria-checked={done}
                   disabled={done}
                   onPress={() => resolveFlag(taskId, key)}
                   hitSlop={8}
@@ -133,7 +134,13 @@ export function RedFlagsScreen() {
         />
       </View>
 
-      <Modal visible={formOpen} transparent animationType="slide" onRequestClose={() => setFormOpen(false)}>
+      <Modal
+        visible={formOpen}
+        transparent
+        animationType="slide"
+        onRequestClose={() => setFormOpen(false)}
+        aria-label={t('redflags.addFlag')}
+      >
         <View style={styles.backdrop}>
           <View style={[styles.sheet, { paddingBottom: spacing.lg + insets.bottom }]}>
             <Text style={styles.heading}>{t('redflags.issueType')}</Text>
@@ -191,6 +198,7 @@ function Chip({ label, chosen, onPress }: { label: string; chosen: boolean; onPr
       accessibilityRole="radio"
       accessibilityLabel={label}
       accessibilityState={{ selected: chosen }}
+      aria-checked={chosen}
       onPress={onPress}
       style={[styles.chip, chosen && styles.chipChosen]}
     >

@@ -14,6 +14,25 @@ const own = (facings: number, extra: Partial<GradedRow> = {}): GradedRow => ({
 });
 const competitor = (facings: number): GradedRow => ({ facings, isCompetitor: true, isOutOfStock: false });
 
+// `own` rows counted as: first `outOfStock` of them out of stock, `priced` of them priced (the first
+// `matching` at the expected price), the first row holding all `ownFacings`; one competitor row.
+function shelf(counts: {
+  own: number;
+  outOfStock: number;
+  priced: number;
+  matching: number;
+  ownFacings: number;
+  competitorFacings: number;
+}): GradedRow[] {
+  const rows = Array.from({ length: counts.own }, (_, i) =>
+    own(i === 0 ? counts.ownFacings : 0, {
+      isOutOfStock: i < counts.outOfStock,
+      ...(i < counts.priced ? { priceObserved: i < counts.matching ? 100 : 90, expectedPrice: 100 } : {}),
+    }),
+  );
+  return [...rows, competitor(counts.competitorFacings)];
+}
+
 describe('computeShelfScorePreview', () => {
   test('own A–D and competitor E give 66 and "needs_attention"', () => {
     const rows = [
@@ -91,6 +110,21 @@ describe('computeShelfScorePreview', () => {
       rows: [own(1), own(1, { isOutOfStock: true }), own(1, { isOutOfStock: true })],
       expected: { availabilityScore: 33.3, visibilityScore: 100, pricingScore: null, totalScore: 62.9, grade: 'needs_attention' },
     },
+    {
+      name: 'a total of exactly 49.95 goes up to 50',
+      rows: shelf({ own: 12, outOfStock: 5, priced: 7, matching: 3, ownFacings: 13, competitorFacings: 16 }),
+      expected: { availabilityScore: 58.3, visibilityScore: 44.8, pricingScore: 42.9, totalScore: 50, grade: 'needs_attention' },
+    },
+    {
+      name: 'a total of exactly 89.95 goes up to 90',
+      rows: shelf({ own: 27, outOfStock: 2, priced: 25, matching: 24, ownFacings: 23, competitorFacings: 5 }),
+      expected: { availabilityScore: 92.6, visibilityScore: 82.1, pricingScore: 96, totalScore: 90, grade: 'excellent' },
+    },
+    {
+      name: 'a dimension at exactly half a tenth goes up (1/16 of the shelf is 6.25 %)',
+      rows: [own(1), competitor(15)],
+      expected: { availabilityScore: 100, visibilityScore: 6.3, pricingScore: null, totalScore: 58.4, grade: 'needs_attention' },
+    },
   ])('$name', ({ rows, expected }) => {
     expect(computeShelfScorePreview(rows)).toMatchObject(expected);
   });
@@ -126,6 +160,11 @@ describe('scoreOverMeasuredDimensions', () => {
 
   test.each([
     { pairs: [[0.25, 75], [0.2, 66.7], [0.15, 50]] as const, expected: 66 },
+    { pairs: [[0.25, 58.3], [0.2, 44.8], [0.15, 42.9]] as const, expected: 50 },
+    { pairs: [[0.25, 92.6], [0.2, 82.1], [0.15, 96]] as const, expected: 90 },
+    { pairs: [[0.25, 22.2], [0.15, 96.2]] as const, expected: 50 },
+    { pairs: [[0.25, 68.8], [0.15, 85.2]] as const, expected: 75 },
+    { pairs: [[0.25, 68.8], [0.15, 85.1]] as const, expected: 74.9 },
     { pairs: [[0.25, null], [0.2, 40], [0.15, null]] as const, expected: 40 },
     { pairs: [[0.25, null], [0.2, null]] as const, expected: null },
     { pairs: [[0, 80]] as const, expected: null },

@@ -31,10 +31,20 @@ const PRICE_MATCH_TOLERANCE = 0.01;
 // the slack keeps a one-paisa difference on the matching side of the bound.
 const PRICE_COMPARISON_SLACK = 1e-9;
 
-// Math.round sends an exact half upwards, as the grading rules ask.
-function percentWithOneDecimal(part: number, whole: number): number {
-  return Math.round((part * 1000) / whole) / 10;
+// The nearest whole number to numerator / denominator (denominator > 0), an exact half going up.
+// With whole-number inputs the half is decided exactly, where rounding a floating-point
+// quotient is not: (0.25 × 58.3 + 0.2 × 44.8 + 0.15 × 42.9) / 0.6 comes out at 49.94999….
+function roundedQuotient(numerator: number, denominator: number): number {
+  return Math.floor((2 * numerator + denominator) / (2 * denominator));
 }
+
+function percentWithOneDecimal(part: number, whole: number): number {
+  return roundedQuotient(part * 1000, whole) / 10;
+}
+
+// Scores carry at most one decimal and weights at most three, so both become whole numbers.
+const SCORE_STEPS = 10;
+const WEIGHT_STEPS = 1000;
 
 function facingsOf(row: GradedRow): number {
   return typeof row.facings === 'number' && Number.isFinite(row.facings) ? row.facings : 0;
@@ -51,11 +61,12 @@ export function scoreOverMeasuredDimensions(
   let weights = 0;
   for (const [weight, score] of pairs) {
     if (score === null || score === undefined) continue;
-    weighted += weight * score;
-    weights += weight;
+    const steps = Math.round(weight * WEIGHT_STEPS);
+    weighted += steps * Math.round(score * SCORE_STEPS);
+    weights += steps;
   }
   if (weights <= 0) return null;
-  return Math.round((weighted / weights) * 10) / 10;
+  return roundedQuotient(weighted, weights) / SCORE_STEPS;
 }
 
 export function perfectStoreGrade(score: number | null): GradeKey {

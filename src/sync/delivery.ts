@@ -19,13 +19,16 @@ export function callForType(token: string, type: string, payload: QueuePayload):
 }
 
 /**
- * Worth keeping and retrying: no HTTP answer was obtained, or the failure is not from the server at
- * all. A write whose local file is gone can never be delivered, so it must not hold up the others.
+ * Worth keeping and retrying: no HTTP answer was obtained, the server is unavailable for now (503, as
+ * when its storage is full), or the failure is not from the server at all. A write whose local file is
+ * gone can never be delivered, so it must not hold up the others.
  */
 export function isRetryable(error: unknown): boolean {
   if (isLocalFileError(error)) return false;
-  return !isApiError(error) || error.status === 0;
+  return !isApiError(error) || error.status === 0 || error.status === SERVICE_UNAVAILABLE;
 }
+
+const SERVICE_UNAVAILABLE = 503;
 
 /**
  * A direct send that failed without a decision on the write, so it is kept for later. For a photo

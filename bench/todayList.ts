@@ -115,7 +115,15 @@ async function openToday(
     await context.route(/\/api\/mobile\/tasks(\?|$)/, (route) => route.fulfill({ json: { success: true, tasks } }));
     await context.addInitScript({ content: RENDER_TIMER });
     await page.goto('/');
-    await page.waitForFunction('window.__benchToday && window.__benchToday.shown !== null', null, { timeout: 60_000 });
+    // A function, not text: the page's content policy forbids evaluating text.
+    await page.waitForFunction(
+      () => {
+        const state = (window as unknown as { __benchToday?: { shown: number | null } }).__benchToday;
+        return Boolean(state && state.shown !== null);
+      },
+      null,
+      { timeout: 60_000 },
+    );
     const state = (await page.evaluate('window.__benchToday')) as { answered: number | null; shown: number };
     if (state.answered === null) throw new Error('The task list was not fetched.');
     await page.waitForTimeout(500);

@@ -115,9 +115,11 @@ describe('the web app kept for offline use', () => {
       ),
     );
     assert.equal(apiOffline, 'no answer');
-    // A deep link opens the app too.
+    // A deep link opens the app too, with the code of screens that load when first opened.
     await reopened.goto('/me');
     await reopened.getByText(ne['me.privacyPolicy']).waitFor({ timeout: 20_000 });
+    await reopened.goto('/task/1001/checkin');
+    await reopened.getByText(ne['checkin.body']).waitFor({ timeout: 20_000 });
   });
 
   test('a new version deployed while a visit is open takes over only once the app was closed, and the outbox survives it', async () => {

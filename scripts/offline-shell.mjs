@@ -1,6 +1,6 @@
 // What the web export needs to open with no network and to be installed: icons and a manifest in
 // the brand colours, and a service worker that precaches every file of the export.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
@@ -151,7 +151,25 @@ export async function writeServiceWorker(outDir) {
   return { count, size };
 }
 
+// Route chunks every start needs: the layouts and the sign-in screen. The other screens load when
+// first opened, from the worker's cache once it is installed.
+const START_CHUNK = /^(_layout|login)-[0-9a-f]+\.js$/;
+
+/** Lets the browser fetch the start chunks alongside the entry instead of after it has run. */
+export function preloadStartChunks(outDir) {
+  const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const chunks = existsSync(jsDir) ? readdirSync(jsDir).filter((name) => START_CHUNK.test(name)).sort() : [];
+  if (chunks.length === 0) return [];
+  const index = path.join(outDir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const links = chunks.map((name) => `<link rel="preload" as="script" href="/_expo/static/js/web/${name}" />`).join('');
+  if (!html.includes('</head>')) throw new Error('index.html has no </head>.');
+  writeFileSync(index, html.replace('</head>', `${links}</head>`));
+  return chunks;
+}
+
 export async function addOfflineShell(outDir) {
+  preloadStartChunks(outDir);
   writeInstallFiles(outDir);
   return writeServiceWorker(outDir);
 }

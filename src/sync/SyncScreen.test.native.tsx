@@ -7,9 +7,9 @@ import { LanguageProvider } from '@/i18n/LanguageProvider';
 import { kvData } from '@test/fakes/kv';
 import { emitNetworkState } from '@test/fakes/network';
 
-import type { QueuedAction } from './outbox';
+import type { QueuedAction, QueuedActionMeta, QueuedActionType, QueuePayload } from './outbox';
 import { queueStorageIdle, saveQueue } from './outboxStorage';
-import { SyncProvider, useSync } from './SyncProvider';
+import { type SendRequest, SyncProvider, useSync } from './SyncProvider';
 import { SyncScreen } from './SyncScreen';
 
 jest.mock('@/auth/AuthProvider', () => ({ useAuth: () => ({ token: 'tok-1' }) }));
@@ -17,7 +17,10 @@ jest.mock('@/auth/AuthProvider', () => ({ useAuth: () => ({ token: 'tok-1' }) })
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
 const reportPosm = jest.spyOn(vornaApi, 'reportPosm');
 
-function entry(id: string, extra: Partial<QueuedAction> = {}): QueuedAction {
+// Storage keeps any payload: the fixtures need not be real writes.
+type AnyEntryFields = Partial<QueuedActionMeta> & { type?: QueuedActionType; payload?: QueuePayload };
+
+function entry(id: string, extra: AnyEntryFields = {}): QueuedAction {
   return {
     id,
     type: 'report_posm',
@@ -30,7 +33,7 @@ function entry(id: string, extra: Partial<QueuedAction> = {}): QueuedAction {
     attempts: 0,
     approxBytes: 600,
     ...extra,
-  };
+  } as QueuedAction;
 }
 
 let sync: ReturnType<typeof useSync>;
@@ -135,7 +138,7 @@ test('during a drain the button is busy and ignores presses; the pill changes an
 test('a photo the server refused is listed as not uploaded, so the screen never says everything is synced', async () => {
   const uploadPhoto = jest.spyOn(vornaApi, 'uploadPhoto').mockRejectedValue(new ApiError('Photo too large', 413));
   await renderScreen();
-  const photo = { ...entry('P'), type: 'upload_photo' as const, label: 'Shelf photo' };
+  const photo = { ...entry('P'), type: 'upload_photo', label: 'Shelf photo' } as SendRequest;
   await act(async () => {
     await sync.send(photo).catch(() => {});
   });
@@ -150,7 +153,7 @@ test('queuing a write raises the data line at once', async () => {
   reportPosm.mockRejectedValue(new ApiError('Could not reach the server.', 0));
   await renderScreen();
   await act(async () => {
-    await sync.send({ ...entry('N'), payload: { notes: 'x'.repeat(3000) } });
+    await sync.send({ ...entry('N'), payload: { notes: 'x'.repeat(3000) } } as unknown as SendRequest);
   });
   expect(await screen.findByText('You have used about 3 KB this month')).toBeTruthy();
   expect(screen.getByText('1')).toBeTruthy();

@@ -1,7 +1,10 @@
 import { kv, kvData, kvFailures } from '@test/fakes/kv';
 import { secureBatches, secureData, secureFailures, secureStore } from '@test/fakes/secureStore';
 
-import { QUEUE_STORAGE_KEY, type QueuedAction, secureKeyFor } from './outbox';
+import { QUEUE_STORAGE_KEY, type QueuedAction,
+  type QueuedActionMeta,
+  type QueuedActionType,
+  type QueuePayload, secureKeyFor } from './outbox';
 import {
   clearQueue,
   deletePayload,
@@ -15,7 +18,10 @@ import {
 
 const utf8Bytes = (text: string) => encodeURIComponent(text).replace(/%[0-9A-F]{2}/g, 'x').length;
 
-function entry(id: string, extra: Partial<QueuedAction> = {}): QueuedAction {
+// Storage keeps any payload: the fixtures need not be real writes.
+type AnyEntryFields = Partial<QueuedActionMeta> & { type?: QueuedActionType; payload?: QueuePayload };
+
+function entry(id: string, extra: AnyEntryFields = {}): QueuedAction {
   return {
     id,
     type: 'report_posm',
@@ -28,7 +34,7 @@ function entry(id: string, extra: Partial<QueuedAction> = {}): QueuedAction {
     attempts: 0,
     approxBytes: 40,
     ...extra,
-  };
+  } as QueuedAction;
 }
 
 // Over a thousand code points of Devanagari: three chunks.

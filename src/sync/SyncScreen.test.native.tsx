@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { ScrollView } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiError, setMockedLocationProbe, vornaApi } from '@/api/client';
@@ -165,4 +166,28 @@ test('in Nepali the texts are translated while the figures keep Latin digits', a
   expect(screen.getByText('सिंक स्थिति')).toBeTruthy();
   expect(screen.getByText('यस महिना करिब 2 KB डेटा प्रयोग भयो')).toBeTruthy();
   expect(screen.getByText('1')).toBeTruthy();
+});
+
+test('a long outbox draws only the cards near the view, and the later ones as the list scrolls to them', async () => {
+  const stored = Array.from({ length: 100 }, (_, i) => entry(`E${i}`, { storeName: `Store ${i}` }));
+  await renderScreen({ stored });
+  expect(await screen.findByText('Store 0 · POSM report')).toBeTruthy();
+  expect(screen.getByText('100')).toBeTruthy();
+  const drawn = () => screen.queryAllByText('Saved on device').length;
+  expect(drawn()).toBeLessThan(20);
+  expect(screen.queryByText('Store 99 · POSM report')).toBeNull();
+
+  const list = screen.UNSAFE_getByType(ScrollView);
+  const view = { width: 390, height: 500 };
+  const content = { width: 390, height: 92 * 100 + 120 };
+  act(() => {
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...view } } });
+    fireEvent(list, 'contentSizeChange', content.width, content.height);
+    fireEvent.scroll(list, {
+      timeStamp: 1000,
+      nativeEvent: { contentOffset: { x: 0, y: content.height - view.height }, contentSize: content, layoutMeasurement: view },
+    });
+  });
+  expect(await screen.findByText('Store 99 · POSM report')).toBeTruthy();
+  expect(drawn()).toBeLessThan(40);
 });

@@ -1,11 +1,11 @@
-import { memo } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n/LanguageProvider';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
-import { palette, radius, spacing, type StatusTone, toneColors } from '@/ui/theme';
+import { cardShadow, palette, radius, spacing, type StatusTone, toneColors } from '@/ui/theme';
 
 import { formatBytes, type QueuedAction, type QueuedActionStatus } from './outbox';
 import { type RefusedWrite, useSync } from './SyncProvider';
@@ -19,13 +19,25 @@ const STATUS_PILL: Record<QueuedActionStatus, { key: string; tone: StatusTone }>
 // The floating tab bar covers the bottom of the screen: its height plus its inset and a gap.
 const TAB_BAR_CLEARANCE = 104;
 
+// Every entry's card has the same height, so the list knows where each one sits without measuring.
+const CARD_HEIGHT = 80;
+const ROW_HEIGHT = CARD_HEIGHT + spacing.md;
+const LIST_PADDING = spacing.lg;
+
+const rowLayout = (_data: ArrayLike<QueuedAction> | null | undefined, index: number) => ({
+  length: ROW_HEIGHT,
+  offset: LIST_PADDING + ROW_HEIGHT * index,
+  index,
+});
+const entryKey = (entry: QueuedAction) => entry.id;
+
 // Entries that did not change keep their identity, so a redraw touches only the cards that did.
 const QueueCard = memo(function QueueCard({ entry }: { entry: QueuedAction }) {
   const { t } = useT();
   const pill = STATUS_PILL[entry.status] ?? STATUS_PILL.pending;
   const tone = toneColors(pill.tone);
   return (
-    <GlassCard style={styles.card}>
+    <View style={styles.queueCard}>
       <View style={styles.avatar}>
         <Text style={styles.avatarText}>{Array.from(entry.storeName)[0] ?? ''}</Text>
       </View>
@@ -40,7 +52,7 @@ const QueueCard = memo(function QueueCard({ entry }: { entry: QueuedAction }) {
       <View style={[styles.pill, { backgroundColor: tone.background }]}>
         <Text style={[styles.pillText, { color: tone.text }]}>{t(pill.key)}</Text>
       </View>
-    </GlassCard>
+    </View>
   );
 });
 
@@ -68,38 +80,72 @@ const RefusedCard = memo(function RefusedCard({ write }: { write: RefusedWrite }
   );
 });
 
-export function SyncScreen() {
+const renderEntry: ListRenderItem<QueuedAction> = ({ item }) => <QueueCard entry={item} />;
+
+// The parts below are redrawn only when what they show changes: a drain changes the list often.
+const SyncHeader = memo(function SyncHeader({ isOnline, pendingCount }: { isOnline: boolean; pendingCount: number }) {
   const { t } = useT();
+  return (
+    <Hero title={t('sync.title')} subtitle={t(isOnline ? 'sync.online' : 'sync.offline')}>
+      <View style={styles.count}>
+        <Text style={styles.countValue}>{String(pendingCount)}</Text>
+        <Text style={styles.countCaption}>{t('sync.pending')}</Text>
+      </View>
+    </Hero>
+  );
+});
+
+const ListEnd = memo(function ListEnd({ refused, dataUsedBytes }: { refused: RefusedWrite[]; dataUsedBytes: number }) {
+  const { t } = useT();
+  return (
+    <View style={styles.listFooter}>
+      {refused.map((write) => (
+        <RefusedCard key={write.id} write={write} />
+      ))}
+      <Text style={styles.dataUsed}>{t('sync.dataUsed', { size: formatBytes(dataUsedBytes) })}</Text>
+    </View>
+  );
+});
+
+const UpToDate = memo(function UpToDate() {
+  const { t } = useT();
+  return (
+    <GlassCard style={styles.emptyCard}>
+      <Text style={styles.upToDate}>{t('sync.upToDate')}</Text>
+    </GlassCard>
+  );
+});
+
+const SyncButton = memo(function SyncButton({ busy, disabled, onPress }: { busy: boolean; disabled: boolean; onPress: () => void }) {
+  const { t } = useT();
+  return (
+    <View style={styles.footer}>
+      <PrimaryButton label={t('sync.syncNow')} onPress={onPress} loading={busy} disabled={disabled} />
+    </View>
+  );
+});
+
+export function SyncScreen() {
   const { queue, refused, isOnline, pendingCount, dataUsedBytes, isDraining, drain } = useSync();
+  const onSync = useCallback(() => void drain(), [drain]);
   return (
     <View style={styles.root}>
-      <Hero title={t('sync.title')} subtitle={t(isOnline ? 'sync.online' : 'sync.offline')}>
-        <View style={styles.count}>
-          <Text style={styles.countValue}>{String(pendingCount)}</Text>
-          <Text style={styles.countCaption}>{t('sync.pending')}</Text>
-        </View>
-      </Hero>
-      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-        {queue.length === 0 && refused.length === 0 ? (
-          <GlassCard>
-            <Text style={styles.upToDate}>{t('sync.upToDate')}</Text>
-          </GlassCard>
-        ) : (
-          queue.map((entry) => <QueueCard key={entry.id} entry={entry} />)
-        )}
-        {refused.map((write) => (
-          <RefusedCard key={write.id} write={write} />
-        ))}
-        <Text style={styles.dataUsed}>{t('sync.dataUsed', { size: formatBytes(dataUsedBytes) })}</Text>
-      </ScrollView>
-      <View style={styles.footer}>
-        <PrimaryButton
-          label={t('sync.syncNow')}
-          onPress={() => void drain()}
-          loading={isDraining}
-          disabled={pendingCount === 0 || !isOnline}
-        />
-      </View>
+      <SyncHeader isOnline={isOnline} pendingCount={pendingCount} />
+      {/* Only the cards in and near the view are drawn: a drain changes the list many times. */}
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={queue}
+        keyExtractor={entryKey}
+        renderItem={renderEntry}
+        getItemLayout={rowLayout}
+        initialNumToRender={10}
+        maxToRenderPerBatch={10}
+        windowSize={5}
+        ListEmptyComponent={refused.length === 0 ? UpToDate : null}
+        ListFooterComponent={<ListEnd refused={refused} dataUsedBytes={dataUsedBytes} />}
+      />
+      <SyncButton busy={isDraining} disabled={pendingCount === 0 || !isOnline} onPress={onSync} />
     </View>
   );
 }
@@ -110,8 +156,20 @@ const styles = StyleSheet.create({
   countValue: { fontSize: 40, fontWeight: '800', color: palette.onBrand, fontVariant: ['tabular-nums'] },
   countCaption: { fontSize: 13, color: palette.onBrand, opacity: 0.85 },
   list: { flex: 1 },
-  listContent: { padding: spacing.lg, gap: spacing.md },
+  listContent: { padding: LIST_PADDING },
+  listFooter: { gap: spacing.md },
   card: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, padding: spacing.base },
+  queueCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    height: CARD_HEIGHT,
+    marginBottom: spacing.md,
+    paddingHorizontal: spacing.base,
+    backgroundColor: palette.surface,
+    borderRadius: radius.card,
+    ...cardShadow,
+  },
   avatar: {
     width: 44,
     height: 44,
@@ -122,10 +180,11 @@ const styles = StyleSheet.create({
   },
   avatarText: { fontSize: 18, fontWeight: '800', color: palette.teal },
   cardText: { flex: 1, gap: 2 },
-  cardTitle: { fontSize: 15, fontWeight: '700', color: palette.text },
-  cardLabel: { fontSize: 13, color: palette.textSecondary },
+  cardTitle: { fontSize: 15, lineHeight: 22, fontWeight: '700', color: palette.text },
+  cardLabel: { fontSize: 13, lineHeight: 20, color: palette.textSecondary },
   pill: { borderRadius: radius.full, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
   pillText: { fontSize: 12, fontWeight: '700' },
+  emptyCard: { marginBottom: spacing.md },
   upToDate: { fontSize: 15, fontWeight: '600', color: palette.text, textAlign: 'center' },
   dataUsed: { fontSize: 13, color: palette.textSecondary, textAlign: 'center', marginTop: spacing.sm },
   footer: {

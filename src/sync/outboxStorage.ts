@@ -47,7 +47,8 @@ export function toEnvelope(action: QueuedAction): QueueEnvelope {
 }
 
 type SecureWrite = readonly [key: string, value: string];
-type StoredPayload = { json: string; count: number };
+/** `value`: the payload object it was stored from or read into; payloads are never changed in place. */
+type StoredPayload = { json: string; count: number; value?: unknown };
 
 // What this run last stored under each payload base. The secure store holds exactly that until this
 // module writes or deletes the base again, so a save can leave it as it is. A base is forgotten
@@ -80,7 +81,7 @@ export async function savePayload(id: string, payload: unknown): Promise<boolean
   stored.delete(base);
   try {
     await secureStore.setItems(payloadWrites(base, chunks));
-    stored.set(base, { json, count: chunks.length });
+    stored.set(base, { json, count: chunks.length, value: payload });
     return true;
   } catch {
     await deletePayload(id);
@@ -95,16 +96,23 @@ export async function savePayload(id: string, payload: unknown): Promise<boolean
 async function savePayloads(entries: readonly QueuedAction[]): Promise<void> {
   const changed: { entry: QueuedAction; base: string; json: string; chunks: string[] }[] = [];
   for (const entry of entries) {
-    const json = payloadJson(entry.payload);
     const base = secureKeyFor(entry.id);
-    if (json === null || stored.get(base)?.json === json) continue;
+    const known = stored.get(base);
+    // The same object as stored: the same text, without making it again.
+    if (known && known.value === entry.payload) continue;
+    const json = payloadJson(entry.payload);
+    if (json === null) continue;
+    if (known?.json === json) {
+      known.value = entry.payload;
+      continue;
+    }
     changed.push({ entry, base, json, chunks: chunkString(json) });
   }
   if (changed.length === 0) return;
   for (const { base } of changed) stored.delete(base);
   try {
     await secureStore.setItems(changed.flatMap(({ base, chunks }) => payloadWrites(base, chunks)));
-    for (const { base, json, chunks } of changed) stored.set(base, { json, count: chunks.length });
+    for (const { entry, base, json, chunks } of changed) stored.set(base, { json, count: chunks.length, value: entry.payload });
   } catch {
     // Some key was refused: redo them payload by payload, so that only the payloads that fail are deleted.
     for (const { entry } of changed) await savePayload(entry.id, entry.payload);
@@ -206,8 +214,21 @@ function parseList(text: string | null | undefined): unknown[] {
   }
 }
 
+// The JSON text of each entry's envelope, made once per entry object (a change makes a new object).
+const envelopeTexts = new WeakMap<QueuedAction, string>();
+
+function envelopeText(entry: QueuedAction): string {
+  let text = envelopeTexts.get(entry);
+  if (text === undefined) {
+    text = JSON.stringify(toEnvelope(entry));
+    envelopeTexts.set(entry, text);
+  }
+  return text;
+}
+
 async function writeEnvelopes(queue: readonly QueuedAction[]): Promise<void> {
-  const text = JSON.stringify(queue.map(toEnvelope));
+  // The same text as JSON.stringify of the list of envelopes.
+  const text = `[${queue.map(envelopeText).join(',')}]`;
   lastList = null;
   try {
     await kv.setItem(QUEUE_STORAGE_KEY, text);
@@ -314,7 +335,7 @@ export async function readQueue(): Promise<QueuedAction[] | null> {
       let payload = found?.payload ?? null;
       // What was read intact is in place: a later save must not rewrite it, for a refused
       // rewrite would delete a write that was already safe.
-      if (found) stored.set(secureKeyFor(element.id), { json: found.json, count: found.count });
+      if (found) stored.set(secureKeyFor(element.id), { json: found.json, count: found.count, value: found.payload });
       if ('payload' in element) {
         rewrite = true;
         if (payload === null && isObjectOrArray(element.payload)) {

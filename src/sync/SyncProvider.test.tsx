@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, render, renderHook } from '@testing-library/react-native';
 
 import { ApiError, vornaApi } from '@/api/client';
 import { kvData } from '@test/fakes/kv';
@@ -6,7 +6,14 @@ import { emitNetworkState, networkListenerCount } from '@test/fakes/network';
 
 import { QUEUE_STORAGE_KEY, type QueuedAction } from './outbox';
 import { queueStorageIdle, saveQueue } from './outboxStorage';
-import { DRAIN_PUBLISH_INTERVAL_MS, type SendRequest, SyncProvider, useSync } from './SyncProvider';
+import {
+  DRAIN_PUBLISH_INTERVAL_MS,
+  type SendRequest,
+  SyncProvider,
+  type SyncValue,
+  useSync,
+  useSyncSelector,
+} from './SyncProvider';
 
 // A session store whose token the tests change.
 jest.mock('@/auth/AuthProvider', () => {
@@ -101,6 +108,44 @@ test("the session's token reaches the engine: sign-out empties the outbox, a new
     await result.current.send(request('N1'));
   });
   expect(reportPosm).toHaveBeenCalledWith('tok-2', request('N1').payload);
+});
+
+test('a component that selects one member is redrawn only when that member changes', async () => {
+  reportPosm.mockRejectedValue(offline());
+  const renders = { send: 0, pending: 0 };
+  let send!: SyncValue['send'];
+  let pending = -1;
+  function SendOnly() {
+    send = useSyncSelector((sync) => sync.send);
+    renders.send += 1;
+    return null;
+  }
+  function Pending() {
+    pending = useSyncSelector((sync) => sync.pendingCount);
+    renders.pending += 1;
+    return null;
+  }
+  render(
+    <SyncProvider>
+      <SendOnly />
+      <Pending />
+    </SyncProvider>,
+  );
+  await settle();
+  const before = { ...renders };
+  await act(async () => {
+    await send(request('N1'));
+  });
+  expect(pending).toBe(1);
+  expect(renders).toEqual({ send: before.send, pending: before.pending + 1 });
+
+  act(() => emitNetworkState({ isConnected: false, isInternetReachable: false }));
+  expect(renders).toEqual({ send: before.send, pending: before.pending + 1 });
+});
+
+test('useSyncSelector outside the provider fails like useSync', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  expect(() => renderHook(() => useSyncSelector((sync) => sync.send))).toThrow('useSync must be used within SyncProvider');
 });
 
 test('the engine stops listening to the network when the provider goes', async () => {

@@ -29,10 +29,22 @@ export function SyncProvider({ children }: { children: ReactNode }) {
 
 const noSubscription = () => () => {};
 const noSnapshot = () => null;
+const OUTSIDE_PROVIDER = 'useSync must be used within SyncProvider';
 
 export function useSync(): SyncValue {
   const engine = useContext(SyncContext);
   const value = useSyncExternalStore(engine?.subscribe ?? noSubscription, engine?.getSnapshot ?? noSnapshot);
-  if (!value) throw new Error('useSync must be used within SyncProvider');
+  if (!value) throw new Error(OUTSIDE_PROVIDER);
   return value;
+}
+
+/**
+ * One member of the engine's state, or a value made from them: the component is redrawn only when it
+ * changes (`Object.is`), not at every change of the outbox. `select` must give the same value for the
+ * same state, such as a member (`(s) => s.send`) or a number.
+ */
+export function useSyncSelector<T>(select: (value: SyncValue) => T): T {
+  const engine = useContext(SyncContext);
+  if (!engine) throw new Error(OUTSIDE_PROVIDER);
+  return useSyncExternalStore(engine.subscribe, () => select(engine.getSnapshot()));
 }

@@ -139,9 +139,9 @@ export function SyncScreen() {
         keyExtractor={entryKey}
         renderItem={renderEntry}
         getItemLayout={rowLayout}
-        initialNumToRender={10}
+        initialNumToRender={8}
         maxToRenderPerBatch={10}
-        windowSize={5}
+        windowSize={3}
         ListEmptyComponent={refused.length === 0 ? UpToDate : null}
         ListFooterComponent={<ListEnd refused={refused} dataUsedBytes={dataUsedBytes} />}
       />

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '@/i18n/LanguageProvider';
-import { useSync } from '@/sync/SyncProvider';
+import { useSyncSelector } from '@/sync/SyncProvider';
 import { useTaskFlow } from '@/tasks/TaskFlowProvider';
 import { formatNumber, formatPercent, numberingSystemForLanguage } from '@/ui/format';
 import { Hero } from '@/ui/Hero';
@@ -20,7 +20,7 @@ export function SummaryScreen() {
   const insets = useSafeAreaInsets();
   const { t, lang } = useT();
   const { getTask, getVisit, clearVisit } = useTaskFlow();
-  const { pendingCount } = useSync();
+  const pendingCount = useSyncSelector((sync) => sync.pendingCount);
 
   const task = getTask(taskId);
   const visit = getVisit(taskId);

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { ScrollView } from 'react-native';
+import { Dimensions, ScrollView } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiError, setMockedLocationProbe, vornaApi } from '@/api/client';
@@ -11,7 +11,7 @@ import { emitNetworkState } from '@test/fakes/network';
 import type { QueuedAction, QueuedActionMeta, QueuedActionType, QueuePayload } from './outbox';
 import { queueStorageIdle, saveQueue } from './outboxStorage';
 import { type SendRequest, SyncProvider, useSync } from './SyncProvider';
-import { SyncScreen } from './SyncScreen';
+import { queueCardHeight, SyncScreen } from './SyncScreen';
 
 jest.mock('@/auth/AuthProvider', () => ({ useAuth: () => ({ token: 'tok-1' }) }));
 
@@ -179,7 +179,8 @@ test('a long outbox draws only the cards near the view, and the later ones as th
 
   const list = screen.UNSAFE_getByType(ScrollView);
   const view = { width: 390, height: 500 };
-  const content = { width: 390, height: 92 * 100 + 120 };
+  const row = queueCardHeight(Dimensions.get('window').fontScale) + 12;
+  const content = { width: 390, height: row * 100 + 120 };
   act(() => {
     fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...view } } });
     fireEvent(list, 'contentSizeChange', content.width, content.height);
@@ -190,4 +191,14 @@ test('a long outbox draws only the cards near the view, and the later ones as th
   });
   expect(await screen.findByText('Store 99 · POSM report')).toBeTruthy();
   expect(drawn()).toBeLessThan(40);
+});
+
+test.each([
+  [1, 80],
+  [0.85, 80],
+  [Number.NaN, 80],
+  [1.5, 98],
+  [2, 120],
+])('at a font scale of %p an outbox card is %p points high, room for both its lines', (scale, height) => {
+  expect(queueCardHeight(scale)).toBe(height);
 });

@@ -1,5 +1,5 @@
-import { memo, useCallback } from 'react';
-import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useMemo } from 'react';
+import { FlatList, type ListRenderItem, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useT } from '@/i18n/LanguageProvider';
 import { GlassCard } from '@/ui/GlassCard';
@@ -19,25 +19,27 @@ const STATUS_PILL: Record<QueuedActionStatus, { key: string; tone: StatusTone }>
 // The floating tab bar covers the bottom of the screen: its height plus its inset and a gap.
 const TAB_BAR_CLEARANCE = 104;
 
-// Every entry's card has the same height, so the list knows where each one sits without measuring.
-const CARD_HEIGHT = 80;
-const ROW_HEIGHT = CARD_HEIGHT + spacing.md;
+// Every entry's card has the same height, so the list knows where each one sits without measuring:
+// room for its two lines of text at the system's font scale, and never less than the avatar needs.
+const TITLE_LINE = 22;
+const LABEL_LINE = 20;
+const CARD_MIN_HEIGHT = 80;
 const LIST_PADDING = spacing.lg;
 
-const rowLayout = (_data: ArrayLike<QueuedAction> | null | undefined, index: number) => ({
-  length: ROW_HEIGHT,
-  offset: LIST_PADDING + ROW_HEIGHT * index,
-  index,
-});
+export function queueCardHeight(fontScale: number): number {
+  const scale = Number.isFinite(fontScale) && fontScale > 1 ? fontScale : 1;
+  return Math.max(CARD_MIN_HEIGHT, Math.ceil(2 * spacing.base + (TITLE_LINE + 2 + LABEL_LINE) * scale));
+}
+
 const entryKey = (entry: QueuedAction) => entry.id;
 
 // Entries that did not change keep their identity, so a redraw touches only the cards that did.
-const QueueCard = memo(function QueueCard({ entry }: { entry: QueuedAction }) {
+const QueueCard = memo(function QueueCard({ entry, height }: { entry: QueuedAction; height: number }) {
   const { t } = useT();
   const pill = STATUS_PILL[entry.status] ?? STATUS_PILL.pending;
   const tone = toneColors(pill.tone);
   return (
-    <View style={styles.queueCard}>
+    <View style={[styles.queueCard, { height }]}>
       <View style={styles.avatar}>
         <Text style={styles.avatarText}>{Array.from(entry.storeName)[0] ?? ''}</Text>
       </View>
@@ -79,8 +81,6 @@ const RefusedCard = memo(function RefusedCard({ write }: { write: RefusedWrite }
     </GlassCard>
   );
 });
-
-const renderEntry: ListRenderItem<QueuedAction> = ({ item }) => <QueueCard entry={item} />;
 
 // The parts below are redrawn only when what they show changes: a drain changes the list often.
 const SyncHeader = memo(function SyncHeader({ isOnline, pendingCount }: { isOnline: boolean; pendingCount: number }) {
@@ -128,6 +128,18 @@ const SyncButton = memo(function SyncButton({ busy, disabled, onPress }: { busy:
 export function SyncScreen() {
   const { queue, refused, isOnline, pendingCount, dataUsedBytes, isDraining, drain } = useSync();
   const onSync = useCallback(() => void drain(), [drain]);
+  const { fontScale } = useWindowDimensions();
+  const cardHeight = queueCardHeight(fontScale);
+  const rows = useMemo(() => {
+    const rowHeight = cardHeight + spacing.md;
+    const renderEntry: ListRenderItem<QueuedAction> = ({ item }) => <QueueCard entry={item} height={cardHeight} />;
+    const rowLayout = (_data: ArrayLike<QueuedAction> | null | undefined, index: number) => ({
+      length: rowHeight,
+      offset: LIST_PADDING + rowHeight * index,
+      index,
+    });
+    return { renderEntry, rowLayout };
+  }, [cardHeight]);
   return (
     <View style={styles.root}>
       <SyncHeader isOnline={isOnline} pendingCount={pendingCount} />
@@ -137,8 +149,8 @@ export function SyncScreen() {
         contentContainerStyle={styles.listContent}
         data={queue}
         keyExtractor={entryKey}
-        renderItem={renderEntry}
-        getItemLayout={rowLayout}
+        renderItem={rows.renderEntry}
+        getItemLayout={rows.rowLayout}
         initialNumToRender={8}
         maxToRenderPerBatch={10}
         windowSize={3}
@@ -163,7 +175,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.md,
-    height: CARD_HEIGHT,
     marginBottom: spacing.md,
     paddingHorizontal: spacing.base,
     backgroundColor: palette.surface,
@@ -180,8 +191,8 @@ const styles = StyleSheet.create({
   },
   avatarText: { fontSize: 18, fontWeight: '800', color: palette.teal },
   cardText: { flex: 1, gap: 2 },
-  cardTitle: { fontSize: 15, lineHeight: 22, fontWeight: '700', color: palette.text },
-  cardLabel: { fontSize: 13, lineHeight: 20, color: palette.textSecondary },
+  cardTitle: { fontSize: 15, lineHeight: TITLE_LINE, fontWeight: '700', color: palette.text },
+  cardLabel: { fontSize: 13, lineHeight: LABEL_LINE, color: palette.textSecondary },
   pill: { borderRadius: radius.full, paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
   pillText: { fontSize: 12, fontWeight: '700' },
   emptyCard: { marginBottom: spacing.md },

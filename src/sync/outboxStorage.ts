@@ -252,16 +252,50 @@ async function previousIds(): Promise<string[]> {
   return storedIds(parseList(text));
 }
 
-async function writeQueue(queue: readonly QueuedAction[]): Promise<void> {
+/**
+ * A save asked for with `batchDeletes` (a drain's, which removes one entry per delivery) leaves the
+ * payloads of the entries it removed to be deleted together with later ones, at most this long after:
+ * a deletion of its own for each delivery costs more than the delivery's other storage work. A run
+ * that ends meanwhile leaves them behind, as a failed deletion does.
+ */
+export const PAYLOAD_DELETE_DELAY_MS = 300;
+
+// Ids whose entries the stored list no longer holds, with payloads still to be deleted.
+const doomed = new Set<string>();
+let doomTimer: ReturnType<typeof setTimeout> | null = null;
+
+function doom(ids: readonly string[]) {
+  for (const id of ids) doomed.add(id);
+  if (doomed.size === 0 || doomTimer !== null) return;
+  doomTimer = setTimeout(() => {
+    doomTimer = null;
+    void onChain(deleteDoomed);
+  }, PAYLOAD_DELETE_DELAY_MS);
+}
+
+async function deleteDoomed(): Promise<void> {
+  if (doomed.size === 0) return;
+  // A payload whose entry the stored list holds again (or still, after a failed write) stays.
+  const listed = new Set(await previousIds());
+  const ids = [...doomed].filter((id) => !listed.has(id));
+  doomed.clear();
+  await removePayloads(ids, true);
+}
+
+async function writeQueue(queue: readonly QueuedAction[], batchDeletes: boolean): Promise<void> {
   const ids = new Set(queue.map((entry) => entry.id));
   const previous = await previousIds();
+  for (const id of ids) doomed.delete(id);
   await savePayloads(queue);
   await writeEnvelopes(queue);
-  await removePayloads(previous.filter((id) => !ids.has(id)), true);
+  doom(previous.filter((id) => !ids.has(id)));
+  if (!batchDeletes) await deleteDoomed();
 }
 
 async function eraseQueue(): Promise<void> {
-  await removePayloads(await previousIds(), true);
+  const ids = new Set([...(await previousIds()), ...doomed]);
+  doomed.clear();
+  await removePayloads([...ids], true);
   lastList = null;
   try {
     await kv.removeItem(QUEUE_STORAGE_KEY);
@@ -282,21 +316,33 @@ function onChain(work: () => Promise<void>): Promise<void> {
 
 // The last save on the chain while it has not started yet: a newer outbox takes its place, for
 // storing the newer one right away ends in the same state with one whole write fewer.
-let waiting: { queue: readonly QueuedAction[]; done: Promise<void> } | null = null;
+type Slot = { queue: readonly QueuedAction[]; batchDeletes: boolean; done: Promise<void> };
+let waiting: Slot | null = null;
 
-/** Stores the whole outbox as it is now, after every earlier save or clear. */
-export function saveQueue(queue: readonly QueuedAction[]): Promise<void> {
+/**
+ * Stores the whole outbox as it is now, after every earlier save or clear. `batchDeletes`: the
+ * payloads of removed entries may be deleted a little later, together with those of later saves.
+ */
+export function saveQueue(queue: readonly QueuedAction[], { batchDeletes = false } = {}): Promise<void> {
   if (waiting) {
     waiting.queue = [...queue];
+    waiting.batchDeletes = waiting.batchDeletes && batchDeletes;
     return waiting.done;
   }
-  const slot: { queue: readonly QueuedAction[]; done: Promise<void> } = { queue: [...queue], done: chain };
+  const slot: Slot = { queue: [...queue], batchDeletes, done: chain };
   slot.done = onChain(() => {
     if (waiting === slot) waiting = null;
-    return writeQueue(slot.queue);
+    return writeQueue(slot.queue, slot.batchDeletes);
   });
   waiting = slot;
   return slot.done;
+}
+
+/** Deletes now, after every earlier save or clear, the payloads that batched saves left to delete. */
+export function deleteBatchedPayloads(): Promise<void> {
+  if (doomTimer !== null) clearTimeout(doomTimer);
+  doomTimer = null;
+  return onChain(deleteDoomed);
 }
 
 /** Deletes the stored outbox and its payloads, after every earlier save or clear. */
@@ -307,7 +353,7 @@ export function clearQueue(): Promise<void> {
 
 /** Completes once every save and clear asked for so far has finished. */
 export function queueStorageIdle(): Promise<void> {
-  return chain;
+  return doomed.size === 0 ? chain : deleteBatchedPayloads();
 }
 
 /** Reads the stored outbox back at start; a refused read counts as nothing stored (`readQueue` tells it apart). */

@@ -366,7 +366,7 @@ describe('drain', () => {
     expect(engine.getSnapshot().isDraining).toBe(false);
   });
 
-  test('each delivery writes the envelope list once and removes its payload in one batch', async () => {
+  test('each delivery writes the envelope list once; the payloads of delivered entries are deleted together', async () => {
     const entries = ['A', 'B', 'C', 'D', 'E'].map((id) => stored(id));
     // Each answer comes after the storage work of the one before has ended, as on a real network.
     api.report_posm.mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve({ success: true }), 5)));
@@ -374,11 +374,11 @@ describe('drain', () => {
     const engine = await startedEngine();
     const listWrites = jest.spyOn(kv, 'setItem');
     const secureBatchDeletes = jest.spyOn(secureStore, 'deleteItems');
-    await drainNow(engine);
+    await engine.drain();
+    await settle();
     expect(engine.getSnapshot().queue).toEqual([]);
     const writes = listWrites.mock.calls.filter(([key]) => key === QUEUE_STORAGE_KEY);
     // The first entry's mark, then one write per delivery that removes it and marks the next.
-    expect(writes).toHaveLength(entries.length + 1);
     expect(writes.map(([, text]) => JSON.parse(text).map((e: QueuedAction) => `${e.id}:${e.status}`).join(' '))).toEqual([
       'A:sending B:pending C:pending D:pending E:pending',
       'B:sending C:pending D:pending E:pending',
@@ -387,7 +387,7 @@ describe('drain', () => {
       'E:sending',
       '',
     ]);
-    expect(secureBatchDeletes).toHaveBeenCalledTimes(entries.length);
+    expect(secureBatchDeletes).toHaveBeenCalledTimes(1);
     expect(payloadKeys()).toEqual([]);
     listWrites.mockRestore();
     secureBatchDeletes.mockRestore();

@@ -17,7 +17,7 @@ import {
   removeAction,
   totalApproxBytes,
 } from './outbox';
-import { clearQueue, readQueue, saveQueue } from './outboxStorage';
+import { clearQueue, deleteBatchedPayloads, readQueue, saveQueue } from './outboxStorage';
 import { type Clock, createThrottle, systemClock } from './throttle';
 
 /** What a caller hands to `send`: one write and where it belongs. */
@@ -158,7 +158,8 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
     queue = change(queue);
     if (soon) publishSoon();
     else publishNow();
-    if (queueLoaded) void saveQueue(queue);
+    // A drain's saves leave the payloads of delivered entries to be deleted together.
+    if (queueLoaded) void saveQueue(queue, { batchDeletes: soon });
     else queueChangedBeforeLoad = true;
   }
 
@@ -196,6 +197,7 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
     } finally {
       draining = false;
       publishNow();
+      void deleteBatchedPayloads();
     }
   }
 

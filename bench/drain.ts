@@ -102,7 +102,13 @@ async function queueOffline(page: Page, ids: string[]) {
 }
 
 /** One run: queue the writes offline, then time the drain and the same requests sent in a row. */
-export async function drainOnce(browser: Browser, server: RunningServer, token: string, run: number): Promise<DrainSample> {
+export async function drainOnce(
+  browser: Browser,
+  server: RunningServer,
+  token: string,
+  run: string,
+  cpuSlowdown = 1,
+): Promise<DrainSample> {
   const tab = await signedInPage(browser, server.origin, token, '/sync');
   const { page, context } = tab;
   try {
@@ -136,6 +142,9 @@ export async function drainOnce(browser: Browser, server: RunningServer, token: 
     await waitUntil('Sync now to be enabled', () => syncNow.isEnabled());
     const before = await records(server.origin);
 
+    // The slowdown covers the timed drain and its baseline alike.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.evaluate(DRAIN_WATCH);
     // A finger, as on a phone: a mouse pointer left over the button makes the browser hit-test it at every frame.
     await syncNow.tap();
@@ -163,6 +172,7 @@ export async function drainOnce(browser: Browser, server: RunningServer, token: 
       },
       { origin: server.origin, token, bodies: ids.map((id) => posmReport(`${id}-single`).payload) },
     )) as number;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const baselineDelivered = (await records(server.origin)) - baselineBefore;
     if (baselineDelivered !== DRAIN_WRITES) throw new Error(`The baseline stored ${baselineDelivered} of ${DRAIN_WRITES} writes.`);
 

@@ -50,48 +50,56 @@ type Context = { browser: Browser; server: RunningServer; token: string; helloDi
 type Raw = Record<string, unknown>;
 
 async function benchDrain({ browser, server, token }: Context, raw: Raw): Promise<Row[]> {
-  const samples: DrainSample[] = [];
+  const speeds = [1, CPU_SLOWDOWN];
+  const bySpeed = new Map<number, DrainSample[]>(speeds.map((cpu) => [cpu, []]));
+  // The speeds take turns, so that a slow moment of the machine hits both alike.
   for (let run = 0; run < RUNS.drain; run += 1) {
-    const sample = await drainOnce(browser, server, token, run);
-    log(`drain ${run + 1}/${RUNS.drain}: ${sample.drainMs.toFixed(0)} ms (stored empty after ${sample.storedEmptyMs.toFixed(0)} ms), baseline ${sample.baselineMs.toFixed(0)} ms`);
-    samples.push(sample);
+    for (const cpu of speeds) {
+      const sample = await drainOnce(browser, server, token, `${run}-${cpu}x`, cpu);
+      log(`drain ${run + 1}/${RUNS.drain} at ${cpu}× CPU: ${sample.drainMs.toFixed(0)} ms (stored empty after ${sample.storedEmptyMs.toFixed(0)} ms), baseline ${sample.baselineMs.toFixed(0)} ms`);
+      bySpeed.get(cpu)!.push(sample);
+    }
   }
-  raw.drain = samples;
-  const baselines = samples.map((s) => s.baselineMs);
-  const errors = samples.flatMap((s) => s.pageErrors);
-  const ratio = summarise(pairedRatios(samples.map((s) => s.drainMs), baselines));
-  const storedRatio = summarise(pairedRatios(samples.map((s) => s.storedEmptyMs), baselines));
+  raw.drain = Object.fromEntries([...bySpeed].map(([cpu, samples]) => [`${cpu}x`, samples]));
   const baselineName = `${DRAIN_WRITES} single requests in a row`;
-  return [
-    {
-      item: 4,
-      name: `Drain of ${DRAIN_WRITES} queued writes (press Sync now → screen shows the outbox empty)`,
-      unit: 'ms',
-      value: summarise(samples.map((s) => s.drainMs)),
-      baselineName,
-      baseline: summarise(baselines),
-      ratio,
-      target: 'ratio ≤ 1.2',
-      pass: ratio.median <= 1.2,
-      note:
-        `median time between one answer and the next request ${median(samples.map((s) => s.requests.drain.gapMs))} ms ` +
-        `(baseline ${median(samples.map((s) => s.requests.baseline.gapMs))} ms); median request ` +
-        `${median(samples.map((s) => s.requests.drain.requestMs))} ms (baseline ${median(samples.map((s) => s.requests.baseline.requestMs))} ms)` +
-        (errors.length > 0 ? `; page errors: ${errors.join('; ')}` : ''),
-    },
-    {
-      item: 4,
-      name: `… until the stored outbox is empty (last save finished)`,
-      unit: 'ms',
-      value: summarise(samples.map((s) => s.storedEmptyMs)),
-      baselineName,
-      baseline: summarise(baselines),
-      ratio: storedRatio,
-      target: 'for information',
-      pass: null,
-      info: true,
-    },
-  ];
+  return speeds.flatMap((cpu): Row[] => {
+    const samples = bySpeed.get(cpu)!;
+    const baselines = samples.map((s) => s.baselineMs);
+    const errors = samples.flatMap((s) => s.pageErrors);
+    const ratio = summarise(pairedRatios(samples.map((s) => s.drainMs), baselines));
+    const storedRatio = summarise(pairedRatios(samples.map((s) => s.storedEmptyMs), baselines));
+    const speed = cpu > 1 ? ` at ${cpu}× CPU (baseline too)` : '';
+    return [
+      {
+        item: 4,
+        name: `Drain of ${DRAIN_WRITES} queued writes${speed} (press Sync now → screen shows the outbox empty)`,
+        unit: 'ms',
+        value: summarise(samples.map((s) => s.drainMs)),
+        baselineName,
+        baseline: summarise(baselines),
+        ratio,
+        target: 'ratio ≤ 1.2',
+        pass: ratio.median <= 1.2,
+        note:
+          `median time between one answer and the next request ${median(samples.map((s) => s.requests.drain.gapMs))} ms ` +
+          `(baseline ${median(samples.map((s) => s.requests.baseline.gapMs))} ms); median request ` +
+          `${median(samples.map((s) => s.requests.drain.requestMs))} ms (baseline ${median(samples.map((s) => s.requests.baseline.requestMs))} ms)` +
+          (errors.length > 0 ? `; page errors: ${errors.join('; ')}` : ''),
+      },
+      {
+        item: 4,
+        name: `… until the stored outbox is empty (last save finished)${speed}`,
+        unit: 'ms',
+        value: summarise(samples.map((s) => s.storedEmptyMs)),
+        baselineName,
+        baseline: summarise(baselines),
+        ratio: storedRatio,
+        target: 'for information',
+        pass: null,
+        info: true,
+      },
+    ];
+  });
 }
 
 async function benchSaves({ browser, server }: Context, raw: Raw): Promise<Row[]> {
@@ -274,7 +282,7 @@ type Item = { item: number; name: string; target: string; run: (ctx: Context, ra
 
 // In the order of their priority: the first ones are measured first.
 const ITEMS: Item[] = [
-  { item: 4, name: 'Drain of 100 queued writes', target: 'ratio ≤ 1.2', run: benchDrain },
+  { item: 4, name: 'Drain of 100 queued writes, 1× and 4× CPU', target: 'ratio ≤ 1.2', run: benchDrain },
   { item: 5, name: 'One outbox save with 100 entries', target: 'p95 ≤ 50 ms', run: benchSaves },
   { item: 1, name: 'Web entry bundle, gzipped', target: 'ratio ≤ 1.1', run: benchBundle },
   { item: 2, name: 'Cold load to an interactive sign-in screen', target: 'ratio ≤ 1.3, LCP ≤ 2500 ms', run: benchLoad },

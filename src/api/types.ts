@@ -7,7 +7,8 @@ export type CheckInPayload = {
   accuracy?: number;
   checkedAt: string;
   overrideReason?: string;
-  deviceIntegrity?: DeviceIntegrity;
+  /** Null: none could be had when the check-in was made, so none is sent. */
+  deviceIntegrity?: DeviceIntegrity | null;
 };
 
 export type PhotoUploadPayload = {

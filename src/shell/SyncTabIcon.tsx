@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useSync } from '@/sync/SyncProvider';
+import { useSyncSelector } from '@/sync/SyncProvider';
 import { palette } from '@/ui/theme';
 
 import { TabIcon } from './TabIcon';
@@ -14,7 +14,7 @@ export function pendingBadgeLabel(count: number): string | null {
 }
 
 export function SyncTabIcon({ focused }: { focused: boolean }) {
-  const { pendingCount } = useSync();
+  const pendingCount = useSyncSelector((sync) => sync.pendingCount);
   const label = pendingBadgeLabel(pendingCount);
   return (
     <View style={styles.wrap}>

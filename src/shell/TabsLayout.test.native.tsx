@@ -11,7 +11,10 @@ import { useSync } from '@/sync/SyncProvider';
 import { pendingBadgeLabel, SyncTabIcon } from './SyncTabIcon';
 import { TabsLayout } from './TabsLayout';
 
-jest.mock('@/sync/SyncProvider', () => ({ useSync: jest.fn() }));
+jest.mock('@/sync/SyncProvider', () => {
+  const useSync = jest.fn();
+  return { useSync, useSyncSelector: (select: (value: unknown) => unknown) => select(useSync()) };
+});
 
 const mockedUseSync = useSync as jest.Mock;
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { Dimensions, ScrollView } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiError, setMockedLocationProbe, vornaApi } from '@/api/client';
@@ -7,17 +8,20 @@ import { LanguageProvider } from '@/i18n/LanguageProvider';
 import { kvData } from '@test/fakes/kv';
 import { emitNetworkState } from '@test/fakes/network';
 
-import type { QueuedAction } from './outbox';
+import type { QueuedAction, QueuedActionMeta, QueuedActionType, QueuePayload } from './outbox';
 import { queueStorageIdle, saveQueue } from './outboxStorage';
-import { SyncProvider, useSync } from './SyncProvider';
-import { SyncScreen } from './SyncScreen';
+import { type SendRequest, SyncProvider, useSync } from './SyncProvider';
+import { queueCardHeight, SyncScreen } from './SyncScreen';
 
 jest.mock('@/auth/AuthProvider', () => ({ useAuth: () => ({ token: 'tok-1' }) }));
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
 const reportPosm = jest.spyOn(vornaApi, 'reportPosm');
 
-function entry(id: string, extra: Partial<QueuedAction> = {}): QueuedAction {
+// Storage keeps any payload: the fixtures need not be real writes.
+type AnyEntryFields = Partial<QueuedActionMeta> & { type?: QueuedActionType; payload?: QueuePayload };
+
+function entry(id: string, extra: AnyEntryFields = {}): QueuedAction {
   return {
     id,
     type: 'report_posm',
@@ -30,7 +34,7 @@ function entry(id: string, extra: Partial<QueuedAction> = {}): QueuedAction {
     attempts: 0,
     approxBytes: 600,
     ...extra,
-  };
+  } as QueuedAction;
 }
 
 let sync: ReturnType<typeof useSync>;
@@ -135,7 +139,7 @@ test('during a drain the button is busy and ignores presses; the pill changes an
 test('a photo the server refused is listed as not uploaded, so the screen never says everything is synced', async () => {
   const uploadPhoto = jest.spyOn(vornaApi, 'uploadPhoto').mockRejectedValue(new ApiError('Photo too large', 413));
   await renderScreen();
-  const photo = { ...entry('P'), type: 'upload_photo' as const, label: 'Shelf photo' };
+  const photo = { ...entry('P'), type: 'upload_photo', label: 'Shelf photo' } as SendRequest;
   await act(async () => {
     await sync.send(photo).catch(() => {});
   });
@@ -150,7 +154,7 @@ test('queuing a write raises the data line at once', async () => {
   reportPosm.mockRejectedValue(new ApiError('Could not reach the server.', 0));
   await renderScreen();
   await act(async () => {
-    await sync.send({ ...entry('N'), payload: { notes: 'x'.repeat(3000) } });
+    await sync.send({ ...entry('N'), payload: { notes: 'x'.repeat(3000) } } as unknown as SendRequest);
   });
   expect(await screen.findByText('You have used about 3 KB this month')).toBeTruthy();
   expect(screen.getByText('1')).toBeTruthy();
@@ -162,4 +166,39 @@ test('in Nepali the texts are translated while the figures keep Latin digits', a
   expect(screen.getByText('सिंक स्थिति')).toBeTruthy();
   expect(screen.getByText('यस महिना करिब 2 KB डेटा प्रयोग भयो')).toBeTruthy();
   expect(screen.getByText('1')).toBeTruthy();
+});
+
+test('a long outbox draws only the cards near the view, and the later ones as the list scrolls to them', async () => {
+  const stored = Array.from({ length: 100 }, (_, i) => entry(`E${i}`, { storeName: `Store ${i}` }));
+  await renderScreen({ stored });
+  expect(await screen.findByText('Store 0 · POSM report')).toBeTruthy();
+  expect(screen.getByText('100')).toBeTruthy();
+  const drawn = () => screen.queryAllByText('Saved on device').length;
+  expect(drawn()).toBeLessThan(20);
+  expect(screen.queryByText('Store 99 · POSM report')).toBeNull();
+
+  const list = screen.UNSAFE_getByType(ScrollView);
+  const view = { width: 390, height: 500 };
+  const row = queueCardHeight(Dimensions.get('window').fontScale) + 12;
+  const content = { width: 390, height: row * 100 + 120 };
+  act(() => {
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...view } } });
+    fireEvent(list, 'contentSizeChange', content.width, content.height);
+    fireEvent.scroll(list, {
+      timeStamp: 1000,
+      nativeEvent: { contentOffset: { x: 0, y: content.height - view.height }, contentSize: content, layoutMeasurement: view },
+    });
+  });
+  expect(await screen.findByText('Store 99 · POSM report')).toBeTruthy();
+  expect(drawn()).toBeLessThan(40);
+});
+
+test.each([
+  [1, 80],
+  [0.85, 80],
+  [Number.NaN, 80],
+  [1.5, 98],
+  [2, 120],
+])('at a font scale of %p an outbox card is %p points high, room for both its lines', (scale, height) => {
+  expect(queueCardHeight(scale)).toBe(height);
 });

@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 
 import { buildSettings } from '@/api/buildSettings';
 
-import type { SendOutcome, SendRequest } from './SyncProvider';
+import type { SendOutcome, SendRequest } from './syncEngine';
 
 type Hook = { send: (request: SendRequest) => Promise<SendOutcome> };
 

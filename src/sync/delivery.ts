@@ -1,21 +1,26 @@
-import { isApiError, isLocalFileError, isUnreadableAnswer, vornaApi, type CheckInPayload, type PhotoUploadPayload } from '@/api/client';
+import { isApiError, isLocalFileError, isUnreadableAnswer, vornaApi } from '@/api/client';
 
-import type { QueuePayload } from './outbox';
+import type { QueuedWrite } from './outbox';
 
 /** Delivers one write through the API operation of its type. */
-export function callForType(token: string, type: string, payload: QueuePayload): Promise<unknown> {
-  switch (type) {
+export function callForType(token: string, write: QueuedWrite): Promise<unknown> {
+  switch (write.type) {
     case 'check_in':
-      return vornaApi.checkIn(token, payload as unknown as CheckInPayload);
+      return vornaApi.checkIn(token, write.payload);
     case 'upload_photo':
-      return vornaApi.uploadPhoto(token, payload as unknown as PhotoUploadPayload);
+      return vornaApi.uploadPhoto(token, write.payload);
     case 'submit_shelf_observation':
-      return vornaApi.submitShelfObservation(token, payload);
+      return vornaApi.submitShelfObservation(token, write.payload);
     case 'report_posm':
-      return vornaApi.reportPosm(token, payload);
+      return vornaApi.reportPosm(token, write.payload);
     default:
-      return Promise.reject(new Error(`Unknown queued action type: ${type}`));
+      // An entry stored by another build of the app may have any type.
+      return Promise.reject(new Error(`Unknown queued action type: ${typeOf(write)}`));
   }
+}
+
+function typeOf(write: { readonly type?: unknown }): string {
+  return String(write.type);
 }
 
 /**

@@ -8,6 +8,7 @@ import {
   pendingCount,
   type QueuedAction,
   type QueuedActionStatus,
+  type QueuePayload,
   removeAction,
   secureKeyFor,
   totalApproxBytes,
@@ -23,11 +24,11 @@ function entry(id: string, status: QueuedActionStatus = 'pending', approxBytes =
     storeName: 'Bhatbhateni',
     label: 'POSM',
     createdAt: '2025-03-01T08:00:00.000Z',
-    payload: { note: id },
+    payload: { note: id } as QueuePayload,
     status,
     attempts: 0,
     approxBytes,
-  };
+  } as QueuedAction;
 }
 
 const ids = (queue: QueuedAction[]) => queue.map((e) => e.id);

@@ -1,25 +1,38 @@
-export type QueuedActionType = 'check_in' | 'upload_photo' | 'submit_shelf_observation' | 'report_posm';
+import type { CheckInPayload, PhotoUploadPayload } from '@/api/types';
+import type { PosmReportPayload } from '@/visit/posm';
+import type { ShelfObservationPayload } from '@/visit/shelfObservation';
 
 export type QueuedActionStatus = 'pending' | 'sending' | 'failed';
 
+/** A payload as the outbox stores it: a JSON object. */
 export type QueuePayload = Record<string, unknown>;
 
-export type QueuedAction = {
+/** One server write: the type says which operation delivers it and what its payload holds. */
+export type QueuedWrite =
+  | { type: 'check_in'; payload: CheckInPayload }
+  | { type: 'upload_photo'; payload: PhotoUploadPayload }
+  | { type: 'submit_shelf_observation'; payload: ShelfObservationPayload }
+  | { type: 'report_posm'; payload: PosmReportPayload };
+
+export type QueuedActionType = QueuedWrite['type'];
+
+/** Everything an entry holds besides its write. */
+export type QueuedActionMeta = {
   id: string;
-  type: QueuedActionType;
   taskId: string;
   storeName: string;
   label: string;
   createdAt: string;
-  payload: QueuePayload;
   status: QueuedActionStatus;
   attempts: number;
   lastError?: string;
   approxBytes: number;
 };
 
+export type QueuedAction = QueuedWrite & QueuedActionMeta;
+
 /** The stored form of an entry: everything but the payload. */
-export type QueueEnvelope = Omit<QueuedAction, 'payload'>;
+export type QueueEnvelope = QueuedActionMeta & { type: QueuedActionType };
 
 export const QUEUE_STORAGE_KEY = '@vorna/syncQueue';
 export const CHUNK_CODE_POINTS = 480;

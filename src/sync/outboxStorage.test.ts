@@ -1,11 +1,16 @@
 import { kv, kvData, kvFailures } from '@test/fakes/kv';
 import { secureBatches, secureData, secureFailures, secureStore } from '@test/fakes/secureStore';
 
-import { QUEUE_STORAGE_KEY, type QueuedAction, secureKeyFor } from './outbox';
+import { QUEUE_STORAGE_KEY, type QueuedAction,
+  type QueuedActionMeta,
+  type QueuedActionType,
+  type QueuePayload, secureKeyFor } from './outbox';
 import {
   clearQueue,
+  deleteBatchedPayloads,
   deletePayload,
   loadQueue,
+  PAYLOAD_DELETE_DELAY_MS,
   queueStorageIdle,
   readPayload,
   readQueue,
@@ -15,7 +20,10 @@ import {
 
 const utf8Bytes = (text: string) => encodeURIComponent(text).replace(/%[0-9A-F]{2}/g, 'x').length;
 
-function entry(id: string, extra: Partial<QueuedAction> = {}): QueuedAction {
+// Storage keeps any payload: the fixtures need not be real writes.
+type AnyEntryFields = Partial<QueuedActionMeta> & { type?: QueuedActionType; payload?: QueuePayload };
+
+function entry(id: string, extra: AnyEntryFields = {}): QueuedAction {
   return {
     id,
     type: 'report_posm',
@@ -28,7 +36,7 @@ function entry(id: string, extra: Partial<QueuedAction> = {}): QueuedAction {
     attempts: 0,
     approxBytes: 40,
     ...extra,
-  };
+  } as QueuedAction;
 }
 
 // Over a thousand code points of Devanagari: three chunks.
@@ -80,6 +88,45 @@ describe('saving and loading', () => {
     expect(secureKeysOf('idemp-a')).toEqual([]);
     expect(secureKeysOf('idemp-b')).toHaveLength(2);
     expect(storedEnvelopes().map((e: QueuedAction) => e.id)).toEqual(['idemp-b']);
+  });
+
+  describe('saves that batch their deletions', () => {
+    test('leave the payloads of removed entries for a little while, then delete them together', async () => {
+      await saveQueue([entry('idemp-a'), entry('idemp-b'), entry('idemp-c')]);
+      const deletions = jest.spyOn(secureStore, 'deleteItems');
+      await saveQueue([entry('idemp-b'), entry('idemp-c')], { batchDeletes: true });
+      await saveQueue([entry('idemp-c')], { batchDeletes: true });
+      expect(storedEnvelopes().map((e: QueuedAction) => e.id)).toEqual(['idemp-c']);
+      expect(secureKeysOf('idemp-a')).toHaveLength(2);
+      expect(deletions).not.toHaveBeenCalled();
+
+      await new Promise((resolve) => setTimeout(resolve, PAYLOAD_DELETE_DELAY_MS + 50));
+      await queueStorageIdle();
+      expect(deletions).toHaveBeenCalledTimes(1);
+      expect([...secureKeysOf('idemp-a'), ...secureKeysOf('idemp-b')]).toEqual([]);
+      expect(await readPayload('idemp-c')).toEqual(entry('idemp-c').payload);
+    });
+
+    test('keep the payload of an entry that is back in the outbox before they run', async () => {
+      await saveQueue([entry('idemp-a'), entry('idemp-b')]);
+      await saveQueue([entry('idemp-b')], { batchDeletes: true });
+      const again = entry('idemp-a', { payload: { taskId: 't1', notes: 'sent again' } });
+      await saveQueue([entry('idemp-b'), again], { batchDeletes: true });
+      await deleteBatchedPayloads();
+      expect(await readPayload('idemp-a')).toEqual({ taskId: 't1', notes: 'sent again' });
+      expect((await loadQueue()).map((e) => e.id)).toEqual(['idemp-b', 'idemp-a']);
+    });
+
+    test('are done by a plain save or a clear after them', async () => {
+      await saveQueue([entry('idemp-a'), entry('idemp-b'), entry('idemp-c')]);
+      await saveQueue([entry('idemp-b'), entry('idemp-c')], { batchDeletes: true });
+      await saveQueue([entry('idemp-c')]);
+      expect([...secureKeysOf('idemp-a'), ...secureKeysOf('idemp-b')]).toEqual([]);
+
+      await saveQueue([], { batchDeletes: true });
+      await clearQueue();
+      expect(secureKeysOf('idemp-c')).toEqual([]);
+    });
   });
 
   test('an entry stored while it was being sent comes back pending with its attempts and error', async () => {

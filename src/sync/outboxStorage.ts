@@ -47,7 +47,8 @@ export function toEnvelope(action: QueuedAction): QueueEnvelope {
 }
 
 type SecureWrite = readonly [key: string, value: string];
-type StoredPayload = { json: string; count: number };
+/** `value`: the payload object it was stored from or read into; payloads are never changed in place. */
+type StoredPayload = { json: string; count: number; value?: unknown };
 
 // What this run last stored under each payload base. The secure store holds exactly that until this
 // module writes or deletes the base again, so a save can leave it as it is. A base is forgotten
@@ -80,7 +81,7 @@ export async function savePayload(id: string, payload: unknown): Promise<boolean
   stored.delete(base);
   try {
     await secureStore.setItems(payloadWrites(base, chunks));
-    stored.set(base, { json, count: chunks.length });
+    stored.set(base, { json, count: chunks.length, value: payload });
     return true;
   } catch {
     await deletePayload(id);
@@ -95,16 +96,23 @@ export async function savePayload(id: string, payload: unknown): Promise<boolean
 async function savePayloads(entries: readonly QueuedAction[]): Promise<void> {
   const changed: { entry: QueuedAction; base: string; json: string; chunks: string[] }[] = [];
   for (const entry of entries) {
-    const json = payloadJson(entry.payload);
     const base = secureKeyFor(entry.id);
-    if (json === null || stored.get(base)?.json === json) continue;
+    const known = stored.get(base);
+    // The same object as stored: the same text, without making it again.
+    if (known && known.value === entry.payload) continue;
+    const json = payloadJson(entry.payload);
+    if (json === null) continue;
+    if (known?.json === json) {
+      known.value = entry.payload;
+      continue;
+    }
     changed.push({ entry, base, json, chunks: chunkString(json) });
   }
   if (changed.length === 0) return;
   for (const { base } of changed) stored.delete(base);
   try {
     await secureStore.setItems(changed.flatMap(({ base, chunks }) => payloadWrites(base, chunks)));
-    for (const { base, json, chunks } of changed) stored.set(base, { json, count: chunks.length });
+    for (const { entry, base, json, chunks } of changed) stored.set(base, { json, count: chunks.length, value: entry.payload });
   } catch {
     // Some key was refused: redo them payload by payload, so that only the payloads that fail are deleted.
     for (const { entry } of changed) await savePayload(entry.id, entry.payload);
@@ -206,8 +214,21 @@ function parseList(text: string | null | undefined): unknown[] {
   }
 }
 
+// The JSON text of each entry's envelope, made once per entry object (a change makes a new object).
+const envelopeTexts = new WeakMap<QueuedAction, string>();
+
+function envelopeText(entry: QueuedAction): string {
+  let text = envelopeTexts.get(entry);
+  if (text === undefined) {
+    text = JSON.stringify(toEnvelope(entry));
+    envelopeTexts.set(entry, text);
+  }
+  return text;
+}
+
 async function writeEnvelopes(queue: readonly QueuedAction[]): Promise<void> {
-  const text = JSON.stringify(queue.map(toEnvelope));
+  // The same text as JSON.stringify of the list of envelopes.
+  const text = `[${queue.map(envelopeText).join(',')}]`;
   lastList = null;
   try {
     await kv.setItem(QUEUE_STORAGE_KEY, text);
@@ -231,16 +252,50 @@ async function previousIds(): Promise<string[]> {
   return storedIds(parseList(text));
 }
 
-async function writeQueue(queue: readonly QueuedAction[]): Promise<void> {
+/**
+ * A save asked for with `batchDeletes` (a drain's, which removes one entry per delivery) leaves the
+ * payloads of the entries it removed to be deleted together with later ones, at most this long after:
+ * a deletion of its own for each delivery costs more than the delivery's other storage work. A run
+ * that ends meanwhile leaves them behind, as a failed deletion does.
+ */
+export const PAYLOAD_DELETE_DELAY_MS = 300;
+
+// Ids whose entries the stored list no longer holds, with payloads still to be deleted.
+const doomed = new Set<string>();
+let doomTimer: ReturnType<typeof setTimeout> | null = null;
+
+function doom(ids: readonly string[]) {
+  for (const id of ids) doomed.add(id);
+  if (doomed.size === 0 || doomTimer !== null) return;
+  doomTimer = setTimeout(() => {
+    doomTimer = null;
+    void onChain(deleteDoomed);
+  }, PAYLOAD_DELETE_DELAY_MS);
+}
+
+async function deleteDoomed(): Promise<void> {
+  if (doomed.size === 0) return;
+  // A payload whose entry the stored list holds again (or still, after a failed write) stays.
+  const listed = new Set(await previousIds());
+  const ids = [...doomed].filter((id) => !listed.has(id));
+  doomed.clear();
+  await removePayloads(ids, true);
+}
+
+async function writeQueue(queue: readonly QueuedAction[], batchDeletes: boolean): Promise<void> {
   const ids = new Set(queue.map((entry) => entry.id));
   const previous = await previousIds();
+  for (const id of ids) doomed.delete(id);
   await savePayloads(queue);
   await writeEnvelopes(queue);
-  await removePayloads(previous.filter((id) => !ids.has(id)), true);
+  doom(previous.filter((id) => !ids.has(id)));
+  if (!batchDeletes) await deleteDoomed();
 }
 
 async function eraseQueue(): Promise<void> {
-  await removePayloads(await previousIds(), true);
+  const ids = new Set([...(await previousIds()), ...doomed]);
+  doomed.clear();
+  await removePayloads([...ids], true);
   lastList = null;
   try {
     await kv.removeItem(QUEUE_STORAGE_KEY);
@@ -261,21 +316,33 @@ function onChain(work: () => Promise<void>): Promise<void> {
 
 // The last save on the chain while it has not started yet: a newer outbox takes its place, for
 // storing the newer one right away ends in the same state with one whole write fewer.
-let waiting: { queue: readonly QueuedAction[]; done: Promise<void> } | null = null;
+type Slot = { queue: readonly QueuedAction[]; batchDeletes: boolean; done: Promise<void> };
+let waiting: Slot | null = null;
 
-/** Stores the whole outbox as it is now, after every earlier save or clear. */
-export function saveQueue(queue: readonly QueuedAction[]): Promise<void> {
+/**
+ * Stores the whole outbox as it is now, after every earlier save or clear. `batchDeletes`: the
+ * payloads of removed entries may be deleted a little later, together with those of later saves.
+ */
+export function saveQueue(queue: readonly QueuedAction[], { batchDeletes = false } = {}): Promise<void> {
   if (waiting) {
     waiting.queue = [...queue];
+    waiting.batchDeletes = waiting.batchDeletes && batchDeletes;
     return waiting.done;
   }
-  const slot: { queue: readonly QueuedAction[]; done: Promise<void> } = { queue: [...queue], done: chain };
+  const slot: Slot = { queue: [...queue], batchDeletes, done: chain };
   slot.done = onChain(() => {
     if (waiting === slot) waiting = null;
-    return writeQueue(slot.queue);
+    return writeQueue(slot.queue, slot.batchDeletes);
   });
   waiting = slot;
   return slot.done;
+}
+
+/** Deletes now, after every earlier save or clear, the payloads that batched saves left to delete. */
+export function deleteBatchedPayloads(): Promise<void> {
+  if (doomTimer !== null) clearTimeout(doomTimer);
+  doomTimer = null;
+  return onChain(deleteDoomed);
 }
 
 /** Deletes the stored outbox and its payloads, after every earlier save or clear. */
@@ -286,7 +353,7 @@ export function clearQueue(): Promise<void> {
 
 /** Completes once every save and clear asked for so far has finished. */
 export function queueStorageIdle(): Promise<void> {
-  return chain;
+  return doomed.size === 0 ? chain : deleteBatchedPayloads();
 }
 
 /** Reads the stored outbox back at start; a refused read counts as nothing stored (`readQueue` tells it apart). */
@@ -314,7 +381,7 @@ export async function readQueue(): Promise<QueuedAction[] | null> {
       let payload = found?.payload ?? null;
       // What was read intact is in place: a later save must not rewrite it, for a refused
       // rewrite would delete a write that was already safe.
-      if (found) stored.set(secureKeyFor(element.id), { json: found.json, count: found.count });
+      if (found) stored.set(secureKeyFor(element.id), { json: found.json, count: found.count, value: found.payload });
       if ('payload' in element) {
         rewrite = true;
         if (payload === null && isObjectOrArray(element.payload)) {

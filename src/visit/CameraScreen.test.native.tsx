@@ -131,11 +131,12 @@ describe('CameraScreen capture', () => {
     expect(photos()[0]).not.toHaveProperty('photoId');
     const [entry] = stores.sync!.queue;
     expect(entry).toMatchObject({ type: 'upload_photo', taskId: 't1', storeName: 'Salesberry Thamel', label: 'Shelf photo' });
-    expect(entry.id).toBe(entry.payload.idempotencyKey);
+    const payload = entry.payload as PhotoUploadPayload;
+    expect(entry.id).toBe(payload.idempotencyKey);
 
     // The phone purges its cache: the queued upload still finds its file.
     fileData.delete('file:///cache/ImageManipulator/1.jpg');
-    const form = await buildPhotoUploadForm(entry.payload as unknown as PhotoUploadPayload);
+    const form = await buildPhotoUploadForm(payload);
     const file = form.get('file') as Blob;
     expect(file.size).toBe(300_000);
   });

@@ -79,7 +79,9 @@ export function CameraScreen() {
   const inUse = useRef<() => string[]>(() => []);
   useEffect(() => {
     inUse.current = () => [
-      ...queue.flatMap((entry) => (typeof entry.payload.fileUri === 'string' ? [entry.payload.fileUri] : [])),
+      ...queue.flatMap((entry) =>
+        entry.type === 'upload_photo' && typeof entry.payload.fileUri === 'string' ? [entry.payload.fileUri] : [],
+      ),
       ...[...readVisits().values()].flatMap((visit) => visit.photos.map((photo) => photo.localUri)),
     ];
   }, [queue, readVisits]);

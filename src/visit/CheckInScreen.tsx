@@ -4,7 +4,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from
 
 import { type CheckInPayload, isApiError } from '@/api/client';
 import { useT } from '@/i18n/LanguageProvider';
-import { useSync } from '@/sync/SyncProvider';
+import { useSyncSelector } from '@/sync/SyncProvider';
 import { useTask, useTaskFlowActions } from '@/tasks/TaskFlowProvider';
 import type { Task } from '@/tasks/types';
 import { GlassCard } from '@/ui/GlassCard';
@@ -55,7 +55,7 @@ export function CheckInScreen() {
   const router = useRouter();
   const { t } = useT();
   const { applyTaskPatch } = useTaskFlowActions();
-  const { send } = useSync();
+  const send = useSyncSelector((sync) => sync.send);
   const task = useTask(taskId);
 
   const [phase, setPhase] = useState<CheckInPhase>('idle');

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isApiError } from '@/api/client';
 import { useT } from '@/i18n/LanguageProvider';
-import { useSync } from '@/sync/SyncProvider';
+import { useSyncSelector } from '@/sync/SyncProvider';
 import { useTask, useTaskFlowActions } from '@/tasks/TaskFlowProvider';
 import { formatPercent, numberingSystemForLanguage } from '@/ui/format';
 import { GlassCard } from '@/ui/GlassCard';
@@ -37,7 +37,7 @@ export function PosmChecklistScreen() {
   const insets = useSafeAreaInsets();
   const { t, lang } = useT();
   const { setPosmResult } = useTaskFlowActions();
-  const { send } = useSync();
+  const send = useSyncSelector((sync) => sync.send);
   const [statuses, setStatuses] = useState<PosmStatusMap>({});
   const [notes, setNotes] = useState<PosmNotes>([]);
   const [saving, setSaving] = useState(false);

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isApiError, vornaApi } from '@/api/client';
 import { useAuth } from '@/auth/AuthProvider';
 import { useT } from '@/i18n/LanguageProvider';
-import { useSync } from '@/sync/SyncProvider';
+import { useSyncSelector } from '@/sync/SyncProvider';
 import { useTask, useTaskFlowActions, useVisit } from '@/tasks/TaskFlowProvider';
 import type { VisitState } from '@/tasks/types';
 import { GlassCard } from '@/ui/GlassCard';
@@ -35,7 +35,7 @@ export function RedFlagsScreen() {
   const insets = useSafeAreaInsets();
   const { t } = useT();
   const { token } = useAuth();
-  const { isOnline } = useSync();
+  const isOnline = useSyncSelector((sync) => sync.isOnline);
   const { resolveFlag } = useTaskFlowActions();
 
   const [formOpen, setFormOpen] = useState(false);

@@ -5,6 +5,7 @@ import { ApiError } from '@/api/client';
 import type { ObservationRow } from '@/tasks/types';
 
 import { ResultsScreen } from './ResultsScreen';
+import type { ShelfObservationPayload } from './shelfObservation';
 import { api, deferred, press, renderVisit, settle, stores, task, unreachable } from './visitTestHarness';
 
 const row = (name: string, facings: number, extra: Partial<ObservationRow> = {}): ObservationRow => ({
@@ -87,7 +88,7 @@ describe('ResultsScreen', () => {
     expect(stores.sync.queue).toHaveLength(1);
     const [action] = stores.sync.queue;
     expect(action).toMatchObject({ type: 'submit_shelf_observation', taskId: 't-1', storeName: 'Bhatbhateni Maharajgunj', label: 'Shelf results' });
-    expect(action.id).toBe(action.payload.idempotencyKey);
+    expect(action.id).toBe((action.payload as ShelfObservationPayload).idempotencyKey);
     expect(action.payload).not.toHaveProperty('availabilityConfirmed');
     expect(screen).toHavePathname('/task/t-1/reference-check');
   });

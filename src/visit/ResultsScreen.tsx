@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isApiError } from '@/api/client';
 import { useT } from '@/i18n/LanguageProvider';
 import { usePhotoUri } from '@/platform/files';
-import { useSync } from '@/sync/SyncProvider';
+import { useSyncSelector } from '@/sync/SyncProvider';
 import { useTask, useTaskFlowActions, useVisit } from '@/tasks/TaskFlowProvider';
 import type { ObservationRow, VisitState } from '@/tasks/types';
 import { formatNumber, formatPercent, numberingSystemForLanguage } from '@/ui/format';
@@ -40,7 +40,7 @@ export function ResultsScreen() {
   const insets = useSafeAreaInsets();
   const { t, lang } = useT();
   const { setSubmitResult } = useTaskFlowActions();
-  const { send } = useSync();
+  const send = useSyncSelector((sync) => sync.send);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
 

@@ -5,8 +5,11 @@ import type { Task } from '@/tasks/types';
 import { kvData } from '@test/fakes/kv';
 import { emitNetworkState } from '@test/fakes/network';
 
+import type { PosmReportPayload } from './posm';
 import { SummaryScreen } from './SummaryScreen';
 import { api, draftsWritten, press, renderVisit, settle, stores, task, unreachable } from './visitTestHarness';
+
+const posmReport = (key: string): PosmReportPayload => ({ taskId: 't-1', allocations: [], idempotencyKey: key });
 
 const photo = (n: number) => ({ localUri: `file:///${n}.jpg`, photoType: 'shelf', uploaded: false, widthPx: 1, heightPx: 1, byteSize: 1 });
 
@@ -23,7 +26,7 @@ describe('SummaryScreen', () => {
       stores.flow.setSubmitResult('t-1', { sceneId: '', totalScore: 66, grade: 'needs_attention', observationCount: 5 });
       stores.flow.resolveFlag('t-1', 'oos-p-1');
       stores.flow.setPosmResult('t-1', { presentCount: 2, total: 3 });
-      await stores.sync.send({ id: 'idemp-a', type: 'report_posm', taskId: 't-1', storeName: 'S', label: 'POSM', payload: {} });
+      await stores.sync.send({ id: 'idemp-a', type: 'report_posm', taskId: 't-1', storeName: 'S', label: 'POSM', payload: posmReport('idemp-a') });
     });
     expect(screen.getByText('Bhatbhateni Maharajgunj')).toBeTruthy();
     expect(screen.getByText('✓ Audit Logged')).toBeTruthy();
@@ -89,7 +92,7 @@ describe('SummaryScreen', () => {
     await act(async () => {
       stores.flow.updateDraft('t-1', { category: 'Noodles' });
       stores.flow.addPhoto('t-1', photo(1));
-      await stores.sync.send({ id: 'idemp-b', type: 'report_posm', taskId: 't-1', storeName: 'S', label: 'POSM', payload: {} });
+      await stores.sync.send({ id: 'idemp-b', type: 'report_posm', taskId: 't-1', storeName: 'S', label: 'POSM', payload: posmReport('idemp-b') });
     });
     await draftsWritten();
     expect(kvData.has('@vorna/draft:t-1')).toBe(true);

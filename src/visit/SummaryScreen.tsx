@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '@/i18n/LanguageProvider';
-import { useSync } from '@/sync/SyncProvider';
+import { useSyncSelector } from '@/sync/SyncProvider';
 import { useTask, useTaskFlowActions, useVisit } from '@/tasks/TaskFlowProvider';
 import type { VisitState } from '@/tasks/types';
 import { formatNumber, formatPercent, numberingSystemForLanguage } from '@/ui/format';
@@ -23,7 +23,7 @@ export function SummaryScreen() {
   const insets = useSafeAreaInsets();
   const { t, lang } = useT();
   const { clearVisit } = useTaskFlowActions();
-  const { pendingCount } = useSync();
+  const pendingCount = useSyncSelector((sync) => sync.pendingCount);
 
   const task = useTask(taskId);
   const visit = useVisit(taskId, wholeVisit);

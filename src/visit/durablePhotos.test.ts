@@ -16,7 +16,7 @@ function upload(id: string, fileUri: string): QueuedAction {
     storeName: 'Store',
     label: 'Shelf photo',
     createdAt: '2024-05-01T09:00:00.000Z',
-    payload: { taskId: 't1', fileUri, idempotencyKey: id },
+    payload: { taskId: 't1', photoType: 'shelf', fileUri, fileName: 'shelf.jpg', mimeType: 'image/jpeg', idempotencyKey: id },
     status: 'pending',
     attempts: 0,
     approxBytes: 100,

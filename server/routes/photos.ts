@@ -2,6 +2,9 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import type { ErrorCode } from '../../src/contract/errors';
+import { ROUTES } from '../../src/contract/routes';
+import type { PhotoUploadAnswer } from '../../src/contract/types';
 import { signedInUser, type ServerContext } from '../context';
 import { failure, HttpFailure } from '../envelope';
 import { rememberAnswer, REPLAY_HEADER, storedAnswer, type StoredAnswer } from '../idempotency';
@@ -11,7 +14,7 @@ import { taskOfUser } from '../tasks';
 
 const ROUTE = 'photos/upload';
 
-const bad = (code: string, message: string) => failure(400, code, message);
+const bad = (code: ErrorCode, message: string) => failure(400, code, message);
 
 /** Runs a step on the upload folder, turning a storage fault into its 503. */
 async function inUploadFolder<T>(step: () => Promise<T>): Promise<T> {
@@ -141,8 +144,11 @@ export function registerPhotoUpload(app: FastifyInstance, ctx: ServerContext): v
           form.captureSource,
           ctx.now(),
         );
-        const photo = { id: photoId, taskId: task.id, photoType: form.photoType, byteSize: file.byteSize };
-        const answer = { status: 200, body: { success: true, photo } };
+        const body: PhotoUploadAnswer = {
+          success: true,
+          photo: { id: photoId, taskId: task.id, photoType: form.photoType, byteSize: file.byteSize },
+        };
+        const answer = { status: 200, body };
         rememberAnswer(db, userId, key, ROUTE, answer, ctx.now());
         return { replayed: false, answer };
       })();
@@ -154,7 +160,7 @@ export function registerPhotoUpload(app: FastifyInstance, ctx: ServerContext): v
     }
   }
 
-  app.post('/api/mobile/photos/upload', async (request, reply) => {
+  app.post(ROUTES.uploadPhoto.path, async (request, reply) => {
     const user = signedInUser(request);
     if (!request.isMultipart()) throw bad('NOT_MULTIPART', 'The request must be a multipart form.');
 

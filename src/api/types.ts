@@ -1,14 +1,9 @@
-export type DeviceIntegrity = { mockedLocation: boolean };
+import type { CheckInBody, Profile as ContractProfile } from '@/contract/types';
 
-export type CheckInPayload = {
-  taskId: string;
-  latitude: number;
-  longitude: number;
-  accuracy?: number;
-  checkedAt: string;
-  overrideReason?: string;
-  deviceIntegrity?: DeviceIntegrity;
-};
+export type { DeviceIntegrity } from '@/contract/types';
+
+/** The check-in body as the app builds it: the contract's. */
+export type CheckInPayload = CheckInBody;
 
 export type PhotoUploadPayload = {
   taskId: string;
@@ -26,12 +21,6 @@ export type PhotoUploadPayload = {
   idempotencyKey: string;
 };
 
-export type Profile = {
-  name: string;
-  role: string;
-  companyName?: string;
-  regionName?: string;
-  [field: string]: unknown;
-};
+export type Profile = ContractProfile;
 
 export type JsonObject = Record<string, unknown>;

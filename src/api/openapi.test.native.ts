@@ -1,15 +1,15 @@
 import Value from 'typebox/value';
 
-import { requestServerLogout } from '@/api/serverLogout';
-import type { CheckInPayload, PhotoUploadPayload } from '@/api/types';
-import { vornaApi } from '@/api/vornaApi';
+import { buildOpenApiDocument } from '@/contract/openapi';
 import { buildPosmReport } from '@/visit/posm';
 import { buildIssueReport } from '@/visit/redFlags';
 import { buildShelfObservationPayload } from '@/visit/shelfObservation';
 import { fileData } from '@test/fakes/files';
 import { undeclared, type Schema } from '@test/undeclared';
 
-import { buildOpenApiDocument } from './openapi';
+import { requestServerLogout } from './serverLogout';
+import type { CheckInPayload, PhotoUploadPayload } from './types';
+import { vornaApi } from './vornaApi';
 
 type Described = {
   requestBody?: { content: Record<string, { schema: Schema }> };

@@ -5,6 +5,7 @@ import type {
   IssueAnswer,
   IssueBody,
   LoginAnswer as ContractLoginAnswer,
+  PhotoFormField,
   PhotoUploadAnswer,
   PosmAnswer,
   ProfileAnswer,
@@ -33,7 +34,7 @@ const decimal = (value: number) => String(value);
 export async function buildPhotoUploadForm(payload: PhotoUploadPayload): Promise<FormData> {
   const form = new FormData();
   try {
-    await files.appendFilePart(form, 'file', {
+    await files.appendFilePart(form, 'file' satisfies PhotoFormField, {
       uri: payload.fileUri,
       name: payload.fileName,
       type: payload.mimeType,
@@ -41,26 +42,26 @@ export async function buildPhotoUploadForm(payload: PhotoUploadPayload): Promise
   } catch {
     throw new LocalFileError('The photo file is no longer on this device.');
   }
-  form.append('taskId', payload.taskId);
-  form.append('photoType', payload.photoType);
-  if (typeof payload.gpsLatitude === 'number') form.append('gpsLatitude', decimal(payload.gpsLatitude));
-  if (typeof payload.gpsLongitude === 'number') form.append('gpsLongitude', decimal(payload.gpsLongitude));
-  if (payload.capturedAt) form.append('capturedAt', payload.capturedAt);
-  if (typeof payload.imageWidth === 'number') form.append('imageWidth', decimal(payload.imageWidth));
-  if (typeof payload.imageHeight === 'number') form.append('imageHeight', decimal(payload.imageHeight));
+  const append = (name: PhotoFormField, value: string) => form.append(name, value);
+  append('taskId', payload.taskId);
+  append('photoType', payload.photoType);
+  if (typeof payload.gpsLatitude === 'number') append('gpsLatitude', decimal(payload.gpsLatitude));
+  if (typeof payload.gpsLongitude === 'number') append('gpsLongitude', decimal(payload.gpsLongitude));
+  if (payload.capturedAt) append('capturedAt', payload.capturedAt);
+  if (typeof payload.imageWidth === 'number') append('imageWidth', decimal(payload.imageWidth));
+  if (typeof payload.imageHeight === 'number') append('imageHeight', decimal(payload.imageHeight));
   if (typeof payload.fileSizeBytes === 'number') {
-    form.append('fileSizeBytes', decimal(payload.fileSizeBytes));
+    append('fileSizeBytes', decimal(payload.fileSizeBytes));
   }
-  if (payload.compressionQuality) form.append('compressionQuality', payload.compressionQuality);
-  form.append('captureSource', 'camera');
-  form.append('idempotencyKey', payload.idempotencyKey);
+  if (payload.compressionQuality) append('compressionQuality', payload.compressionQuality);
+  append('captureSource', 'camera');
+  append('idempotencyKey', payload.idempotencyKey);
   return form;
 }
 
 const { login, changePassword, getProfile, getTasks, checkIn, uploadPhoto, submitShelfObservation, reportPosm, reportIssue } =
   ROUTES;
 
-// The outbox hands the shelf and POSM bodies over as the JSON it stored, so they are taken as records here.
 export const vornaApi = {
   login: (phone: string, password: string) =>
     request<LoginAnswer>(login.path, { method: login.method, body: { phone, password } }),
@@ -85,6 +86,7 @@ export const vornaApi = {
       formData: await buildPhotoUploadForm(payload),
     }),
 
+  // The outbox hands the shelf and POSM bodies over as the JSON it stored, so they are taken as records.
   submitShelfObservation: (token: string, payload: JsonObject) =>
     request<ShelfSubmitAnswer>(submitShelfObservation.path, {
       method: submitShelfObservation.method,

@@ -23,6 +23,8 @@ export type ShelfBody = Static<typeof S.ShelfBody>;
 export type PosmReportEntry = Static<typeof S.PosmReportEntry>;
 export type PosmBody = Static<typeof S.PosmBody>;
 export type IssueBody = Static<typeof S.IssueBody>;
+/** The names of the photo upload form's parts. */
+export type PhotoFormField = keyof Static<typeof S.PhotoUploadForm>;
 
 export type LoginAnswer = Static<typeof S.LoginAnswer>;
 export type ChangePasswordAnswer = Static<typeof S.ChangePasswordAnswer>;

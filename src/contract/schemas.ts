@@ -1,4 +1,4 @@
-import { type Static, type TSchema, Type } from 'typebox';
+import { type Static, type TObject, type TSchema, Type } from 'typebox';
 
 import { ERROR_CODES } from './errors';
 import { GRADE_KEYS, ISSUE_PRIORITIES, ISSUE_TYPES, LIMITS, SCENE_TYPES } from './rules';
@@ -20,6 +20,11 @@ function oneOf<const V extends readonly string[]>(values: V) {
 /** Text from a known list that may grow: other values are kept as they come. */
 function openText<V extends string>(known: readonly V[], description: string) {
   return Type.Unsafe<V | (string & {})>({ type: 'string', description: `${description}; known: ${known.join(', ')}` });
+}
+
+/** The object with its required properties checked in this order, which decides the one a refusal names. */
+function requiredInOrder<T extends TObject>(schema: T, required: readonly (keyof Static<T> & string)[]) {
+  return Type.Unsafe<Static<T>>({ ...schema, required: [...required] });
 }
 
 const taskId = Type.String({ minLength: 1, maxLength: LIMITS.taskId });
@@ -123,15 +128,18 @@ export const ObservationRow = Type.Object({
 });
 
 // Properties are checked in the order written, which decides the message of a body with several faults.
-export const ShelfBody = Type.Object({
-  taskId,
-  category: Type.String({ maxLength: LIMITS.category }),
-  sceneType: oneOf(SCENE_TYPES),
-  notes: Type.Optional(Type.String({ maxLength: LIMITS.notes })),
-  idempotencyKey,
-  availabilityConfirmed: Type.Optional(Type.Boolean()),
-  observations: Type.Array(ObservationRow, { minItems: 1, maxItems: LIMITS.observations }),
-});
+export const ShelfBody = requiredInOrder(
+  Type.Object({
+    taskId,
+    category: Type.String({ maxLength: LIMITS.category }),
+    sceneType: oneOf(SCENE_TYPES),
+    notes: Type.Optional(Type.String({ maxLength: LIMITS.notes })),
+    idempotencyKey,
+    availabilityConfirmed: Type.Optional(Type.Boolean()),
+    observations: Type.Array(ObservationRow, { minItems: 1, maxItems: LIMITS.observations }),
+  }),
+  ['taskId', 'category', 'sceneType', 'observations', 'idempotencyKey'],
+);
 
 export const PosmReportEntry = Type.Object({
   materialId: Type.String({ minLength: 1, maxLength: LIMITS.materialId }),
@@ -140,12 +148,15 @@ export const PosmReportEntry = Type.Object({
   qtyMissing: quantity,
 });
 
-export const PosmBody = Type.Object({
-  taskId,
-  notes: Type.Optional(Type.String({ maxLength: LIMITS.notes })),
-  idempotencyKey,
-  allocations: Type.Array(PosmReportEntry, { minItems: 1, maxItems: LIMITS.allocations }),
-});
+export const PosmBody = requiredInOrder(
+  Type.Object({
+    taskId,
+    notes: Type.Optional(Type.String({ maxLength: LIMITS.notes })),
+    idempotencyKey,
+    allocations: Type.Array(PosmReportEntry, { minItems: 1, maxItems: LIMITS.allocations }),
+  }),
+  ['taskId', 'allocations', 'idempotencyKey'],
+);
 
 export const IssueBody = Type.Object({
   taskId,

@@ -12,37 +12,22 @@ const deviceModules = [
   '@react-native-community/*',
 ];
 
-// React-free modules: formatting, grading, outbox list operations and the like.
-const pureRuleFiles = [
-  'src/api/resolveApiBaseUrl.ts',
-  'src/auth/roles.ts',
-  'src/shell/orientationPolicy.ts',
-  'src/i18n/language.ts',
-  'src/i18n/translate.ts',
-  'src/i18n/strings/*.ts',
-  'src/sync/outbox.ts',
-  'src/sync/syncEngine.ts',
-  'src/sync/delivery.ts',
-  'src/sync/throttle.ts',
-  'src/ui/format.ts',
-  'src/auth/classifyLoginFailure.ts',
-  'src/auth/serverHostName.ts',
-  'src/visit/grading.ts',
-  'src/tasks/buckets.ts',
-  'src/tasks/taskStatus.ts',
-  'src/tasks/visitState.ts',
-  'src/tasks/types.ts',
-  'src/visit/imageQuality.ts',
-  'src/visit/generateIdempotencyKey.ts',
-  'src/visit/disclosureCopy.ts',
-  'src/visit/disclosurePresenter.ts',
-  'src/visit/numberField.ts',
-  'src/visit/sceneTypes.ts',
-  'src/visit/observationRows.ts',
-  'src/visit/redFlags.ts',
-  'src/visit/posm.ts',
-  'src/visit/shelfObservation.ts',
-];
+// Pure modules: every plain .ts module under src/ (formatting, grading, outbox list operations, the
+// contract and the like), apart from the platform layer, hooks, and the few modules that bind a store
+// or a setting to React Native or Expo.
+const pureModules = {
+  files: ['src/**/*.ts'],
+  ignores: [
+    'src/platform/**',
+    'src/**/use*.ts',
+    'src/**/*.test.ts',
+    'src/api/buildSettings.ts',
+    'src/sync/browserTestHook.ts',
+    'src/tasks/store.ts',
+    'src/ui/theme.ts',
+    'src/ui/tabBarClearance.ts',
+  ],
+};
 
 module.exports = defineConfig([
   expoConfig,
@@ -81,9 +66,42 @@ module.exports = defineConfig([
   },
   {
     // Pure rules stay free of React and device code.
-    files: pureRuleFiles,
+    ...pureModules,
     rules: {
       'no-restricted-imports': ['error', { patterns: deviceModules }],
+    },
+  },
+  {
+    // The server loads the contract as it is: no React, no device code, no "@/" paths.
+    files: ['src/contract/**/*.ts'],
+    ignores: ['src/contract/**/*.test.*'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...deviceModules, '@/*', '@test/*'] }],
+    },
+  },
+  {
+    rules: {
+      // A cycle cannot pass through a package, so packages are not walked.
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/contract',
+              from: './src',
+              except: ['./contract'],
+              message: 'The contract stands alone: the server loads it too.',
+            },
+            {
+              target: './server',
+              from: './src',
+              except: ['./contract', './visit/grading.ts', './i18n/strings'],
+              message: 'The server shares the contract, the grading rules and the string tables, nothing else of the app.',
+            },
+          ],
+        },
+      ],
     },
   },
 ]);

@@ -1,3 +1,16 @@
+// TypeBox ships ES modules (.mjs) only, so Babel turns them into CommonJS as it does for Expo's.
+function withEsModules(platform) {
+  const preset = require(`jest-expo/${platform}/jest-preset`);
+  return {
+    preset: `jest-expo/${platform}`,
+    moduleFileExtensions: [...preset.moduleFileExtensions, 'mjs'],
+    transform: { '\\.mjs$': 'babel-jest' },
+    transformIgnorePatterns: preset.transformIgnorePatterns.map((pattern, at) =>
+      at === 0 ? pattern.replace('(?!(', '(?!(typebox/|') : pattern,
+    ),
+  };
+}
+
 const shared = {
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   moduleNameMapper: {
@@ -11,12 +24,12 @@ module.exports = {
   // The first render of a screen suite pays for transforming expo-router and React Native.
   testTimeout: 20_000,
   projects: [
-    { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
+    { ...shared, ...withEsModules('ios'), displayName: 'ios' },
     // Screen tests need React Native's renderer, so the browser project runs the plain modules.
     {
       ...shared,
+      ...withEsModules('web'),
       displayName: 'web',
-      preset: 'jest-expo/web',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
     },
   ],

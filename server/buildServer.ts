@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { buildOpenApiDocument } from '../src/contract/openapi';
 import type { ServerContext } from './context';
 import { openDatabase } from './db';
 import { installEnvelopeHandlers } from './errors';
@@ -33,6 +34,9 @@ import {
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const DEFAULT_MAX_PHOTO_BYTES = 12 * 1024 * 1024;
 export const DEFAULT_BODY_LIMIT_BYTES = 256 * 1024;
+/** Where the server publishes its operations as an OpenAPI document. */
+export const OPENAPI_PATH = '/api/openapi.json';
+const SERVER_VERSION: string = (JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
 
 export type BuildServerOptions = {
   dbPath: string;
@@ -116,6 +120,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     installEnvelopeHandlers(app, maxPhotoBytes);
     if (options.testHooks) registerTestHooks(app, ctx);
     registerPages(app);
+    const openApi = JSON.stringify(buildOpenApiDocument(SERVER_VERSION));
+    app.get(OPENAPI_PATH, async (_request, reply) => reply.type('application/json; charset=utf-8').send(openApi));
     registerAuthRoutes(app, ctx);
     await app.register(async (mobile) => {
       mobile.addHook('onRequest', authenticate(ctx));

@@ -1,10 +1,12 @@
-export type FailureBody = { success: false; message: string; code: string } & Record<string, unknown>;
+import type { ErrorCode } from '../src/contract/errors';
+
+export type FailureBody = { success: false; message: string; code: ErrorCode } & Record<string, unknown>;
 
 /** A refusal that the error handler turns into the failure envelope. */
 export class HttpFailure extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
     readonly extra: Record<string, unknown> = {},
     readonly retryAfterSeconds?: number,
@@ -18,7 +20,7 @@ export class HttpFailure extends Error {
   }
 }
 
-export function failure(status: number, code: string, message: string, extra?: Record<string, unknown>): HttpFailure {
+export function failure(status: number, code: ErrorCode, message: string, extra?: Record<string, unknown>): HttpFailure {
   return new HttpFailure(status, code, message, extra);
 }
 

@@ -1,8 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ErrorCode } from '../src/contract/errors';
 import { HttpFailure } from './envelope';
 import { storageFailure } from './storage';
 
-type Known = { status: number; code: string; message: string };
+type Known = { status: number; code: ErrorCode; message: string };
 
 const MIB = 1024 * 1024;
 

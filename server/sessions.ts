@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Profile as ContractProfile } from '../src/contract/types';
 import type { Db } from './db';
 
 export type UserRow = {
@@ -16,14 +17,8 @@ export type UserRow = {
   locked_until: number | null;
 };
 
-export type Profile = {
-  id: string;
-  phone: string;
-  name: string;
-  role: string;
-  companyName?: string;
-  regionName?: string;
-};
+/** The contract's profile, with the fields this server always sends. */
+export type Profile = ContractProfile & { id: string; phone: string };
 
 export function profileOf(user: UserRow): Profile {
   const profile: Profile = { id: String(user.id), phone: user.phone, name: user.name, role: user.role };

@@ -5,6 +5,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Db } from './db';
 import { HttpFailure } from './envelope';
+import type { ErrorCode } from '../src/contract/errors';
 
 /** Suffix of a photo still being received; such a file is never referenced by a row. */
 export const PARTIAL_SUFFIX = '.part';
@@ -99,7 +100,7 @@ export function sweepUploads(db: Db, dir: string): string[] {
   return removed;
 }
 
-type StorageCause = { code: string; message: string };
+type StorageCause = { code: ErrorCode; message: string };
 
 const FULL: StorageCause = {
   code: 'STORAGE_FULL',

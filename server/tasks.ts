@@ -1,3 +1,4 @@
+import type { Task } from '../src/contract/types';
 import type { Db } from './db';
 
 export type TaskRow = {
@@ -49,8 +50,8 @@ export function posmAllocationsOf(task: TaskRow): PosmAllocation[] {
 }
 
 /** The task record as the app reads it. */
-export function taskRecord(task: TaskRow): Record<string, unknown> {
-  const record: Record<string, unknown> = {
+export function taskRecord(task: TaskRow): Task {
+  const record: Task = {
     id: task.id,
     storeName: task.store_name,
     status: task.status,

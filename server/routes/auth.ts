@@ -1,4 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { MIN_NEW_PASSWORD_LENGTH } from '../../src/contract/rules';
+import { ROUTES } from '../../src/contract/routes';
+import { ChangePasswordBody, LoginBody } from '../../src/contract/schemas';
+import type { ChangePasswordAnswer, DoneAnswer, LoginAnswer } from '../../src/contract/types';
 import type { ServerContext } from '../context';
 import { checkCredentials } from '../credentials';
 import { failure } from '../envelope';
@@ -13,37 +18,14 @@ import {
   type UserRow,
 } from '../sessions';
 
-const MIN_NEW_PASSWORD_LENGTH = 8;
-
-const phoneField = { type: 'string', minLength: 1, maxLength: 32 } as const;
-const passwordField = { type: 'string', minLength: 1, maxLength: 256 } as const;
-
-const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'password'],
-    properties: { phone: phoneField, password: passwordField },
-  },
-} as const;
-
-const changePasswordSchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'currentPassword', 'newPassword'],
-    properties: { phone: phoneField, currentPassword: passwordField, newPassword: passwordField },
-  },
-} as const;
-
-type LoginBody = { phone: string; password: string };
-type ChangePasswordBody = { phone: string; currentPassword: string; newPassword: string };
-
-export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerAuthRoutes(server: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: LoginBody }>(
-    '/api/auth/login',
-    { schema: loginSchema, onRequest: [ctx.signInLimit, noStore] },
-    async (request) => {
+  app.post(
+    ROUTES.login.path,
+    { schema: { body: LoginBody }, onRequest: [ctx.signInLimit, noStore] },
+    async (request): Promise<LoginAnswer> => {
     const user = await checkCredentials(ctx, request.body.phone, request.body.password);
     if (user.must_change_password) {
       throw failure(403, 'PASSWORD_CHANGE_REQUIRED', 'You must set a new password before signing in.');
@@ -52,15 +34,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { success: true, token, profile: profileOf(user) };
   });
 
-  app.post<{ Body: ChangePasswordBody }>(
-    '/api/auth/change-password',
-    { schema: changePasswordSchema, onRequest: [ctx.signInLimit, noStore] },
-    async (request) => {
+  app.post(
+    ROUTES.changePassword.path,
+    { schema: { body: ChangePasswordBody }, onRequest: [ctx.signInLimit, noStore] },
+    async (request): Promise<ChangePasswordAnswer> => {
       const { phone, currentPassword, newPassword } = request.body;
       const user = await checkCredentials(ctx, phone, currentPassword);
       // Counted in UTF-16 code units, as the app counts them.
       if (newPassword.length < MIN_NEW_PASSWORD_LENGTH) {
-        throw failure(400, 'PASSWORD_TOO_SHORT', 'The new password must be at least 8 characters.');
+        throw failure(400, 'PASSWORD_TOO_SHORT', `The new password must be at least ${MIN_NEW_PASSWORD_LENGTH} characters.`);
       }
       if (newPassword === currentPassword) {
         throw failure(400, 'PASSWORD_UNCHANGED', 'The new password must differ from the current one.');
@@ -81,7 +63,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     },
   );
 
-  app.post('/api/auth/logout', { onRequest: noStore }, async (request) => {
+  app.post(ROUTES.logout.path, { onRequest: noStore }, async (request): Promise<DoneAnswer> => {
     const token = bearerToken(request.headers.authorization);
     if (token) revokeToken(db, token, ctx.now());
     return { success: true };

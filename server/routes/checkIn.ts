@@ -1,48 +1,22 @@
 import { createHash } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { MIN_OVERRIDE_REASON_LENGTH } from '../../src/contract/rules';
+import { ROUTES } from '../../src/contract/routes';
+import { CheckInBody } from '../../src/contract/schemas';
+import type { CheckInAnswer } from '../../src/contract/types';
 import { signedInUser, type ServerContext } from '../context';
 import { failure } from '../envelope';
 import { distanceMeters } from '../geo';
 import { radiusOf, taskOfUser } from '../tasks';
 
-export const MIN_OVERRIDE_REASON_LENGTH = 10;
-
-type CheckInBody = {
-  taskId: string;
-  latitude: number;
-  longitude: number;
-  accuracy?: number;
-  checkedAt: string;
-  overrideReason?: string;
-  deviceIntegrity?: { mockedLocation: boolean };
-};
-
-const checkInSchema = {
-  body: {
-    type: 'object',
-    required: ['taskId', 'latitude', 'longitude', 'checkedAt'],
-    properties: {
-      taskId: { type: 'string', minLength: 1, maxLength: 64 },
-      latitude: { type: 'number', minimum: -90, maximum: 90 },
-      longitude: { type: 'number', minimum: -180, maximum: 180 },
-      accuracy: { type: 'number', minimum: 0 },
-      checkedAt: { type: 'string', format: 'date-time', maxLength: 40 },
-      overrideReason: { type: 'string', maxLength: 1000 },
-      deviceIntegrity: {
-        type: 'object',
-        required: ['mockedLocation'],
-        properties: { mockedLocation: { type: 'boolean' } },
-      },
-    },
-  },
-} as const;
-
 const roundToTenth = (value: number) => Math.round(value * 10) / 10;
 
-export function registerCheckIn(app: FastifyInstance, ctx: ServerContext): void {
+export function registerCheckIn(server: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: CheckInBody }>('/api/mobile/check-in', { schema: checkInSchema }, async (request) => {
+  app.post(ROUTES.checkIn.path, { schema: { body: CheckInBody } }, async (request): Promise<CheckInAnswer> => {
     const user = signedInUser(request);
     const body = request.body;
     const task = taskOfUser(db, user.id, body.taskId);
@@ -50,7 +24,7 @@ export function registerCheckIn(app: FastifyInstance, ctx: ServerContext): void 
 
     const reason = body.overrideReason === undefined ? null : body.overrideReason.trim();
     if (reason !== null && reason.length < MIN_OVERRIDE_REASON_LENGTH) {
-      throw failure(400, 'OVERRIDE_REASON_TOO_SHORT', 'Give a reason of at least 10 characters.');
+      throw failure(400, 'OVERRIDE_REASON_TOO_SHORT', `Give a reason of at least ${MIN_OVERRIDE_REASON_LENGTH} characters.`);
     }
 
     // The check-in body has no idempotency key; a repeated delivery of one recorded check-in carries
@@ -61,7 +35,7 @@ export function registerCheckIn(app: FastifyInstance, ctx: ServerContext): void 
     const earlier = db
       .prepare<{ response_json: string }>('SELECT response_json FROM check_ins WHERE dedupe_key = ?')
       .get(dedupeKey);
-    if (earlier) return JSON.parse(earlier.response_json);
+    if (earlier) return JSON.parse(earlier.response_json) as CheckInAnswer;
 
     const radiusLimit = radiusOf(task);
     let distance: number | null = null;
@@ -110,7 +84,7 @@ export function registerCheckIn(app: FastifyInstance, ctx: ServerContext): void 
           needsReview ? 'pending' : 'not_needed',
           body.deviceIntegrity ? Number(body.deviceIntegrity.mockedLocation) : null,
         );
-      const answer = {
+      const answer: CheckInAnswer = {
         success: true,
         checkIn: {
           id: String(inserted.lastInsertRowid),

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ROUTES } from '../../src/contract/routes';
+import type { ProfileAnswer, TaskListAnswer } from '../../src/contract/types';
 import { signedInUser, type ServerContext } from '../context';
 import { failure, notFound } from '../envelope';
 import { bearerToken, profileOf, userForToken } from '../sessions';
@@ -35,9 +37,12 @@ function tasksReferTo(ctx: ServerContext, userId: number, mediaPath: string): bo
 
 /** The read routes behind the bearer check; the caller registers them inside the checked scope. */
 export function registerMobileReads(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/mobile/profile', async (request) => ({ success: true, profile: profileOf(signedInUser(request)) }));
+  app.get(
+    ROUTES.getProfile.path,
+    async (request): Promise<ProfileAnswer> => ({ success: true, profile: profileOf(signedInUser(request)) }),
+  );
 
-  app.get('/api/mobile/tasks', async (request) => {
+  app.get(ROUTES.getTasks.path, async (request): Promise<TaskListAnswer> => {
     const user = signedInUser(request);
     return {
       success: true,

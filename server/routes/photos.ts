@@ -2,6 +2,9 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import type { ErrorCode } from '../../src/contract/errors';
+import { ROUTES } from '../../src/contract/routes';
+import type { PhotoFormField, PhotoUploadAnswer } from '../../src/contract/types';
 import { signedInUser, type ServerContext } from '../context';
 import { failure, HttpFailure } from '../envelope';
 import { rememberAnswer, REPLAY_HEADER, storedAnswer, type StoredAnswer } from '../idempotency';
@@ -11,7 +14,7 @@ import { taskOfUser } from '../tasks';
 
 const ROUTE = 'photos/upload';
 
-const bad = (code: string, message: string) => failure(400, code, message);
+const bad = (code: ErrorCode, message: string) => failure(400, code, message);
 
 /** Runs a step on the upload folder, turning a storage fault into its 503. */
 async function inUploadFolder<T>(step: () => Promise<T>): Promise<T> {
@@ -26,7 +29,7 @@ function receiveUpload(source: Readable, dir: string): Promise<ReceivedFile> {
   return inUploadFolder(() => receiveFile(source, dir));
 }
 
-type Fields = Map<string, string>;
+type Fields = Map<PhotoFormField | (string & {}), string>;
 
 // The form parser reports a body it cannot read (no boundary, cut short, a broken part header) with
 // plain errors; its limit errors carry a code.
@@ -34,7 +37,7 @@ function isUnreadableForm(error: unknown): boolean {
   return error instanceof Error && !(error instanceof HttpFailure) && (error as { code?: unknown }).code === undefined;
 }
 
-function text(fields: Fields, name: string, { required = false, max = 100 } = {}): string | null {
+function text(fields: Fields, name: PhotoFormField, { required = false, max = 100 } = {}): string | null {
   const value = fields.get(name);
   if (value === undefined || value === '') {
     if (required) throw bad('INVALID_FORM', `The form needs a "${name}" field.`);
@@ -44,7 +47,7 @@ function text(fields: Fields, name: string, { required = false, max = 100 } = {}
   return value;
 }
 
-function decimal(fields: Fields, name: string, min: number, max: number): number | null {
+function decimal(fields: Fields, name: PhotoFormField, min: number, max: number): number | null {
   const value = text(fields, name, { max: 40 });
   if (value === null) return null;
   const number = /^-?\d+(\.\d+)?(e[+-]?\d+)?$/i.test(value) ? Number(value) : NaN;
@@ -54,7 +57,7 @@ function decimal(fields: Fields, name: string, min: number, max: number): number
   return number;
 }
 
-function wholeNumber(fields: Fields, name: string): number | null {
+function wholeNumber(fields: Fields, name: PhotoFormField): number | null {
   const value = text(fields, name, { max: 12 });
   if (value === null) return null;
   if (!/^\d+$/.test(value)) throw bad('INVALID_FORM', `The "${name}" field must be a whole number.`);
@@ -141,8 +144,11 @@ export function registerPhotoUpload(app: FastifyInstance, ctx: ServerContext): v
           form.captureSource,
           ctx.now(),
         );
-        const photo = { id: photoId, taskId: task.id, photoType: form.photoType, byteSize: file.byteSize };
-        const answer = { status: 200, body: { success: true, photo } };
+        const body: PhotoUploadAnswer = {
+          success: true,
+          photo: { id: photoId, taskId: task.id, photoType: form.photoType, byteSize: file.byteSize },
+        };
+        const answer = { status: 200, body };
         rememberAnswer(db, userId, key, ROUTE, answer, ctx.now());
         return { replayed: false, answer };
       })();
@@ -154,7 +160,7 @@ export function registerPhotoUpload(app: FastifyInstance, ctx: ServerContext): v
     }
   }
 
-  app.post('/api/mobile/photos/upload', async (request, reply) => {
+  app.post(ROUTES.uploadPhoto.path, async (request, reply) => {
     const user = signedInUser(request);
     if (!request.isMultipart()) throw bad('NOT_MULTIPART', 'The request must be a multipart form.');
 

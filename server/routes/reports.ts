@@ -1,119 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ROUTES } from '../../src/contract/routes';
+import { IssueBody, PosmBody, ShelfBody } from '../../src/contract/schemas';
+import type { IssueAnswer, PosmAnswer, ShelfAnswer } from '../../src/contract/types';
 import { computeShelfScorePreview } from '../../src/visit/grading';
-import { ISSUE_PRIORITIES, ISSUE_TYPES } from '../../src/visit/redFlags';
-import { SCENE_TYPES } from '../../src/visit/sceneTypes';
 import { signedInUser, type ServerContext } from '../context';
 import { failure } from '../envelope';
 import { rememberAnswer, REPLAY_HEADER, storedAnswer, type StoredAnswer } from '../idempotency';
 import { posmAllocationsOf, taskOfUser, type TaskRow } from '../tasks';
-
-const idempotencyKeyField = { type: 'string', minLength: 1, maxLength: 100 } as const;
-const taskIdField = { type: 'string', minLength: 1, maxLength: 64 } as const;
-const price = { type: ['number', 'null'], minimum: 0 } as const;
-
-type ObservationRow = {
-  observedSkuName: string;
-  observedBrandName?: string;
-  facings: number;
-  isOutOfStock: boolean;
-  isCompetitor: boolean;
-  priceObserved?: number | null;
-  expectedPrice?: number | null;
-};
-
-type ShelfBody = {
-  taskId: string;
-  category: string;
-  sceneType: string;
-  notes?: string;
-  observations: ObservationRow[];
-  idempotencyKey: string;
-  availabilityConfirmed?: boolean;
-};
-
-const shelfSchema = {
-  body: {
-    type: 'object',
-    required: ['taskId', 'category', 'sceneType', 'observations', 'idempotencyKey'],
-    properties: {
-      taskId: taskIdField,
-      category: { type: 'string', maxLength: 200 },
-      sceneType: { type: 'string', enum: SCENE_TYPES },
-      notes: { type: 'string', maxLength: 4000 },
-      idempotencyKey: idempotencyKeyField,
-      availabilityConfirmed: { type: 'boolean' },
-      observations: {
-        type: 'array',
-        minItems: 1,
-        maxItems: 500,
-        items: {
-          type: 'object',
-          required: ['observedSkuName', 'facings', 'isOutOfStock', 'isCompetitor'],
-          properties: {
-            observedSkuName: { type: 'string', maxLength: 200, pattern: '\\S' },
-            observedBrandName: { type: 'string', maxLength: 200 },
-            facings: { type: 'number', minimum: 0, maximum: 100000 },
-            isOutOfStock: { type: 'boolean' },
-            isCompetitor: { type: 'boolean' },
-            priceObserved: price,
-            expectedPrice: price,
-          },
-        },
-      },
-    },
-  },
-} as const;
-
-type PosmBody = {
-  taskId: string;
-  allocations: { materialId: string; qtyInstalled: number; qtyDamaged: number; qtyMissing: number }[];
-  notes?: string;
-  idempotencyKey: string;
-};
-
-const quantity = { type: 'integer', minimum: 0, maximum: 100000 } as const;
-const posmSchema = {
-  body: {
-    type: 'object',
-    required: ['taskId', 'allocations', 'idempotencyKey'],
-    properties: {
-      taskId: taskIdField,
-      notes: { type: 'string', maxLength: 4000 },
-      idempotencyKey: idempotencyKeyField,
-      allocations: {
-        type: 'array',
-        minItems: 1,
-        maxItems: 200,
-        items: {
-          type: 'object',
-          required: ['materialId', 'qtyInstalled', 'qtyDamaged', 'qtyMissing'],
-          properties: {
-            materialId: { type: 'string', minLength: 1, maxLength: 100 },
-            qtyInstalled: quantity,
-            qtyDamaged: quantity,
-            qtyMissing: quantity,
-          },
-        },
-      },
-    },
-  },
-} as const;
-
-type IssueBody = { taskId: string; issueType: string; description: string; priority: string };
-
-const issueSchema = {
-  body: {
-    type: 'object',
-    required: ['taskId', 'issueType', 'description', 'priority'],
-    properties: {
-      taskId: taskIdField,
-      issueType: { type: 'string', enum: ISSUE_TYPES },
-      description: { type: 'string', maxLength: 2000, pattern: '\\S' },
-      priority: { type: 'string', enum: ISSUE_PRIORITIES },
-    },
-  },
-} as const;
 
 function assignedTask(ctx: ServerContext, userId: number, taskId: string): TaskRow {
   const task = taskOfUser(ctx.db, userId, taskId);
@@ -125,14 +20,14 @@ function assignedTask(ctx: ServerContext, userId: number, taskId: string): TaskR
  * Applies a keyed write once: a key already applied for this user gets the stored answer back;
  * otherwise the write (which may refuse) and its answer are committed together.
  */
-function applyOnce(
+function applyOnce<Answer extends Record<string, unknown>>(
   ctx: ServerContext,
   reply: FastifyReply,
   userId: number,
   key: string,
   route: string,
-  write: () => Record<string, unknown>,
-): Record<string, unknown> | FastifyReply {
+  write: () => Answer,
+): Answer | FastifyReply {
   const { db } = ctx;
   const outcome = db.transaction((): { replayed: boolean; answer: StoredAnswer } => {
     const earlier = storedAnswer(db, userId, key, route);
@@ -142,16 +37,17 @@ function applyOnce(
     return { replayed: false, answer };
   })();
   if (outcome.replayed) return reply.code(outcome.answer.status).header(REPLAY_HEADER, 'true').send(outcome.answer.body);
-  return outcome.answer.body;
+  return outcome.answer.body as Answer;
 }
 
-export function registerReports(app: FastifyInstance, ctx: ServerContext): void {
+export function registerReports(server: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post<{ Body: ShelfBody }>('/api/mobile/shelf/submit', { schema: shelfSchema }, async (request, reply) => {
+  app.post(ROUTES.submitShelfObservation.path, { schema: { body: ShelfBody } }, async (request, reply) => {
     const user = signedInUser(request);
     const body = request.body;
-    return applyOnce(ctx, reply, user.id, body.idempotencyKey, 'shelf/submit', () => {
+    return applyOnce(ctx, reply, user.id, body.idempotencyKey, 'shelf/submit', (): ShelfAnswer => {
       const task = assignedTask(ctx, user.id, body.taskId);
       const preview = computeShelfScorePreview(body.observations);
       const sceneId = `scn_${randomUUID()}`;
@@ -200,10 +96,10 @@ export function registerReports(app: FastifyInstance, ctx: ServerContext): void 
     });
   });
 
-  app.post<{ Body: PosmBody }>('/api/mobile/posm/report', { schema: posmSchema }, async (request, reply) => {
+  app.post(ROUTES.reportPosm.path, { schema: { body: PosmBody } }, async (request, reply) => {
     const user = signedInUser(request);
     const body = request.body;
-    return applyOnce(ctx, reply, user.id, body.idempotencyKey, 'posm/report', () => {
+    return applyOnce(ctx, reply, user.id, body.idempotencyKey, 'posm/report', (): PosmAnswer => {
       const task = assignedTask(ctx, user.id, body.taskId);
       const planned = new Set(posmAllocationsOf(task).map((allocation) => allocation.materialId));
       const seen = new Set<string>();
@@ -233,7 +129,7 @@ export function registerReports(app: FastifyInstance, ctx: ServerContext): void 
     });
   });
 
-  app.post<{ Body: IssueBody }>('/api/mobile/issues', { schema: issueSchema }, async (request) => {
+  app.post(ROUTES.reportIssue.path, { schema: { body: IssueBody } }, async (request): Promise<IssueAnswer> => {
     const user = signedInUser(request);
     const body = request.body;
     const task = assignedTask(ctx, user.id, body.taskId);

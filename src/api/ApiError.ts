@@ -16,17 +16,8 @@ export function isApiError(error: unknown): error is ApiError {
   return error instanceof ApiError;
 }
 
-/** A write whose local file is gone: no retry can deliver it, so it is not worth retrying. */
-export class LocalFileError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'LocalFileError';
-  }
-}
-
-export function isLocalFileError(error: unknown): error is LocalFileError {
-  return error instanceof LocalFileError;
-}
+// The files facility raises it; the API client hands it on with its own errors.
+export { isLocalFileError, LocalFileError } from '@/platform/files/LocalFileError';
 
 export const UNREADABLE_ANSWER_MESSAGE = 'The server sent an unreadable response.';
 

@@ -1,15 +1,12 @@
-export type DeviceIntegrity = { mockedLocation: boolean };
+import type { CheckInBody, DeviceIntegrity, Profile as ContractProfile } from '@/contract/types';
 
-export type CheckInPayload = {
-  taskId: string;
-  latitude: number;
-  longitude: number;
-  accuracy?: number;
-  checkedAt: string;
-  overrideReason?: string;
-  /** Null: none could be had when the check-in was made, so none is sent. */
-  deviceIntegrity?: DeviceIntegrity | null;
-};
+export type { DeviceIntegrity } from '@/contract/types';
+
+/**
+ * The check-in body as the app builds and keeps it: the contract's, where a null mark means none could
+ * be had when the check-in was made, so none is sent.
+ */
+export type CheckInPayload = Omit<CheckInBody, 'deviceIntegrity'> & { deviceIntegrity?: DeviceIntegrity | null };
 
 export type PhotoUploadPayload = {
   taskId: string;
@@ -27,12 +24,6 @@ export type PhotoUploadPayload = {
   idempotencyKey: string;
 };
 
-export type Profile = {
-  name: string;
-  role: string;
-  companyName?: string;
-  regionName?: string;
-  [field: string]: unknown;
-};
+export type Profile = ContractProfile;
 
 export type JsonObject = Record<string, unknown>;

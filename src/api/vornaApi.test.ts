@@ -29,6 +29,8 @@ beforeEach(() => {
   fileData.set(photo.fileUri, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
 });
 
+const ISSUE = { taskId: '42', issueType: 'other', description: 'Shelf broken', priority: 'low' } as const;
+
 describe('photo upload form', () => {
   test('holds every field in order, numbers as decimal text', async () => {
     const entries = fields(await buildPhotoUploadForm(photo));
@@ -134,7 +136,7 @@ describe('vornaApi operations', () => {
       { taskId: '42', availabilityConfirmed: true },
     ],
     ['reportPosm', () => vornaApi.reportPosm('tok', { taskId: '42' }), 'POST', '/api/mobile/posm/report', 'tok', { taskId: '42' }],
-    ['reportIssue', () => vornaApi.reportIssue('tok', { taskId: '42' }), 'POST', '/api/mobile/issues', 'tok', { taskId: '42' }],
+    ['reportIssue', () => vornaApi.reportIssue('tok', ISSUE), 'POST', '/api/mobile/issues', 'tok', ISSUE],
   ])('%s', async (_name, call, method, path, token, body) => {
     await call();
     const [url, init] = fetchSpy.mock.calls[0];

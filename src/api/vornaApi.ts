@@ -1,18 +1,32 @@
+import { ROUTES } from '@/contract/routes';
+import type {
+  ChangePasswordAnswer as ContractChangePasswordAnswer,
+  CheckInAnswer,
+  IssueAnswer,
+  IssueBody,
+  LoginAnswer as ContractLoginAnswer,
+  PhotoFormField,
+  PhotoUploadAnswer,
+  PosmAnswer,
+  ProfileAnswer,
+  ShelfAnswer,
+  TaskListAnswer,
+} from '@/contract/types';
 import { files } from '@/platform/files';
 
 import { LocalFileError } from './ApiError';
 import { withDeviceIntegrity } from './deviceIntegrity';
 import { request } from './request';
-import type { CheckInPayload, JsonObject, PhotoUploadPayload, Profile } from './types';
+import type { CheckInPayload, JsonObject, PhotoUploadPayload } from './types';
 
-export type LoginAnswer = { token: string; profile: Profile };
-export type ChangePasswordAnswer = { reauthRequired?: boolean; token?: string; profile?: Profile };
-export type ShelfSubmitAnswer = {
-  sceneId?: string | number;
-  totalScore: number | null;
-  grade: string;
-  observationCount?: number;
-};
+/** An answer as the app reads it: `request` has already judged the envelope's `success`. */
+type Read<Answer> = Omit<Answer, 'success'> & { success?: true };
+/** An answer the app reads nothing of. */
+type Unread<Answer> = Partial<Read<Answer>>;
+
+export type LoginAnswer = Read<ContractLoginAnswer>;
+export type ChangePasswordAnswer = Read<ContractChangePasswordAnswer>;
+export type ShelfSubmitAnswer = Read<ShelfAnswer>;
 
 const decimal = (value: number) => String(value);
 
@@ -20,7 +34,7 @@ const decimal = (value: number) => String(value);
 export async function buildPhotoUploadForm(payload: PhotoUploadPayload): Promise<FormData> {
   const form = new FormData();
   try {
-    await files.appendFilePart(form, 'file', {
+    await files.appendFilePart(form, 'file' satisfies PhotoFormField, {
       uri: payload.fileUri,
       name: payload.fileName,
       type: payload.mimeType,
@@ -28,57 +42,61 @@ export async function buildPhotoUploadForm(payload: PhotoUploadPayload): Promise
   } catch {
     throw new LocalFileError('The photo file is no longer on this device.');
   }
-  form.append('taskId', payload.taskId);
-  form.append('photoType', payload.photoType);
-  if (typeof payload.gpsLatitude === 'number') form.append('gpsLatitude', decimal(payload.gpsLatitude));
-  if (typeof payload.gpsLongitude === 'number') form.append('gpsLongitude', decimal(payload.gpsLongitude));
-  if (payload.capturedAt) form.append('capturedAt', payload.capturedAt);
-  if (typeof payload.imageWidth === 'number') form.append('imageWidth', decimal(payload.imageWidth));
-  if (typeof payload.imageHeight === 'number') form.append('imageHeight', decimal(payload.imageHeight));
+  const append = (name: PhotoFormField, value: string) => form.append(name, value);
+  append('taskId', payload.taskId);
+  append('photoType', payload.photoType);
+  if (typeof payload.gpsLatitude === 'number') append('gpsLatitude', decimal(payload.gpsLatitude));
+  if (typeof payload.gpsLongitude === 'number') append('gpsLongitude', decimal(payload.gpsLongitude));
+  if (payload.capturedAt) append('capturedAt', payload.capturedAt);
+  if (typeof payload.imageWidth === 'number') append('imageWidth', decimal(payload.imageWidth));
+  if (typeof payload.imageHeight === 'number') append('imageHeight', decimal(payload.imageHeight));
   if (typeof payload.fileSizeBytes === 'number') {
-    form.append('fileSizeBytes', decimal(payload.fileSizeBytes));
+    append('fileSizeBytes', decimal(payload.fileSizeBytes));
   }
-  if (payload.compressionQuality) form.append('compressionQuality', payload.compressionQuality);
-  form.append('captureSource', 'camera');
-  form.append('idempotencyKey', payload.idempotencyKey);
+  if (payload.compressionQuality) append('compressionQuality', payload.compressionQuality);
+  append('captureSource', 'camera');
+  append('idempotencyKey', payload.idempotencyKey);
   return form;
 }
 
+const { login, changePassword, getProfile, getTasks, checkIn, uploadPhoto, submitShelfObservation, reportPosm, reportIssue } =
+  ROUTES;
+
 export const vornaApi = {
   login: (phone: string, password: string) =>
-    request<LoginAnswer & JsonObject>('/api/auth/login', { method: 'POST', body: { phone, password } }),
+    request<LoginAnswer>(login.path, { method: login.method, body: { phone, password } }),
 
   changePassword: (phone: string, currentPassword: string, newPassword: string) =>
-    request<ChangePasswordAnswer & JsonObject>('/api/auth/change-password', {
-      method: 'POST',
+    request<ChangePasswordAnswer>(changePassword.path, {
+      method: changePassword.method,
       body: { phone, currentPassword, newPassword },
     }),
 
-  getProfile: (token: string) => request<{ profile: Profile } & JsonObject>('/api/mobile/profile', { token }),
+  getProfile: (token: string) => request<Read<ProfileAnswer>>(getProfile.path, { method: getProfile.method, token }),
 
-  getTasks: (token: string) =>
-    request<{ tasks: unknown[]; requireAttendance: boolean } & JsonObject>('/api/mobile/tasks', { token }),
+  getTasks: (token: string) => request<Read<TaskListAnswer>>(getTasks.path, { method: getTasks.method, token }),
 
   checkIn: async (token: string, payload: CheckInPayload) =>
-    request('/api/mobile/check-in', { method: 'POST', token, body: await withDeviceIntegrity(payload) }),
+    request<Unread<CheckInAnswer>>(checkIn.path, { method: checkIn.method, token, body: await withDeviceIntegrity(payload) }),
 
   uploadPhoto: async (token: string, payload: PhotoUploadPayload) =>
-    request<{ photo: { id: string | number } & JsonObject } & JsonObject>('/api/mobile/photos/upload', {
-      method: 'POST',
+    request<Read<PhotoUploadAnswer>>(uploadPhoto.path, {
+      method: uploadPhoto.method,
       token,
       formData: await buildPhotoUploadForm(payload),
     }),
 
+  // The outbox hands the shelf and POSM bodies over as the JSON it stored, so they are taken as records.
   submitShelfObservation: (token: string, payload: JsonObject) =>
-    request<ShelfSubmitAnswer & JsonObject>('/api/mobile/shelf/submit', {
-      method: 'POST',
+    request<ShelfSubmitAnswer>(submitShelfObservation.path, {
+      method: submitShelfObservation.method,
       token,
       body: { ...payload, availabilityConfirmed: true },
     }),
 
   reportPosm: (token: string, body: JsonObject) =>
-    request('/api/mobile/posm/report', { method: 'POST', token, body }),
+    request<Unread<PosmAnswer>>(reportPosm.path, { method: reportPosm.method, token, body }),
 
-  reportIssue: (token: string, body: JsonObject) =>
-    request('/api/mobile/issues', { method: 'POST', token, body }),
+  reportIssue: (token: string, body: IssueBody) =>
+    request<Unread<IssueAnswer>>(reportIssue.path, { method: reportIssue.method, token, body }),
 };

@@ -14,6 +14,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { API_BASE_URL, ApiError, isRecord, vornaApi } from '@/api/client';
+import type { ErrorCode } from '@/contract/errors';
+import { MIN_NEW_PASSWORD_LENGTH } from '@/contract/rules';
 import { useT } from '@/i18n/LanguageProvider';
 import { LanguageToggle } from '@/i18n/LanguageToggle';
 import { GlassCard } from '@/ui/GlassCard';
@@ -24,7 +26,6 @@ import { useAuth } from './AuthProvider';
 import { loginErrorKey } from './classifyLoginFailure';
 import { serverHostName } from './serverHostName';
 
-const MIN_NEW_PASSWORD_LENGTH = 8;
 const PHONE_PLACEHOLDER = '98XXXXXXXX';
 
 type FieldProps = TextInputProps & { label: string; inputRef?: Ref<TextInput> };
@@ -113,7 +114,7 @@ export function Login() {
       }
       await signIn(answer.token, answer.profile);
     } catch (error) {
-      if (error instanceof ApiError && error.code === 'PASSWORD_CHANGE_REQUIRED') {
+      if (error instanceof ApiError && error.code === ('PASSWORD_CHANGE_REQUIRED' satisfies ErrorCode)) {
         setSetPasswordMode(true);
       } else {
         setErrorKey(error instanceof ApiError ? loginErrorKey(error) : 'login.errorGeneric');

@@ -1,4 +1,5 @@
 import type { ApiError } from '@/api/ApiError';
+import type { ErrorCode } from '@/contract/errors';
 
 export type LoginFailureClass =
   | 'passwordChange'
@@ -25,7 +26,7 @@ type FailureFacts = Pick<ApiError, 'status' | 'code'>;
 
 /** The first matching row decides; the server's own text is never shown on sign-in. */
 export function classifyLoginFailure(error: FailureFacts): LoginFailureClass {
-  if (error.code === 'PASSWORD_CHANGE_REQUIRED') return 'passwordChange';
+  if (error.code === ('PASSWORD_CHANGE_REQUIRED' satisfies ErrorCode)) return 'passwordChange';
   const { status } = error;
   if (status === 0) return 'network';
   if (status === 401 || status === 403) return 'invalid';

@@ -93,6 +93,7 @@ describe('outside the store', () => {
     expect(result.current.t('login.signIn')).toBe('साइन इन');
     expect(result.current.t('today.pending', { n: 3 })).toBe('3 पेन्डिङ');
     expect(result.current.t('today.greeting')).toBe('नमस्ते, {name}');
+    // @ts-expect-error: a key outside the tables does not type-check.
     expect(result.current.t('no.such.key')).toBe('no.such.key');
     act(() => result.current.setLang('en'));
     await settle();

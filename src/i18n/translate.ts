@@ -4,7 +4,18 @@ import { ne } from './strings/ne';
 
 export type { TranslationKey };
 export type TranslateParams = Record<string, string | number | null | undefined>;
-export type Translator = (key: string, params?: TranslateParams) => string;
+/**
+ * A key written out must be in the tables; a key built from parts must match at least one of them.
+ * A key held in a plain string is looked up as it comes (an unknown one shows as itself).
+ */
+export type KeyArgument<K extends string> = K extends TranslationKey
+  ? K
+  : string extends K
+    ? K
+    : [Extract<TranslationKey, K>] extends [never]
+      ? TranslationKey
+      : K;
+export type Translator = <K extends string>(key: KeyArgument<K>, params?: TranslateParams) => string;
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 const hasOwn = (object: object, key: string) => Object.prototype.hasOwnProperty.call(object, key);

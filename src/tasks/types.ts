@@ -1,53 +1,19 @@
-import type { GradeKey } from '@/visit/grading';
-import type { ObservationRow } from '@/visit/observationRows';
+import type { GradeKey } from '@/contract/rules';
+import type { ObservationRow, Task } from '@/contract/types';
 
 export type { ObservationRow };
 
-/** Where a task stands on the server. Other values may arrive and are kept as they come. */
-export type TaskStatus = 'accepted' | 'in_progress' | 'completed' | 'needs_correction' | (string & {});
-
-export type PlanogramSlot = {
-  shelfLevel: number;
-  positionIndex: number;
-  productName: string | null;
-  facingCount: number;
-};
-
-export type Planogram = { title: string; slots: PlanogramSlot[] };
-
-export type ReferenceImage = { uri: string };
-
-export type ShelfFixPrompt = {
-  kind: string;
-  productId?: string | number;
-  productName?: string;
-  message: string;
-  needsReview?: boolean;
-};
-
-export type SuggestedOrderLine = { productName: string; suggestedQty: number };
-
-export type PosmAllocation = { materialId: string; materialName: string; qtyPlanned: number };
-
-/** One assigned store visit as the task list delivers it. */
-export type Task = {
-  id: string;
-  storeName: string;
-  status: TaskStatus;
-  gpsCheckedIn: boolean;
-  dueAt?: string | null;
-  visitWorkDate?: string | null;
-  createdAt?: string | null;
-  areaName?: string | null;
-  district?: string;
-  campaignName?: string;
-  gpsRadiusMeters?: number;
-  assignedPlanogram?: Planogram | null;
-  guidelineReferenceImages?: ReferenceImage[];
-  shelfFixPrompts?: ShelfFixPrompt[];
-  suggestedOrderLines?: SuggestedOrderLine[];
-  posmAllocations?: PosmAllocation[];
-};
+// The task record is the server's, as the contract gives it.
+export type {
+  Planogram,
+  PlanogramSlot,
+  PosmAllocation,
+  ReferenceImage,
+  ShelfFixPrompt,
+  SuggestedOrderLine,
+  Task,
+  TaskStatus,
+} from '@/contract/types';
 
 export type TaskListAnswer = { tasks: Task[]; requireAttendance: boolean };
 

@@ -3,6 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { type CheckInPayload, isApiError } from '@/api/client';
+import type { ErrorCode } from '@/contract/errors';
+import { MIN_OVERRIDE_REASON_LENGTH } from '@/contract/rules';
 import { useT } from '@/i18n/LanguageProvider';
 import { useSyncSelector } from '@/sync/SyncProvider';
 import { useTask, useTaskFlowActions } from '@/tasks/TaskFlowProvider';
@@ -23,10 +25,9 @@ type Perimeter = { distance: number; limit: number };
 /** A translation key, or a server message shown as it is. */
 type ErrorText = { key: string } | { message: string };
 
-export const MIN_OVERRIDE_REASON_LENGTH = 10;
 const FALLBACK_RADIUS_METERS = 100;
 
-const STORE_LOCATION_MISSING = 'STORE_LOCATION_MISSING';
+const STORE_LOCATION_MISSING: ErrorCode = 'STORE_LOCATION_MISSING';
 
 /** Fields in the order the server documents; an optional field without a value is left out. */
 function buildCheckInPayload(taskId: string, fix: PositionFix, overrideReason?: string): CheckInPayload {

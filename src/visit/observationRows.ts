@@ -1,13 +1,7 @@
+import type { ObservationRow } from '@/contract/types';
+
 // One counted product on the fixture, as stored in the draft and sent with the shelf observation.
-export type ObservationRow = {
-  observedSkuName: string;
-  observedBrandName?: string;
-  facings: number;
-  isOutOfStock: boolean;
-  isCompetitor: boolean;
-  priceObserved?: number | null;
-  expectedPrice?: number | null;
-};
+export type { ObservationRow };
 
 export type PlanSlotLike = { productName?: string | null; facingCount?: number | null };
 

@@ -1,3 +1,4 @@
+import type { PosmBody, PosmReportEntry } from '@/contract/types';
 import type { PosmResult } from '@/tasks/types';
 
 export const POSM_STATUSES = ['present', 'missing', 'damaged'] as const;
@@ -14,14 +15,9 @@ export type PosmStatusMap = Readonly<Record<string, PosmStatus>>;
 /** Material ids with their note texts, in the order each first received text. */
 export type PosmNotes = readonly (readonly [materialId: string, note: string])[];
 
-export type PosmReportEntry = { materialId: string; qtyInstalled: number; qtyDamaged: number; qtyMissing: number };
+export type { PosmReportEntry };
 
-export type PosmReportPayload = {
-  taskId: string;
-  allocations: PosmReportEntry[];
-  notes?: string;
-  idempotencyKey: string;
-};
+export type PosmReportPayload = PosmBody;
 
 export const POSM_NOTES_SEPARATOR = ' | ';
 

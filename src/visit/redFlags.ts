@@ -1,3 +1,6 @@
+import { ISSUE_PRIORITIES, ISSUE_TYPES, type IssuePriority, type IssueType } from '@/contract/rules';
+import type { IssueBody } from '@/contract/types';
+
 export type FlagPromptLike = {
   kind: string;
   productId?: string | number | null;
@@ -6,27 +9,7 @@ export type FlagPromptLike = {
 
 export type FlagPriority = 'high' | 'medium';
 
-export const ISSUE_TYPES = [
-  'product_out_of_stock',
-  'store_refused_display',
-  'material_missing',
-  'wrong_price',
-  'damaged_posm',
-  'mall_permission_pending',
-  'fixture_broken',
-  'competitor_blocking_space',
-  'promoter_absent',
-  'electrical_issue',
-  'internet_network_issue',
-  'store_closed',
-  'other',
-] as const;
-
-export type IssueType = (typeof ISSUE_TYPES)[number];
-
-export const ISSUE_PRIORITIES = ['low', 'medium', 'high', 'urgent'] as const;
-
-export type IssuePriority = (typeof ISSUE_PRIORITIES)[number];
+export { ISSUE_PRIORITIES, ISSUE_TYPES, type IssuePriority, type IssueType };
 
 export const DEFAULT_ISSUE_TYPE: IssueType = 'product_out_of_stock';
 export const DEFAULT_ISSUE_PRIORITY: IssuePriority = 'medium';
@@ -41,8 +24,13 @@ export function flagPriority(prompt: FlagPromptLike, position: number): FlagPrio
   return prompt.needsReview !== true && position <= 1 ? 'high' : 'medium';
 }
 
-export type IssueReport = { taskId: string; issueType: string; description: string; priority: string };
+export type IssueReport = IssueBody;
 
-export function buildIssueReport(taskId: string, issueType: string, description: string, priority: string): IssueReport {
+export function buildIssueReport(
+  taskId: string,
+  issueType: IssueType,
+  description: string,
+  priority: IssuePriority,
+): IssueReport {
   return { taskId, issueType, description: description.trim(), priority };
 }

@@ -1,5 +1,5 @@
-export const SCENE_TYPES = ['shelf', 'end_cap', 'window', 'counter', 'cooler', 'gondola', 'other'] as const;
+import { SCENE_TYPES, type SceneType } from '@/contract/rules';
 
-export type SceneType = (typeof SCENE_TYPES)[number];
+export { SCENE_TYPES, type SceneType };
 
 export const DEFAULT_SCENE_TYPE: SceneType = 'shelf';

@@ -1,3 +1,4 @@
+import type { ShelfBody } from '@/contract/types';
 import type { SubmitResult } from '@/tasks/types';
 import type { StatusTone } from '@/ui/theme';
 
@@ -13,13 +14,10 @@ export type ShelfDraftLike = {
   observations: readonly ObservationRow[];
 };
 
-export type ShelfObservationPayload = {
-  taskId: string;
-  category: string;
-  sceneType: string;
-  notes?: string;
-  observations: ObservationRow[];
-  idempotencyKey: string;
+/** The shelf body as the outbox keeps it: `availabilityConfirmed` is added when it is sent. */
+export type ShelfObservationPayload = Omit<ShelfBody, 'sceneType' | 'availabilityConfirmed'> & {
+  // A draft's scene type is checked by the server, not here.
+  sceneType: ShelfBody['sceneType'] | (string & {});
 };
 
 export function buildShelfObservationPayload(

@@ -1,4 +1,4 @@
-import { LocalFileError } from '@/api/ApiError';
+import { LocalFileError } from '@/platform/files/LocalFileError';
 import type { FileFacility, FilePart, PhotoUriHook } from '@/platform/files/types';
 
 import { FailureSwitch } from './failures';

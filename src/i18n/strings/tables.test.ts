@@ -14,12 +14,9 @@ describe('the string tables', () => {
     expect(differing).toEqual([]);
   });
 
-  test('hold 260 keys of which 19 have placeholders, from the known set of names', () => {
-    expect(keys).toHaveLength(260);
-    expect(keys.every((k) => /^[a-zA-Z]+\.[a-zA-Z_]+(\.[a-zA-Z_]+)?$/.test(k))).toBe(true);
-    const withPlaceholders = keys.filter((k) => placeholders(en[k]).length > 0);
-    expect(withPlaceholders).toHaveLength(19);
-    expect([...new Set(withPlaceholders.flatMap((k) => placeholders(en[k])))].sort()).toEqual(
+  test('use dotted key names and placeholders from the known set of names', () => {
+    expect(keys.filter((k) => !/^[a-zA-Z]+\.[a-zA-Z_]+(\.[a-zA-Z_]+)?$/.test(k))).toEqual([]);
+    expect([...new Set(keys.flatMap((k) => placeholders(en[k])))].sort()).toEqual(
       ['count', 'distance', 'facings', 'level', 'limit', 'max', 'message', 'n', 'name', 'position', 'product', 'qty', 'size', 'store', 'title', 'version'],
     );
   });

@@ -1,7 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import { LocalFileError } from '@/api/ApiError';
-
+import { LocalFileError } from './LocalFileError';
 import type { FileFacility, FilePart, PhotoUriHook } from './types';
 
 const PHOTO_DIR = 'vorna-photos';

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { LocalFileError } from '@/api/ApiError';
-
+import { LocalFileError } from './LocalFileError';
 import type { FileFacility, FilePart, PhotoUriHook } from './types';
 
 // Photos live as blobs in IndexedDB under a "vorna-photo:" address, because a blob: URL

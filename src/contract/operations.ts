@@ -1,0 +1,71 @@
+import type { TSchema } from 'typebox';
+
+import { ROUTES, type RouteName } from './routes';
+import * as S from './schemas';
+
+export type Operation = {
+  method: 'GET' | 'POST';
+  path: string;
+  summary: string;
+  /** Sent with the session token as a bearer token. */
+  bearer: boolean;
+  body?: { json: TSchema } | { form: TSchema };
+  answer: TSchema;
+};
+
+function operation<N extends RouteName>(name: N, rest: Omit<Operation, 'method' | 'path'>): Operation {
+  return { ...ROUTES[name], ...rest };
+}
+
+/** Every operation of the app's server, with its body and its answer. */
+export const OPERATIONS = {
+  login: operation('login', {
+    summary: 'Sign in with the phone number and password; refused with PASSWORD_CHANGE_REQUIRED when a new password is due',
+    bearer: false,
+    body: { json: S.LoginBody },
+    answer: S.LoginAnswer,
+  }),
+  changePassword: operation('changePassword', {
+    summary: 'Set a new password; either a fresh session or reauthRequired',
+    bearer: false,
+    body: { json: S.ChangePasswordBody },
+    answer: S.ChangePasswordAnswer,
+  }),
+  logout: operation('logout', {
+    summary: 'End the session of the bearer token; the body is not read',
+    bearer: true,
+    answer: S.DoneAnswer,
+  }),
+  getProfile: operation('getProfile', { summary: 'The signed-in profile', bearer: true, answer: S.ProfileAnswer }),
+  getTasks: operation('getTasks', { summary: 'The assigned store visits', bearer: true, answer: S.TaskListAnswer }),
+  checkIn: operation('checkIn', {
+    summary: 'Check in at the store; outside the perimeter or without a store location, refused until a reason is given',
+    bearer: true,
+    body: { json: S.CheckInBody },
+    answer: S.CheckInAnswer,
+  }),
+  uploadPhoto: operation('uploadPhoto', {
+    summary: 'Upload a shelf photo; a repeated idempotency key gets the first answer back',
+    bearer: true,
+    body: { form: S.PhotoUploadForm },
+    answer: S.PhotoUploadAnswer,
+  }),
+  submitShelfObservation: operation('submitShelfObservation', {
+    summary: 'Record the shelf count and grade it; a repeated idempotency key gets the first answer back',
+    bearer: true,
+    body: { json: S.ShelfBody },
+    answer: S.ShelfAnswer,
+  }),
+  reportPosm: operation('reportPosm', {
+    summary: 'Report the point-of-sale materials; a repeated idempotency key gets the first answer back',
+    bearer: true,
+    body: { json: S.PosmBody },
+    answer: S.PosmAnswer,
+  }),
+  reportIssue: operation('reportIssue', {
+    summary: 'Report an issue found at the store',
+    bearer: true,
+    body: { json: S.IssueBody },
+    answer: S.IssueAnswer,
+  }),
+} satisfies Record<RouteName, Operation>;

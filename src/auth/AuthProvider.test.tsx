@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { ApiError, requestServerLogout, vornaApi } from '@/api/client';
 import { secureData, secureFailures } from '@test/fakes/secureStore';
 
-import { AuthProvider, SESSION_PROFILE_KEY, SESSION_TOKEN_KEY, useAuth } from './AuthProvider';
+import { AuthProvider, SESSION_TOKEN_KEY, useAuth } from './AuthProvider';
 import { isVornaRole, VORNA_ROLES } from './roles';
 
 jest.mock('@/api/client', () => ({
@@ -92,60 +92,6 @@ describe('hydration', () => {
     await act(async () => reject(new ApiError('Session expired', 401)));
     expect(secureData.has(SESSION_TOKEN_KEY)).toBe(false);
     expect(result.current.isHydrating).toBe(true);
-  });
-});
-
-describe('opening with no signal', () => {
-  const kept = (value: unknown) => secureData.set(SESSION_PROFILE_KEY, JSON.stringify(value));
-
-  test('signs in with the profile kept at the last sign-in when the server cannot be reached', async () => {
-    const first = await hydrated();
-    await act(() => first.result.current.signIn('tok-1', profile));
-    first.unmount();
-    getProfile.mockRejectedValue(new ApiError('Could not reach the server at x.', 0));
-    const { result } = await hydrated();
-    expect(result.current).toMatchObject({ token: 'tok-1', profile });
-  });
-
-  test('a profile fetched at start replaces the kept one', async () => {
-    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
-    kept({ v: 1, profile: { name: 'Old Name', role: 'field_merchandiser' } });
-    getProfile.mockResolvedValue({ success: true, profile });
-    await hydrated();
-    await waitFor(() => expect(JSON.parse(secureData.get(SESSION_PROFILE_KEY) ?? '{}')).toEqual({ v: 1, profile }));
-  });
-
-  test.each([
-    ['a refusal with a status', new ApiError('Server error', 500), { v: 1, profile }],
-    ['a plain failure', new TypeError('boom'), { v: 1, profile }],
-    ['another stored form', new ApiError('offline', 0), { v: 2, profile }],
-    ['a profile without a name', new ApiError('offline', 0), { v: 1, profile: { role: 'field_merchandiser' } }],
-    ['unreadable text', new ApiError('offline', 0), '{'],
-  ])('%s keeps the user signed out', async (_name, error, stored) => {
-    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
-    if (typeof stored === 'string') secureData.set(SESSION_PROFILE_KEY, stored);
-    else kept(stored);
-    getProfile.mockRejectedValue(error);
-    const { result } = await hydrated();
-    expect(result.current).toMatchObject({ token: null, profile: null });
-    expect(secureData.get(SESSION_TOKEN_KEY)).toBe('tok-1');
-  });
-
-  test('a 401 at start forgets the token and the kept profile', async () => {
-    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
-    kept({ v: 1, profile });
-    getProfile.mockRejectedValue(new ApiError('Session expired', 401));
-    await hydrated();
-    expect(secureData.has(SESSION_TOKEN_KEY)).toBe(false);
-    expect(secureData.has(SESSION_PROFILE_KEY)).toBe(false);
-  });
-
-  test('after signOut nothing is kept for the next start', async () => {
-    const { result } = await hydrated();
-    await act(() => result.current.signIn('tok-2', profile));
-    expect(secureData.has(SESSION_PROFILE_KEY)).toBe(true);
-    await act(() => result.current.signOut());
-    expect(secureData.has(SESSION_PROFILE_KEY)).toBe(false);
   });
 });
 

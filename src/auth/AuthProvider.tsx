@@ -4,30 +4,6 @@ import { ApiError, isRecord, requestServerLogout, vornaApi, type Profile } from 
 import { secureStore } from '@/platform/secureStore';
 
 export const SESSION_TOKEN_KEY = 'vorna_session_token';
-/** The profile of the stored session, so that the app can open signed in with no network. */
-export const SESSION_PROFILE_KEY = 'vorna_session_profile';
-const PROFILE_FORM = 1;
-
-function keepProfile(profile: Profile): Promise<void> {
-  return secureStore.setItem(SESSION_PROFILE_KEY, JSON.stringify({ v: PROFILE_FORM, profile })).catch(() => {});
-}
-
-/** The kept profile; anything unreadable, or stored in another form, is none. */
-async function keptProfile(): Promise<Profile | null> {
-  try {
-    const stored = JSON.parse((await secureStore.getItem(SESSION_PROFILE_KEY)) ?? 'null') as unknown;
-    if (!isRecord(stored) || stored.v !== PROFILE_FORM || !isRecord(stored.profile)) return null;
-    const { profile } = stored;
-    return typeof profile.name === 'string' && typeof profile.role === 'string' ? (profile as Profile) : null;
-  } catch {
-    return null;
-  }
-}
-
-async function forgetSession(): Promise<void> {
-  await secureStore.deleteItem(SESSION_TOKEN_KEY).catch(() => {});
-  await secureStore.deleteItem(SESSION_PROFILE_KEY).catch(() => {});
-}
 
 type Session = { token: string | null; profile: Profile | null };
 
@@ -49,26 +25,14 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       try {
         const stored = await secureStore.getItem(SESSION_TOKEN_KEY);
         if (stored) {
-          try {
-            const answer = await vornaApi.getProfile(stored);
-            // An answer without a profile is a server fault: start signed out, keep the token.
-            if (isRecord(answer.profile)) {
-              const profile = answer.profile as Profile;
-              if (alive) setSession({ token: stored, profile });
-              void keepProfile(profile);
-            }
-          } catch (error) {
-            if (error instanceof ApiError && error.status === 401) {
-              await forgetSession();
-            } else if (error instanceof ApiError && error.status === 0) {
-              // No answer at all (no signal): open with the profile kept at the last sign-in.
-              const kept = await keptProfile();
-              if (alive && kept) setSession({ token: stored, profile: kept });
-            }
-          }
+          const answer = await vornaApi.getProfile(stored);
+          // An answer without a profile is a server fault: start signed out, keep the token.
+          if (alive && isRecord(answer.profile)) setSession({ token: stored, profile: answer.profile as Profile });
         }
-      } catch {
-        // An unreadable secure store counts as no stored session.
+      } catch (error) {
+        if (error instanceof ApiError && error.status === 401) {
+          await secureStore.deleteItem(SESSION_TOKEN_KEY).catch(() => {});
+        }
       } finally {
         if (alive) setIsHydrating(false);
       }
@@ -80,14 +44,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const signIn = useCallback(async (token: string, profile: Profile) => {
     await secureStore.setItem(SESSION_TOKEN_KEY, token);
-    await keepProfile(profile);
     setSession({ token, profile });
   }, []);
 
   const signOut = useCallback(async () => {
     const stored = await secureStore.getItem(SESSION_TOKEN_KEY).catch(() => null);
     await requestServerLogout(stored || session.token);
-    await forgetSession();
+    await secureStore.deleteItem(SESSION_TOKEN_KEY).catch(() => {});
     setSession({ token: null, profile: null });
   }, [session.token]);
 

@@ -11,6 +11,8 @@ export type LoadSample = {
   readyMs: number;
   /** When the controls first appeared (the end of the rendering task comes after). */
   renderedMs: number;
+  /** The first frame drawn with the controls in it (the next animation frame after they appeared). */
+  paintedMs: number;
   lcpMs: number | null;
   fcpMs: number | null;
   transferBytes: number;
@@ -22,7 +24,7 @@ export type LoadSample = {
 
 // Kept as text: the page gets it as it is, with nothing added by the bench's own transpiler.
 const initScript = (readyExpression: string) => `(() => {
-  const state = { rendered: null, ready: null, lcp: null, longTaskMs: 0 };
+  const state = { rendered: null, ready: null, painted: null, lcp: null, longTaskMs: 0 };
   window.__bench = state;
   try {
     new PerformanceObserver((list) => {
@@ -41,6 +43,8 @@ const initScript = (readyExpression: string) => `(() => {
     clearInterval(timer);
     // A key press is handled once the task that rendered the screen is over.
     setTimeout(() => { state.ready = performance.now(); }, 0);
+    // The frame that shows them: its callbacks run just before it is drawn, the task after it once it is.
+    requestAnimationFrame(() => setTimeout(() => { state.painted = performance.now(); }, 0));
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, characterData: true });
@@ -56,7 +60,7 @@ const initScript = (readyExpression: string) => `(() => {
   timer = setInterval(check, 100);
 })();`;
 
-type PageState = { rendered: number | null; ready: number | null; lcp: number | null; longTaskMs: number };
+type PageState = { rendered: number | null; ready: number | null; painted: number | null; lcp: number | null; longTaskMs: number };
 
 /**
  * Opens `url` in a fresh profile (empty cache) under the CPU and network throttle and waits until
@@ -72,7 +76,15 @@ export async function coldLoad(browser: Browser, url: string, readyExpression: s
     await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_NETWORK });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
-    await page.waitForFunction('window.__bench && window.__bench.ready !== null', null, { timeout: 90_000, polling: 250 });
+    // A function, not text: the page's content policy forbids evaluating text.
+    await page.waitForFunction(
+      () => {
+        const state = (window as unknown as { __bench?: PageState }).__bench;
+        return Boolean(state && state.ready !== null && state.painted !== null);
+      },
+      null,
+      { timeout: 90_000, polling: 250 },
+    );
     // Let the largest contentful paint settle; it stops at the first input, and none comes.
     await page.waitForTimeout(750);
     const state = (await page.evaluate('window.__bench')) as PageState;
@@ -90,6 +102,7 @@ export async function coldLoad(browser: Browser, url: string, readyExpression: s
     return {
       readyMs: state.ready ?? Number.NaN,
       renderedMs: state.rendered ?? Number.NaN,
+      paintedMs: state.painted ?? Number.NaN,
       lcpMs: state.lcp,
       fcpMs: timing.fcp,
       transferBytes: timing.transfer,

@@ -118,7 +118,15 @@ async function openToday(
     const throttle = await context.newCDPSession(page);
     await throttle.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.goto('/');
-    await page.waitForFunction('window.__benchToday && window.__benchToday.shown !== null', null, { timeout: 60_000 });
+    // A function, not text: the page's content policy forbids evaluating text.
+    await page.waitForFunction(
+      () => {
+        const state = (window as unknown as { __benchToday?: { shown: number | null } }).__benchToday;
+        return Boolean(state && state.shown !== null);
+      },
+      null,
+      { timeout: 60_000 },
+    );
     const state = (await page.evaluate('window.__benchToday')) as { answered: number | null; shown: number };
     if (state.answered === null) throw new Error('The task list was not fetched.');
     await throttle.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -7,6 +7,7 @@ import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
 import { palette, spacing } from '@/ui/theme';
 
+import { KeptListNote } from './KeptListNote';
 import { StatusPill } from './StatusPill';
 import { useTaskList } from './TaskFlowProvider';
 import type { TaskListState } from './taskListStore';
@@ -52,7 +53,12 @@ export function TaskTabScreen() {
         data={tasks}
         keyExtractor={taskKey}
         renderItem={renderTask}
-        ListHeaderComponent={<Hero title={t('taskTab.title')} />}
+        ListHeaderComponent={
+          <>
+            <Hero title={t('taskTab.title')} />
+            <KeptListNote />
+          </>
+        }
         ListHeaderComponentStyle={styles.header}
         ListEmptyComponent={
           <GlassCard style={styles.emptyCard}>

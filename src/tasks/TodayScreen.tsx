@@ -12,6 +12,7 @@ import { palette, radius, spacing } from '@/ui/theme';
 
 import { bucketTasks, TASK_BUCKETS, type TaskBucket, taskToStartWith } from './buckets';
 import { StatusPill } from './StatusPill';
+import { KeptListNote } from './KeptListNote';
 import { useTaskFlowActions, useTaskList } from './TaskFlowProvider';
 import type { TaskListState } from './taskListStore';
 import { todayStatusPill, visitRouteFor } from './taskStatus';
@@ -147,7 +148,12 @@ export function TodayScreen() {
         data={lines}
         keyExtractor={lineKey}
         renderItem={renderLine}
-        ListHeaderComponent={<Hero title={t('today.greeting', { name: profile?.name ?? '' })} right={pill} />}
+        ListHeaderComponent={
+          <>
+            <Hero title={t('today.greeting', { name: profile?.name ?? '' })} right={pill} />
+            <KeptListNote />
+          </>
+        }
         contentContainerStyle={styles.content}
         initialNumToRender={10}
         // Small batches, often, and five screens ahead: a fast fling renders cards in short tasks,

@@ -1,3 +1,4 @@
+import { keptAge } from './keptTaskList';
 import { createDraftWriter, type DraftStorage } from './draftWriter';
 import { createStore } from './store';
 import { INITIAL_TASK_LIST, type TaskListAction, taskListReducer, type TaskListState } from './taskListStore';
@@ -157,5 +158,18 @@ describe('createDraftWriter', () => {
     await done;
     expect(log).toEqual(['start set A', 'end set A', 'start set B', 'end set B']);
     expect([...held.keys()]).toEqual([draftStorageKey('2')]);
+  });
+});
+
+describe('keptAge', () => {
+  test.each([
+    [59_999, 'tasks.keptNow', 0],
+    [60_000, 'tasks.keptMinutes', 1],
+    [3_599_999, 'tasks.keptMinutes', 59],
+    [3_600_000, 'tasks.keptHours', 1],
+    [86_400_000, 'tasks.keptDays', 1],
+    [-5_000, 'tasks.keptNow', 0],
+  ])('a list loaded %d ms ago reads %s with %d', (age, key, n) => {
+    expect(keptAge(1_000_000_000, 1_000_000_000 + age)).toEqual({ key, n });
   });
 });

@@ -14,11 +14,11 @@ describe('the string tables', () => {
     expect(differing).toEqual([]);
   });
 
-  test('hold 260 keys of which 19 have placeholders, from the known set of names', () => {
-    expect(keys).toHaveLength(260);
+  test('hold 264 keys of which 22 have placeholders, from the known set of names', () => {
+    expect(keys).toHaveLength(264);
     expect(keys.every((k) => /^[a-zA-Z]+\.[a-zA-Z_]+(\.[a-zA-Z_]+)?$/.test(k))).toBe(true);
     const withPlaceholders = keys.filter((k) => placeholders(en[k]).length > 0);
-    expect(withPlaceholders).toHaveLength(19);
+    expect(withPlaceholders).toHaveLength(22);
     expect([...new Set(withPlaceholders.flatMap((k) => placeholders(en[k])))].sort()).toEqual(
       ['count', 'distance', 'facings', 'level', 'limit', 'max', 'message', 'n', 'name', 'position', 'product', 'qty', 'size', 'store', 'title', 'version'],
     );

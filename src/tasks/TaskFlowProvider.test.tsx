@@ -9,7 +9,14 @@ import { kvData, kvFailures } from '@test/fakes/kv';
 import { secureData } from '@test/fakes/secureStore';
 
 import { listOwnerOf, parseKeptList, taskListStorageKey } from './keptTaskList';
-import { TASK_LOAD_FAILED, TaskFlowProvider, useTaskFlow, useTaskList, useVisit } from './TaskFlowProvider';
+import {
+  TASK_LOAD_FAILED,
+  TaskFlowProvider,
+  useStoredPhotoAddresses,
+  useTaskFlow,
+  useTaskList,
+  useVisit,
+} from './TaskFlowProvider';
 import type { ObservationRow, Task, VisitPhoto } from './types';
 import { draftStorageKey, emptyVisitState, parseStoredVisit, serializeVisit, visitStorageKey } from './visitState';
 
@@ -502,6 +509,16 @@ describe('the visit kept on the device', () => {
     const finished = await open();
     await act(async () => {});
     expect(finished.result.current.visit).toEqual(emptyVisitState());
+  });
+
+  test('the photos of kept visits count as in use, so the photo sweep of a later run keeps them', async () => {
+    kvData.set(visitStorageKey('2'), serializeVisit({ ...emptyVisitState(), photos: [photo('idb-photo:kept.jpg')] }));
+    kvData.set(visitStorageKey('1'), 'unreadable');
+    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+    const { result } = renderHook(() => useStoredPhotoAddresses(), { wrapper });
+    await waitFor(() => expect(getTasks).toHaveBeenCalled());
+    await act(async () => {});
+    expect(await result.current()).toEqual(['idb-photo:kept.jpg']);
   });
 
   test('a change made while the stored visit is still being read lands on top of it', async () => {

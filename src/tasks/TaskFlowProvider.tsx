@@ -76,6 +76,8 @@ type Flow = {
   readVisits: () => Visits;
   /** Reads the task's stored visit into memory, once per run (until the visit is finished). */
   restoreVisit: (taskId: string) => void;
+  /** The photo addresses of the visits kept on the device; null when a record cannot be read. */
+  storedPhotoAddresses: () => Promise<string[] | null>;
   /** The session now: its token and whose task list it shows. */
   setSession: (token: string | null, owner: string | null) => void;
 };
@@ -227,6 +229,20 @@ function createFlow(): Flow {
     readVisit,
     readVisits: visits.getState,
     restoreVisit: startRestoreIfDue,
+    storedPhotoAddresses: async () => {
+      const taskIds = new Set([...list.getState().tasks.map((task) => task.id), ...visits.getState().keys()]);
+      const addresses: string[] = [];
+      for (const taskId of taskIds) {
+        let text: string | null;
+        try {
+          text = await kv.getItem(visitStorageKey(taskId));
+        } catch {
+          return null;
+        }
+        parseStoredVisit(text)?.photos.forEach((photo) => addresses.push(photo.localUri));
+      }
+      return addresses;
+    },
     setSession,
   };
 }
@@ -275,6 +291,11 @@ export function useFlushDrafts(): () => Promise<void> {
 /** Reads a visit as it stands now, without drawing again when it changes (for event handlers). */
 export function useVisitReader(): (taskId: string) => VisitState {
   return useFlow('useVisitReader').readVisit;
+}
+
+/** Reads the photo addresses of the kept visits of the tasks held (null when that cannot be told). */
+export function useStoredPhotoAddresses(): () => Promise<string[] | null> {
+  return useFlow('useStoredPhotoAddresses').storedPhotoAddresses;
 }
 
 /** Reads every visit held as it stands now, without drawing again when one changes. */

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { AppState } from 'react-native';
 
 import { ApiError, vornaApi } from '@/api/client';
-import { AuthProvider, SESSION_TOKEN_KEY, useAuth } from '@/auth/AuthProvider';
+import { AuthProvider, PROFILE_STORAGE_KEY, SESSION_TOKEN_KEY, useAuth } from '@/auth/AuthProvider';
 import { kv } from '@/platform/kv';
 import { kvData, kvFailures } from '@test/fakes/kv';
 import { secureData } from '@test/fakes/secureStore';
@@ -75,6 +75,7 @@ async function store({ signedIn = true } = {}) {
   const hook = renderHook(useBoth, { wrapper });
   await waitFor(() => expect(hook.result.current.auth.isHydrating).toBe(false));
   await waitFor(() => expect(hook.result.current.flow.isLoadingTasks).toBe(false));
+  setItem.mockClear();
   return hook;
 }
 
@@ -196,7 +197,7 @@ describe('loading the task list', () => {
     expect(result.current.flow.tasks).toBe(before);
     act(() => result.current.flow.applyTaskPatch('2', { gpsCheckedIn: true }));
     expect(result.current.flow.tasks).toEqual([task('1'), task('2', { gpsCheckedIn: true })]);
-    expect(kvData.size).toBe(0);
+    expect([...kvData.keys()].filter((key) => key !== PROFILE_STORAGE_KEY)).toEqual([]);
     await act(() => result.current.flow.refreshTasks());
     expect(result.current.flow.getTask('2')?.gpsCheckedIn).toBe(false);
   });

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { useT } from '@/i18n/LanguageProvider';
+import { formatNumber, numberingSystemForLanguage } from '@/ui/format';
 import { palette, spacing } from '@/ui/theme';
 
 import { keptAge } from './keptTaskList';
@@ -16,7 +17,7 @@ const oldListLoadedAt = ({ tasks, loadedAt, isKeptList, tasksError }: TaskListSt
 
 /** One line telling how old the list shown is, while it may be out of date. */
 export function KeptListNote() {
-  const { t } = useT();
+  const { t, lang } = useT();
   const loadedAt = useTaskList(oldListLoadedAt);
   const [now, setNow] = useState(Date.now);
 
@@ -30,7 +31,7 @@ export function KeptListNote() {
   const age = keptAge(loadedAt, now);
   return (
     <Text style={styles.note} accessibilityRole="text" accessibilityLiveRegion="polite">
-      {t(age.key, { n: age.n })}
+      {t(age.key, { n: formatNumber(age.n, numberingSystemForLanguage(lang)) })}
     </Text>
   );
 }

@@ -542,6 +542,8 @@ describe('the visit kept on the device', () => {
     ['an unknown reference answer', JSON.stringify({ ...valid, referenceAnswer: 'maybe' })],
     ['a submit result without its scene', JSON.stringify({ ...valid, submitResult: { totalScore: 1 } })],
     ['a POSM result without numbers', JSON.stringify({ ...valid, posmResult: { presentCount: '1', total: 2 } })],
+    ['a POSM choice that is not a status', JSON.stringify({ ...valid, posmResult: { presentCount: 1, total: 2, statuses: { a: 'lost' } } })],
+    ['POSM notes that are not pairs of texts', JSON.stringify({ ...valid, posmResult: { presentCount: 1, total: 2, notes: [['a']] } })],
     ['flag keys that are not texts', JSON.stringify({ ...valid, resolvedFlagKeys: [1] })],
     ['no draft', JSON.stringify({ ...valid, draft: undefined })],
   ])('a stored visit holding %s is read as nothing', (_name, text) => {

@@ -98,8 +98,14 @@ function isSubmitResult(value: unknown): value is SubmitResult {
   );
 }
 
+const POSM_CHOICES = ['present', 'missing', 'damaged'];
+
 function isPosmResult(value: unknown): value is PosmResult {
-  return isObject(value) && isNumber(value.presentCount) && isNumber(value.total);
+  if (!isObject(value) || !isNumber(value.presentCount) || !isNumber(value.total)) return false;
+  const { statuses, notes } = value;
+  if (statuses !== undefined && !(isObject(statuses) && Object.values(statuses).every((s) => POSM_CHOICES.includes(s as string)))) return false;
+  const isNote = (note: unknown) => Array.isArray(note) && note.length === 2 && note.every((part) => typeof part === 'string');
+  return notes === undefined || (Array.isArray(notes) && notes.every(isNote));
 }
 
 /**

@@ -2,9 +2,10 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { ApiError, requestServerLogout, vornaApi } from '@/api/client';
+import { kvData } from '@test/fakes/kv';
 import { secureData, secureFailures } from '@test/fakes/secureStore';
 
-import { AuthProvider, SESSION_TOKEN_KEY, useAuth } from './AuthProvider';
+import { AuthProvider, PROFILE_STORAGE_KEY, SESSION_TOKEN_KEY, useAuth } from './AuthProvider';
 import { isVornaRole, VORNA_ROLES } from './roles';
 
 jest.mock('@/api/client', () => ({
@@ -50,6 +51,31 @@ describe('hydration', () => {
     const { result } = await hydrated();
     expect(result.current).toMatchObject({ token: null, profile: null });
     expect(secureData.has(SESSION_TOKEN_KEY)).toBe(kept);
+  });
+
+  test.each([
+    ['no network', new ApiError('Could not reach the server at x.', 0), true],
+    ['500', new ApiError('Server error', 500), true],
+    ['a plain failure', new TypeError('Failed to fetch'), true],
+    ['403', new ApiError('Forbidden', 403), false],
+    ['401', new ApiError('Session expired', 401), false],
+  ])('after a good start, a later start whose profile request fails with %s opens signed in: %p', async (_name, error, signedIn) => {
+    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+    getProfile.mockResolvedValue({ success: true, profile });
+    (await hydrated()).unmount();
+    expect(JSON.parse(kvData.get(PROFILE_STORAGE_KEY) ?? 'null')).toEqual(profile);
+
+    getProfile.mockRejectedValue(error);
+    const { result } = await hydrated();
+    expect(result.current).toMatchObject(signedIn ? { token: 'tok-1', profile } : { token: null, profile: null });
+  });
+
+  test('signing out forgets the kept profile, so the next start without network is signed out', async () => {
+    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+    getProfile.mockResolvedValue({ success: true, profile });
+    const first = await hydrated();
+    await act(() => first.result.current.signOut());
+    expect(kvData.has(PROFILE_STORAGE_KEY)).toBe(false);
   });
 
   test.each([

@@ -3,14 +3,22 @@ import type { ReactNode } from 'react';
 import { AppState } from 'react-native';
 
 import { ApiError, vornaApi } from '@/api/client';
-import { AuthProvider, SESSION_TOKEN_KEY, useAuth } from '@/auth/AuthProvider';
+import { AuthProvider, PROFILE_STORAGE_KEY, SESSION_TOKEN_KEY, useAuth } from '@/auth/AuthProvider';
 import { kv } from '@/platform/kv';
 import { kvData, kvFailures } from '@test/fakes/kv';
 import { secureData } from '@test/fakes/secureStore';
 
-import { TASK_LOAD_FAILED, TaskFlowProvider, useTaskFlow } from './TaskFlowProvider';
+import { listOwnerOf, parseKeptList, taskListStorageKey } from './keptTaskList';
+import {
+  TASK_LOAD_FAILED,
+  TaskFlowProvider,
+  useStoredPhotoAddresses,
+  useTaskFlow,
+  useTaskList,
+  useVisit,
+} from './TaskFlowProvider';
 import type { ObservationRow, Task, VisitPhoto } from './types';
-import { draftStorageKey, emptyVisitState } from './visitState';
+import { draftStorageKey, emptyVisitState, parseStoredVisit, serializeVisit, visitStorageKey } from './visitState';
 
 jest.mock('@/api/client', () => ({
   ...jest.requireActual('@/api/client'),
@@ -67,6 +75,7 @@ async function store({ signedIn = true } = {}) {
   const hook = renderHook(useBoth, { wrapper });
   await waitFor(() => expect(hook.result.current.auth.isHydrating).toBe(false));
   await waitFor(() => expect(hook.result.current.flow.isLoadingTasks).toBe(false));
+  setItem.mockClear();
   return hook;
 }
 
@@ -188,7 +197,7 @@ describe('loading the task list', () => {
     expect(result.current.flow.tasks).toBe(before);
     act(() => result.current.flow.applyTaskPatch('2', { gpsCheckedIn: true }));
     expect(result.current.flow.tasks).toEqual([task('1'), task('2', { gpsCheckedIn: true })]);
-    expect(kvData.size).toBe(0);
+    expect([...kvData.keys()].filter((key) => key !== PROFILE_STORAGE_KEY)).toEqual([]);
     await act(() => result.current.flow.refreshTasks());
     expect(result.current.flow.getTask('2')?.gpsCheckedIn).toBe(false);
   });
@@ -204,10 +213,10 @@ describe('visit operations', () => {
   test('each operation changes only its own field, creating the entry on first use', async () => {
     const { result } = await store();
     const { flow } = result.current;
-    act(() => flow.updatePhoto('1', 'file:///none.jpg', { uploaded: true }));
+    await act(async () => flow.updatePhoto('1', 'file:///none.jpg', { uploaded: true }));
     expect(result.current.flow.visits.get('1')).toEqual(emptyVisitState());
 
-    act(() => {
+    await act(async () => {
       flow.addPhoto('1', photo('file:///a.jpg'));
       flow.addPhoto('1', photo('file:///b.jpg'));
       flow.updatePhoto('1', 'file:///b.jpg', { uploaded: true, photoId: 'p-7' });
@@ -229,9 +238,9 @@ describe('visit operations', () => {
 
   test('resolving a key that is already held changes nothing at all', async () => {
     const { result } = await store();
-    act(() => result.current.flow.resolveFlag('1', 'k'));
+    await act(async () => result.current.flow.resolveFlag('1', 'k'));
     const visits = result.current.flow.visits;
-    act(() => result.current.flow.resolveFlag('1', 'k'));
+    await act(async () => result.current.flow.resolveFlag('1', 'k'));
     expect(result.current.flow.visits).toBe(visits);
   });
 });
@@ -385,5 +394,166 @@ describe('drafts', () => {
     const { result } = await store();
     act(() => result.current.flow.updateDraft('a/b c', { category: 'Oil' }));
     await waitFor(() => expect(kvData.has('@vorna/draft:a/b c')).toBe(true));
+  });
+});
+
+describe('the task list kept on the device', () => {
+  const sita = { ...profile, id: '11' };
+  const ram = { name: 'Ram Thapa', role: 'field_merchandiser', id: '12' };
+  const useListAndAuth = () => ({
+    list: useTaskList((state) => state),
+    auth: useAuth(),
+  });
+  const open = async () => {
+    const hook = renderHook(useListAndAuth, { wrapper });
+    await waitFor(() => expect(hook.result.current.auth.isHydrating).toBe(false));
+    return hook;
+  };
+
+  test('each user finds only their own list, with the time it was loaded', async () => {
+    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+    getProfile.mockResolvedValue({ profile: sita });
+    const first = await open();
+    await waitFor(() => expect(first.result.current.list.tasks).toEqual([task('1'), task('2')]));
+    const loadedAt = first.result.current.list.loadedAt;
+    expect(first.result.current.list.isKeptList).toBe(false);
+    await waitFor(() => expect(kvData.has(taskListStorageKey(listOwnerOf(sita)!))).toBe(true));
+
+    // Sita signs out, Ram signs in; his load has not answered yet, then fails.
+    await act(() => first.result.current.auth.signOut());
+    expect(first.result.current.list.tasks).toHaveLength(2);
+    const ramsLoad = deferred<{ tasks: Task[]; requireAttendance: boolean }>();
+    getTasks.mockReturnValueOnce(ramsLoad.promise);
+    await act(() => first.result.current.auth.signIn('tok-2', ram));
+    expect(first.result.current.list).toMatchObject({ tasks: [], loadedAt: null, isKeptList: false });
+    await act(async () => ramsLoad.reject(new ApiError('Could not reach the server.', 0)));
+    expect(first.result.current.list).toMatchObject({ tasks: [], tasksError: 'Could not reach the server.' });
+    first.unmount();
+
+    // A restart with no connection: Ram has nothing kept; Sita gets her list back, marked as kept.
+    getTasks.mockRejectedValue(new ApiError('Could not reach the server.', 0));
+    getProfile.mockResolvedValue({ profile: ram });
+    secureData.set(SESSION_TOKEN_KEY, 'tok-2');
+    const asRam = await open();
+    await waitFor(() => expect(asRam.result.current.list.tasksError).not.toBeNull());
+    expect(asRam.result.current.list.tasks).toEqual([]);
+    asRam.unmount();
+
+    getProfile.mockResolvedValue({ profile: sita });
+    secureData.set(SESSION_TOKEN_KEY, 'tok-3');
+    const asSita = await open();
+    await waitFor(() => expect(asSita.result.current.list.tasks).toEqual([task('1'), task('2')]));
+    expect(asSita.result.current.list).toMatchObject({ isKeptList: true, loadedAt });
+  });
+
+  test('the same user signing in again keeps the list in memory while the new load runs', async () => {
+    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+    getProfile.mockResolvedValue({ profile: sita });
+    const { result } = await open();
+    await waitFor(() => expect(result.current.list.tasks).toHaveLength(2));
+    await act(() => result.current.auth.signOut());
+    const next = deferred<{ tasks: Task[]; requireAttendance: boolean }>();
+    getTasks.mockReturnValueOnce(next.promise);
+    await act(() => result.current.auth.signIn('tok-2', sita));
+    expect(result.current.list.tasks).toEqual([task('1'), task('2')]);
+    await act(async () => next.resolve({ tasks: [task('3')], requireAttendance: false }));
+    expect(result.current.list).toMatchObject({ tasks: [task('3')], isKeptList: false });
+  });
+
+  test.each([
+    ['nothing', null],
+    ['text that is not JSON', '{'],
+    ['an older version', JSON.stringify({ version: 0, owner: 'id:11', tasks: [], loadedAt: 1 })],
+    ['another user\'s record', JSON.stringify({ version: 1, owner: 'id:12', tasks: [], loadedAt: 1 })],
+    ['tasks that are not a list', JSON.stringify({ version: 1, owner: 'id:11', tasks: {}, loadedAt: 1 })],
+    ['a task without a text id', JSON.stringify({ version: 1, owner: 'id:11', tasks: [{ id: 3 }], loadedAt: 1 })],
+    ['no load time', JSON.stringify({ version: 1, owner: 'id:11', tasks: [] })],
+  ])('a kept record holding %s is read as nothing', (_name, text) => {
+    expect(parseKeptList(text, 'id:11')).toBeNull();
+  });
+});
+
+describe('the visit kept on the device', () => {
+  const submitted = { sceneId: 's-1', totalScore: 72, grade: 'good', observationCount: 1 };
+  const useVisitScreen = () => ({ visit: useVisit('1', (visit) => visit), flow: useTaskFlow() });
+  const open = async () => {
+    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+    const hook = renderHook(useVisitScreen, { wrapper });
+    await waitFor(() => expect(getTasks).toHaveBeenCalled());
+    return hook;
+  };
+
+  test('after a restart the visit screens find the whole visit again; finishing it clears it all', async () => {
+    const before = await open();
+    await act(async () => {
+      const { flow } = before.result.current;
+      flow.addPhoto('1', photo('idb-photo:a.jpg'));
+      flow.updatePhoto('1', 'idb-photo:a.jpg', { uploaded: true, photoId: 'p-1' });
+      flow.setObservations('1', [row('Kolpa')]);
+      flow.setSubmitResult('1', submitted);
+      flow.resolveFlag('1', 'oos:12');
+      flow.setReferenceAnswer('1', 'yes');
+      flow.setPosmResult('1', { presentCount: 1, total: 2 });
+    });
+    const shown = before.result.current.visit;
+    before.unmount();
+    await waitFor(() => expect(kvData.has(visitStorageKey('1'))).toBe(true));
+
+    const after = await open();
+    await waitFor(() => expect(after.result.current.visit).toEqual(shown));
+    expect(after.result.current.visit.draft.observations).toEqual([row('Kolpa')]);
+
+    await act(async () => after.result.current.flow.clearVisit('1'));
+    await waitFor(() => expect(kvData.has(visitStorageKey('1'))).toBe(false));
+    expect(kvData.has(draftStorageKey('1'))).toBe(false);
+    after.unmount();
+    const finished = await open();
+    await act(async () => {});
+    expect(finished.result.current.visit).toEqual(emptyVisitState());
+  });
+
+  test('the photos of kept visits count as in use, so the photo sweep of a later run keeps them', async () => {
+    kvData.set(visitStorageKey('2'), serializeVisit({ ...emptyVisitState(), photos: [photo('idb-photo:kept.jpg')] }));
+    kvData.set(visitStorageKey('1'), 'unreadable');
+    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+    const { result } = renderHook(() => useStoredPhotoAddresses(), { wrapper });
+    await waitFor(() => expect(getTasks).toHaveBeenCalled());
+    await act(async () => {});
+    expect(await result.current()).toEqual(['idb-photo:kept.jpg']);
+  });
+
+  test('a change made while the stored visit is still being read lands on top of it', async () => {
+    kvData.set(visitStorageKey('1'), serializeVisit({ ...emptyVisitState(), photos: [photo('idb-photo:a.jpg')] }));
+    const { result } = await open();
+    await act(async () => result.current.flow.addPhoto('1', photo('idb-photo:b.jpg')));
+    await waitFor(() => expect(result.current.visit.photos.map((p) => p.localUri)).toEqual(['idb-photo:a.jpg', 'idb-photo:b.jpg']));
+  });
+
+  const valid = JSON.parse(serializeVisit({ ...emptyVisitState(), photos: [photo('a')], referenceAnswer: 'no' }));
+  test.each([
+    ['nothing', null],
+    ['text that is not JSON', 'not json'],
+    ['a list', '[]'],
+    ['no version', JSON.stringify({ ...valid, version: undefined })],
+    ['an older version', JSON.stringify({ ...valid, version: 0 })],
+    ['a newer version', JSON.stringify({ ...valid, version: 2 })],
+    ['photos that are not a list', JSON.stringify({ ...valid, photos: 'a' })],
+    ['a photo without its address', JSON.stringify({ ...valid, photos: [{ ...photo('a'), localUri: 5 }] })],
+    ['an unknown reference answer', JSON.stringify({ ...valid, referenceAnswer: 'maybe' })],
+    ['a submit result without its scene', JSON.stringify({ ...valid, submitResult: { totalScore: 1 } })],
+    ['a POSM result without numbers', JSON.stringify({ ...valid, posmResult: { presentCount: '1', total: 2 } })],
+    ['a POSM choice that is not a status', JSON.stringify({ ...valid, posmResult: { presentCount: 1, total: 2, statuses: { a: 'lost' } } })],
+    ['POSM notes that are not pairs of texts', JSON.stringify({ ...valid, posmResult: { presentCount: 1, total: 2, notes: [['a']] } })],
+    ['flag keys that are not texts', JSON.stringify({ ...valid, resolvedFlagKeys: [1] })],
+    ['no draft', JSON.stringify({ ...valid, draft: undefined })],
+  ])('a stored visit holding %s is read as nothing', (_name, text) => {
+    expect(parseStoredVisit(text)).toBeNull();
+  });
+
+  test('a stored visit of an unreadable form leaves the screen at the empty visit, without a crash', async () => {
+    kvData.set(visitStorageKey('1'), '{"version":1,"photos":7}');
+    const { result } = await open();
+    await act(async () => {});
+    expect(result.current.visit).toEqual(emptyVisitState());
   });
 });

@@ -5,7 +5,8 @@ import { isApiError, isRecord, vornaApi } from '@/api/client';
 import { useAuth } from '@/auth/AuthProvider';
 import { kv } from '@/platform/kv';
 
-import { createDraftWriter, type DraftWriter } from './draftWriter';
+import { createDraftWriter, createVisitWriter, type DraftWriter } from './draftWriter';
+import { keepList, listOwnerOf, readKeptList } from './keptTaskList';
 import { createStore, type Store, useStoreSelector } from './store';
 import { INITIAL_TASK_LIST, type TaskListAction, taskListReducer, type TaskListState } from './taskListStore';
 import type {
@@ -19,7 +20,14 @@ import type {
   VisitState,
 } from './types';
 import { type VisitAction, type Visits, visitsReducer } from './visitStore';
-import { draftStorageKey, emptyVisitState, findTask, parseStoredDraft } from './visitState';
+import {
+  draftStorageKey,
+  emptyVisitState,
+  findTask,
+  parseStoredDraft,
+  parseStoredVisit,
+  visitStorageKey,
+} from './visitState';
 
 export const TASK_LOAD_FAILED = 'Could not load tasks.';
 
@@ -40,7 +48,7 @@ export type TaskFlowActions = {
   clearVisit: (taskId: string) => void;
 };
 
-export type TaskFlowValue = TaskListState &
+export type TaskFlowValue = Omit<TaskListState, 'loadedAt' | 'isKeptList'> &
   TaskFlowActions & {
     getTask: (taskId: string) => Task | undefined;
     visits: Visits;
@@ -66,29 +74,38 @@ type Flow = {
   flushDrafts: () => Promise<void>;
   readVisit: (taskId: string) => VisitState;
   readVisits: () => Visits;
-  setToken: (token: string | null) => void;
+  /** Reads the task's stored visit into memory, once per run (until the visit is finished). */
+  restoreVisit: (taskId: string) => void;
+  /** The photo addresses of the visits kept on the device; null when a record cannot be read. */
+  storedPhotoAddresses: () => Promise<string[] | null>;
+  /** The session now: its token and whose task list it shows. */
+  setSession: (token: string | null, owner: string | null) => void;
 };
 
-async function readStoredDraft(taskId: string): Promise<VisitDraft | null> {
+async function readStored<T>(key: string, parse: (text: string | null) => T | null): Promise<T | null> {
   try {
-    return parseStoredDraft(await kv.getItem(draftStorageKey(taskId)));
+    return parse(await kv.getItem(key));
   } catch {
     return null;
   }
 }
 
-function createFlow(token: string | null): Flow {
+function createFlow(): Flow {
   const list = createStore(taskListReducer, INITIAL_TASK_LIST);
   const visits = createStore(visitsReducer, new Map() as Visits);
   const drafts: DraftWriter = createDraftWriter(kv);
-  let currentToken = token;
-  // Tasks whose stored draft has been read in this run.
+  const records = createVisitWriter(kv);
+  let currentToken: string | null = null;
+  // Whose list the store holds; kept across a sign-out, so the same user finds it again.
+  let listOwner: string | null = null;
+  // Tasks whose stored visit has been read in this run.
   const restored = new Set<string>();
-  // Draft work of a task that waits for its restore read, in the order it came.
+  // Visit work of a task that waits for its restore read, in the order it came.
   const waitingForRestore = new Map<string, (() => void)[]>();
 
   const refreshTasks = async () => {
     const requestToken = currentToken;
+    const requestOwner = listOwner;
     if (!requestToken) return;
     list.dispatch({ type: 'loadStarted' });
     let outcome: TaskListAction;
@@ -97,12 +114,37 @@ function createFlow(token: string | null): Flow {
       if (!Array.isArray(answer?.tasks) || !answer.tasks.every(isRecord)) {
         throw new Error('The task list answer holds no task list.');
       }
-      outcome = { type: 'loaded', tasks: answer.tasks as Task[], requireAttendance: answer.requireAttendance === true };
+      outcome = {
+        type: 'loaded',
+        tasks: answer.tasks as Task[],
+        requireAttendance: answer.requireAttendance === true,
+        loadedAt: Date.now(),
+      };
     } catch (error) {
       outcome = { type: 'loadFailed', error: isApiError(error) ? error.message : TASK_LOAD_FAILED };
     }
     // An answer for a session that has ended since must not land in the next one.
-    list.dispatch(currentToken === requestToken ? outcome : { type: 'loadDropped' });
+    const current = currentToken === requestToken && listOwner === requestOwner;
+    list.dispatch(current ? outcome : { type: 'loadDropped' });
+    if (current && outcome.type === 'loaded' && requestOwner !== null) {
+      const { tasks, requireAttendance, loadedAt } = outcome;
+      void keepList(kv, requestOwner, { tasks, requireAttendance, loadedAt });
+    }
+  };
+
+  const setSession = (token: string | null, owner: string | null) => {
+    currentToken = token;
+    if (!token) return;
+    if (owner !== listOwner) {
+      if (listOwner !== null || list.getState().loadedAt !== null) list.dispatch({ type: 'listReset' });
+      listOwner = owner;
+      if (owner !== null) {
+        void readKeptList(kv, owner).then((kept) => {
+          if (kept && listOwner === owner) list.dispatch({ type: 'keptRestored', ...kept });
+        });
+      }
+    }
+    void refreshTasks();
   };
 
   /** Runs draft work now, or after the task's pending restore read. */
@@ -117,12 +159,29 @@ function createFlow(token: string | null): Flow {
     restored.add(taskId);
     const waiting: (() => void)[] = [];
     waitingForRestore.set(taskId, waiting);
-    void readStoredDraft(taskId).then((stored) => {
+    void Promise.all([
+      readStored(draftStorageKey(taskId), parseStoredDraft),
+      readStored(visitStorageKey(taskId), parseStoredVisit),
+    ]).then(([draft, visit]) => {
       // clearVisit while the read was pending ends this restore and drops its work.
       if (waitingForRestore.get(taskId) !== waiting) return;
       waitingForRestore.delete(taskId);
-      if (stored) visits.dispatch({ type: 'draftRestored', taskId, draft: stored });
+      // The draft's own key is written at every change, so it is newer than the record's copy.
+      if (visit) visits.dispatch({ type: 'visitRestored', taskId, visit: draft ? { ...visit, draft } : visit });
+      else if (draft) visits.dispatch({ type: 'draftRestored', taskId, draft });
       waiting.forEach((work) => work());
+    });
+  };
+
+  const readVisit = (taskId: string) => visits.getState().get(taskId) ?? EMPTY_VISIT;
+
+  /** A change of the visit's other fields: applied after the restore, then its record is written. */
+  const changeVisit = (taskId: string, action: VisitAction) => {
+    startRestoreIfDue(taskId);
+    afterRestore(taskId, () => {
+      const before = visits.getState();
+      visits.dispatch(action);
+      if (visits.getState() !== before) records.write(taskId, readVisit(taskId));
     });
   };
 
@@ -140,22 +199,23 @@ function createFlow(token: string | null): Flow {
   const actions: TaskFlowActions = {
     refreshTasks,
     applyTaskPatch: (taskId, patch) => list.dispatch({ type: 'taskPatched', taskId, patch }),
-    addPhoto: (taskId, photo) => visits.dispatch({ type: 'photoAdded', taskId, photo }),
-    updatePhoto: (taskId, localUri, patch) => visits.dispatch({ type: 'photoUpdated', taskId, localUri, patch }),
+    addPhoto: (taskId, photo) => changeVisit(taskId, { type: 'photoAdded', taskId, photo }),
+    updatePhoto: (taskId, localUri, patch) => changeVisit(taskId, { type: 'photoUpdated', taskId, localUri, patch }),
     updateDraft,
     setObservations: (taskId, observations) => updateDraft(taskId, { observations }),
     setSubmitResult: (taskId, result) => {
-      visits.dispatch({ type: 'submitResultSet', taskId, result });
+      changeVisit(taskId, { type: 'submitResultSet', taskId, result });
       afterRestore(taskId, () => drafts.remove(taskId));
     },
-    resolveFlag: (taskId, flagKey) => visits.dispatch({ type: 'flagResolved', taskId, flagKey }),
-    setReferenceAnswer: (taskId, answer) => visits.dispatch({ type: 'referenceAnswerSet', taskId, answer }),
-    setPosmResult: (taskId, result) => visits.dispatch({ type: 'posmResultSet', taskId, result }),
+    resolveFlag: (taskId, flagKey) => changeVisit(taskId, { type: 'flagResolved', taskId, flagKey }),
+    setReferenceAnswer: (taskId, answer) => changeVisit(taskId, { type: 'referenceAnswerSet', taskId, answer }),
+    setPosmResult: (taskId, result) => changeVisit(taskId, { type: 'posmResultSet', taskId, result }),
     clearVisit: (taskId) => {
       waitingForRestore.delete(taskId);
       restored.delete(taskId);
       visits.dispatch({ type: 'visitCleared', taskId });
       drafts.remove(taskId);
+      records.remove(taskId);
     },
   };
 
@@ -163,25 +223,40 @@ function createFlow(token: string | null): Flow {
     list,
     visits,
     actions,
-    flushDrafts: drafts.flush,
-    readVisit: (taskId) => visits.getState().get(taskId) ?? EMPTY_VISIT,
-    readVisits: visits.getState,
-    setToken: (next) => {
-      currentToken = next;
+    flushDrafts: async () => {
+      await Promise.all([drafts.flush(), records.flush()]);
     },
+    readVisit,
+    readVisits: visits.getState,
+    restoreVisit: startRestoreIfDue,
+    storedPhotoAddresses: async () => {
+      const taskIds = new Set([...list.getState().tasks.map((task) => task.id), ...visits.getState().keys()]);
+      const addresses: string[] = [];
+      for (const taskId of taskIds) {
+        let text: string | null;
+        try {
+          text = await kv.getItem(visitStorageKey(taskId));
+        } catch {
+          return null;
+        }
+        parseStoredVisit(text)?.photos.forEach((photo) => addresses.push(photo.localUri));
+      }
+      return addresses;
+    },
+    setSession,
   };
 }
 
 const TaskFlowContext = createContext<Flow | null>(null);
 
 export function TaskFlowProvider({ children }: { children: ReactNode }) {
-  const { token } = useAuth();
-  const [flow] = useState(() => createFlow(token));
+  const { token, profile } = useAuth();
+  const owner = listOwnerOf(profile);
+  const [flow] = useState(createFlow);
 
   useEffect(() => {
-    flow.setToken(token);
-    if (token) void flow.actions.refreshTasks();
-  }, [flow, token]);
+    flow.setSession(token, owner);
+  }, [flow, token, owner]);
 
   // A phone may end an app in the background without a word; what was typed is stored before.
   useEffect(() => {
@@ -218,6 +293,11 @@ export function useVisitReader(): (taskId: string) => VisitState {
   return useFlow('useVisitReader').readVisit;
 }
 
+/** Reads the photo addresses of the kept visits of the tasks held (null when that cannot be told). */
+export function useStoredPhotoAddresses(): () => Promise<string[] | null> {
+  return useFlow('useStoredPhotoAddresses').storedPhotoAddresses;
+}
+
 /** Reads every visit held as it stands now, without drawing again when one changes. */
 export function useVisitsReader(): () => Visits {
   return useFlow('useVisitsReader').readVisits;
@@ -230,8 +310,10 @@ export function useTaskList<T>(select: (state: TaskListState) => T, isEqual?: (a
 
 /** A part of one task's visit; the component draws again only when that part changes. */
 export function useVisit<T>(taskId: string, select: (visit: VisitState) => T, isEqual?: (a: T, b: T) => boolean): T {
+  const flow = useFlow('useVisit');
+  useEffect(() => flow.restoreVisit(taskId), [flow, taskId]);
   const pick = useMemo(() => (visits: Visits) => select(visits.get(taskId) ?? EMPTY_VISIT), [taskId, select]);
-  return useStoreSelector(useFlow('useVisit').visits, pick, isEqual);
+  return useStoreSelector(flow.visits, pick, isEqual);
 }
 
 /** One task of the list, or undefined. */
@@ -253,7 +335,10 @@ export function useTaskFlow(): TaskFlowValue {
   const visits = useStoreSelector(flow.visits, allVisits);
   return useMemo(
     () => ({
-      ...list,
+      tasks: list.tasks,
+      requireAttendance: list.requireAttendance,
+      isLoadingTasks: list.isLoadingTasks,
+      tasksError: list.tasksError,
       ...flow.actions,
       getTask: (taskId: string) => findTask(list.tasks, taskId),
       visits,

@@ -8,6 +8,7 @@ import { Hero } from '@/ui/Hero';
 import { useTabBarClearance } from '@/ui/tabBarClearance';
 import { palette, spacing } from '@/ui/theme';
 
+import { KeptListNote } from './KeptListNote';
 import { StatusPill } from './StatusPill';
 import { useTaskList } from './TaskFlowProvider';
 import type { TaskListState } from './taskListStore';
@@ -54,7 +55,12 @@ export function TaskTabScreen() {
         data={tasks}
         keyExtractor={taskKey}
         renderItem={renderTask}
-        ListHeaderComponent={<Hero title={t('taskTab.title')} />}
+        ListHeaderComponent={
+          <>
+            <Hero title={t('taskTab.title')} />
+            <KeptListNote />
+          </>
+        }
         ListHeaderComponentStyle={styles.header}
         ListEmptyComponent={
           <GlassCard style={styles.emptyCard}>

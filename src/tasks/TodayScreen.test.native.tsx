@@ -5,6 +5,9 @@ import { ApiError, vornaApi } from '@/api/client';
 import { ne } from '@/i18n/strings/ne';
 import { palette } from '@/ui/theme';
 
+import { kvData } from '@test/fakes/kv';
+
+import { KEPT_LIST_VERSION, listOwnerOf, taskListStorageKey } from './keptTaskList';
 import { daysFromToday, makeTask, renderTabs } from './testScreens';
 import { TodayScreen } from './TodayScreen';
 import type { Task } from './types';
@@ -159,5 +162,36 @@ describe('TodayScreen', () => {
     expect(screen.getByText('0 पेन्डिङ')).toBeTruthy();
     expect(screen.getByText(ne['today.dueToday'])).toBeTruthy();
     expect(screen.getByText(ne['today.startVisit'])).toBeTruthy();
+  });
+});
+
+describe('the kept list on the Today screen', () => {
+  const sita = { name: 'Sita Gurung', role: 'field_merchandiser', id: '11' };
+
+  test.each([
+    ['en', 'Saved list, loaded 2 h ago. It may have changed.'],
+    ['np', '२ घण्टा अघि लोड गरिएको सुरक्षित सूची। यो बदलिएको हुन सक्छ।'],
+  ] as const)('with no connection at start, shows the kept list and how old it is (%s)', async (lang, line) => {
+    const loadedAt = Date.now() - 2 * 60 * 60_000 - 5_000;
+    kvData.set(
+      taskListStorageKey(listOwnerOf(sita)!),
+      JSON.stringify({ version: KEPT_LIST_VERSION, owner: listOwnerOf(sita), tasks: [overdue], requireAttendance: false, loadedAt }),
+    );
+    getTasks.mockRejectedValue(new ApiError('Could not reach the server.', 0));
+    await renderTabs({ url: '/', screens: { index: TodayScreen }, profile: sita, lang });
+    expect(await screen.findByText(line)).toBeTruthy();
+    expect(screen.getByText('Bhatbhateni Maharajgunj')).toBeTruthy();
+  });
+
+  test('a good load replaces the kept list and the line goes', async () => {
+    kvData.set(
+      taskListStorageKey(listOwnerOf(sita)!),
+      JSON.stringify({ version: KEPT_LIST_VERSION, owner: listOwnerOf(sita), tasks: [overdue], requireAttendance: false, loadedAt: 1 }),
+    );
+    getTasks.mockResolvedValue(answer([today]));
+    await renderTabs({ url: '/', screens: { index: TodayScreen }, profile: sita });
+    await screen.findByText('Salesberry Thamel');
+    await waitFor(() => expect(screen.queryByText(/^Saved list/)).toBeNull());
+    expect(screen.queryByText('Bhatbhateni Maharajgunj')).toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import { palette, radius, spacing } from '@/ui/theme';
 
 import { bucketTasks, TASK_BUCKETS, type TaskBucket, taskToStartWith } from './buckets';
 import { StatusPill } from './StatusPill';
+import { KeptListNote } from './KeptListNote';
 import { useTaskFlowActions, useTaskList } from './TaskFlowProvider';
 import type { TaskListState } from './taskListStore';
 import { todayStatusPill, visitRouteFor } from './taskStatus';
@@ -150,10 +151,13 @@ export function TodayScreen() {
         keyExtractor={lineKey}
         renderItem={renderLine}
         ListHeaderComponent={
-          // The offline sentence is long: it takes the band's whole width under the greeting.
-          <Hero title={t('today.greeting', { name: profile?.name ?? '' })} right={isOnline ? pill : null}>
-            {isOnline ? null : pill}
-          </Hero>
+          <>
+            {/* The offline sentence is long: it takes the band's whole width under the greeting. */}
+            <Hero title={t('today.greeting', { name: profile?.name ?? '' })} right={isOnline ? pill : null}>
+              {isOnline ? null : pill}
+            </Hero>
+            <KeptListNote />
+          </>
         }
         contentContainerStyle={{ paddingBottom: clearance.scrollEnd }}
         initialNumToRender={10}

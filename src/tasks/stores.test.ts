@@ -1,3 +1,4 @@
+import { keptAge } from './keptTaskList';
 import { createDraftWriter, type DraftStorage } from './draftWriter';
 import { createStore } from './store';
 import { INITIAL_TASK_LIST, type TaskListAction, taskListReducer, type TaskListState } from './taskListStore';
@@ -12,7 +13,10 @@ const listOf = (extra: Partial<TaskListState>): TaskListState => ({ ...INITIAL_T
 describe('taskListReducer', () => {
   test.each<[string, TaskListState, TaskListAction, TaskListState]>([
     ['a load starts: busy, the error cleared, tasks kept', listOf({ tasks: [task('1')], tasksError: 'x' }), { type: 'loadStarted' }, listOf({ tasks: [task('1')], isLoadingTasks: true })],
-    ['a load ends with its list', listOf({ isLoadingTasks: true }), { type: 'loaded', tasks: [task('2')], requireAttendance: true }, listOf({ tasks: [task('2')], requireAttendance: true })],
+    ['a load ends with its list', listOf({ isLoadingTasks: true }), { type: 'loaded', tasks: [task('2')], requireAttendance: true, loadedAt: 5 }, listOf({ tasks: [task('2')], requireAttendance: true, loadedAt: 5 })],
+    ['a load replaces the kept list', listOf({ tasks: [task('1')], loadedAt: 1, isKeptList: true, isLoadingTasks: true }), { type: 'loaded', tasks: [task('2')], requireAttendance: false, loadedAt: 5 }, listOf({ tasks: [task('2')], loadedAt: 5 })],
+    ['the kept list fills an empty store', listOf({ isLoadingTasks: true }), { type: 'keptRestored', tasks: [task('1')], requireAttendance: true, loadedAt: 1 }, listOf({ tasks: [task('1')], requireAttendance: true, loadedAt: 1, isKeptList: true, isLoadingTasks: true })],
+    ['another user: nothing of the list stays but the busy flag', listOf({ tasks: [task('1')], loadedAt: 1, tasksError: 'x', isLoadingTasks: true }), { type: 'listReset' }, listOf({ isLoadingTasks: true })],
     ['a failed load keeps the tasks held', listOf({ tasks: [task('1')], isLoadingTasks: true }), { type: 'loadFailed', error: 'Down.' }, listOf({ tasks: [task('1')], tasksError: 'Down.' })],
     ['a dropped load only clears the flag', listOf({ tasks: [task('1')], isLoadingTasks: true }), { type: 'loadDropped' }, listOf({ tasks: [task('1')] })],
     ['a patch changes its task', listOf({ tasks: [task('1'), task('2')] }), { type: 'taskPatched', taskId: '2', patch: { gpsCheckedIn: true } }, listOf({ tasks: [task('1'), { ...task('2'), gpsCheckedIn: true }] })],
@@ -23,6 +27,7 @@ describe('taskListReducer', () => {
   test.each<[string, TaskListState, TaskListAction]>([
     ['a patch of an unknown task', listOf({ tasks: [task('1')] }), { type: 'taskPatched', taskId: '9', patch: { storeName: 'x' } }],
     ['a dropped load while none runs', listOf({ tasks: [task('1')] }), { type: 'loadDropped' }],
+    ['a kept list that comes after a load', listOf({ tasks: [task('2')], loadedAt: 5 }), { type: 'keptRestored', tasks: [task('1')], requireAttendance: false, loadedAt: 1 }],
   ])('%s gives the same state, so nobody draws again', (_name, before, action) => {
     expect(taskListReducer(before, action)).toBe(before);
   });
@@ -153,5 +158,18 @@ describe('createDraftWriter', () => {
     await done;
     expect(log).toEqual(['start set A', 'end set A', 'start set B', 'end set B']);
     expect([...held.keys()]).toEqual([draftStorageKey('2')]);
+  });
+});
+
+describe('keptAge', () => {
+  test.each([
+    [59_999, 'tasks.keptNow', 0],
+    [60_000, 'tasks.keptMinutes', 1],
+    [3_599_999, 'tasks.keptMinutes', 59],
+    [3_600_000, 'tasks.keptHours', 1],
+    [86_400_000, 'tasks.keptDays', 1],
+    [-5_000, 'tasks.keptNow', 0],
+  ])('a list loaded %d ms ago reads %s with %d', (age, key, n) => {
+    expect(keptAge(1_000_000_000, 1_000_000_000 + age)).toEqual({ key, n });
   });
 });

@@ -51,7 +51,13 @@ export type SubmitResult = {
 
 export type ReferenceAnswer = 'yes' | 'no';
 
-export type PosmResult = { presentCount: number; total: number };
+export type PosmResult = {
+  presentCount: number;
+  total: number;
+  /** The choices the result was saved from (material id → status, and the notes), shown again on return. */
+  statuses?: Readonly<Record<string, string>>;
+  notes?: readonly (readonly [string, string])[];
+};
 
 /** The in-memory state of one task's visit. */
 export type VisitState = {

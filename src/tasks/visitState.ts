@@ -1,4 +1,4 @@
-import type { Task, VisitDraft, VisitPhoto, VisitState } from './types';
+import type { PosmResult, SubmitResult, Task, VisitDraft, VisitPhoto, VisitState } from './types';
 
 export const DRAFT_KEY_PREFIX = '@vorna/draft:';
 
@@ -54,4 +54,86 @@ export function patchTask(tasks: Task[], taskId: string, patch: Partial<Task>): 
 
 export function findTask(tasks: readonly Task[], taskId: string): Task | undefined {
   return tasks.find((task) => task.id === taskId);
+}
+
+export const VISIT_KEY_PREFIX = '@vorna/visit:';
+
+/** Version of the stored visit record; a record of any other version is read as nothing. */
+export const VISIT_RECORD_VERSION = 1;
+
+/** The plain-store key of a task's visit record (everything of the visit but the live draft). */
+export function visitStorageKey(taskId: string): string {
+  return VISIT_KEY_PREFIX + taskId;
+}
+
+export function serializeVisit(visit: VisitState): string {
+  const { photos, draft, submitResult, resolvedFlagKeys, referenceAnswer, posmResult } = visit;
+  return JSON.stringify({ version: VISIT_RECORD_VERSION, photos, draft, submitResult, resolvedFlagKeys, referenceAnswer, posmResult });
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+function isPhoto(value: unknown): value is VisitPhoto {
+  return (
+    isObject(value) &&
+    typeof value.localUri === 'string' &&
+    typeof value.photoType === 'string' &&
+    typeof value.uploaded === 'boolean' &&
+    isNumber(value.widthPx) &&
+    isNumber(value.heightPx) &&
+    isNumber(value.byteSize) &&
+    (value.uploadState === undefined || value.uploadState === 'refused' || value.uploadState === 'unreadable')
+  );
+}
+
+function isSubmitResult(value: unknown): value is SubmitResult {
+  return (
+    isObject(value) &&
+    typeof value.sceneId === 'string' &&
+    (value.totalScore === null || isNumber(value.totalScore)) &&
+    typeof value.grade === 'string' &&
+    isNumber(value.observationCount)
+  );
+}
+
+const POSM_CHOICES = ['present', 'missing', 'damaged'];
+
+function isPosmResult(value: unknown): value is PosmResult {
+  if (!isObject(value) || !isNumber(value.presentCount) || !isNumber(value.total)) return false;
+  const { statuses, notes } = value;
+  if (statuses !== undefined && !(isObject(statuses) && Object.values(statuses).every((s) => POSM_CHOICES.includes(s as string)))) return false;
+  const isNote = (note: unknown) => Array.isArray(note) && note.length === 2 && note.every((part) => typeof part === 'string');
+  return notes === undefined || (Array.isArray(notes) && notes.every(isNote));
+}
+
+/**
+ * The visit held in a stored record, or null when the text is missing, unreadable, of another
+ * version or of the wrong shape. A record is taken whole or not at all.
+ */
+export function parseStoredVisit(text: string | null | undefined): VisitState | null {
+  if (!text) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(parsed) || parsed.version !== VISIT_RECORD_VERSION) return null;
+  const { photos, draft, submitResult, resolvedFlagKeys, referenceAnswer, posmResult } = parsed;
+  if (!Array.isArray(photos) || !photos.every(isPhoto)) return null;
+  if (!isObject(draft) || !Array.isArray(draft.observations)) return null;
+  if (submitResult !== null && !isSubmitResult(submitResult)) return null;
+  if (!Array.isArray(resolvedFlagKeys) || !resolvedFlagKeys.every((key) => typeof key === 'string')) return null;
+  if (referenceAnswer !== null && referenceAnswer !== 'yes' && referenceAnswer !== 'no') return null;
+  if (posmResult !== null && !isPosmResult(posmResult)) return null;
+  return {
+    photos,
+    draft: { ...defaultDraft(), ...(draft as Partial<VisitDraft>) },
+    submitResult,
+    resolvedFlagKeys: [...new Set(resolvedFlagKeys)],
+    referenceAnswer,
+    posmResult,
+  };
 }

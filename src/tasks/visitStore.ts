@@ -6,6 +6,7 @@ export type Visits = ReadonlyMap<string, VisitState>;
 
 export type VisitAction =
   | { type: 'draftRestored'; taskId: string; draft: VisitDraft }
+  | { type: 'visitRestored'; taskId: string; visit: VisitState }
   | { type: 'draftPatched'; taskId: string; patch: Partial<VisitDraft> }
   | { type: 'photoAdded'; taskId: string; photo: VisitPhoto }
   | { type: 'photoUpdated'; taskId: string; localUri: string; patch: Partial<VisitPhoto> }
@@ -26,6 +27,8 @@ export function visitsReducer(visits: Visits, action: VisitAction): Visits {
   switch (action.type) {
     case 'draftRestored':
       return change(visits, taskId, (visit) => ({ ...visit, draft: action.draft }));
+    case 'visitRestored':
+      return change(visits, taskId, () => action.visit);
     case 'draftPatched':
       return change(visits, taskId, (visit) => ({ ...visit, draft: mergeDraft(visit.draft, action.patch) }));
     case 'photoAdded':

@@ -10,7 +10,7 @@ import { showDialog } from '@/platform/dialogs';
 import { files, usePhotoUri } from '@/platform/files';
 import { image } from '@/platform/image';
 import { useSync } from '@/sync/SyncProvider';
-import { useTask, useTaskFlowActions, useVisit, useVisitsReader } from '@/tasks/TaskFlowProvider';
+import { useStoredPhotoAddresses, useTask, useTaskFlowActions, useVisit, useVisitsReader } from '@/tasks/TaskFlowProvider';
 import type { VisitPhoto, VisitState } from '@/tasks/types';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { palette, radius, spacing, toneColors } from '@/ui/theme';
@@ -55,6 +55,7 @@ export function CameraScreen() {
   const { addPhoto, updatePhoto } = useTaskFlowActions();
   const task = useTask(taskId);
   const readVisits = useVisitsReader();
+  const storedPhotoAddresses = useStoredPhotoAddresses();
   const { send, queue } = useSync();
   const [permission, requestPermission] = useCameraPermission();
   // The camera runs only while this screen is in front: under the next step it is switched off.
@@ -90,8 +91,11 @@ export function CameraScreen() {
     void getCurrentPosition().then((result) => {
       if (result.ok) position.current = result.position;
     });
-    void durablePhotos.sweep(() => inUse.current());
-  }, []);
+    void durablePhotos.sweep(async () => {
+      const stored = await storedPhotoAddresses();
+      return stored && [...stored, ...inUse.current()];
+    });
+  }, [storedPhotoAddresses]);
 
   const acceptPhoto = async (savedUri: string, widthPx: number, heightPx: number, byteSize: number) => {
     const key = generateIdempotencyKey();

@@ -3,6 +3,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ApiError } from '@/api/client';
 import type { Task } from '@/tasks/types';
 
+import { emptyVisitState, serializeVisit, visitStorageKey } from '@/tasks/visitState';
+import { kvData } from '@test/fakes/kv';
+
 import { PosmChecklistScreen } from './PosmChecklistScreen';
 import { api, press, renderVisit, stores, task, TOKEN, unreachable } from './visitTestHarness';
 
@@ -49,7 +52,7 @@ describe('PosmChecklistScreen', () => {
       ],
       idempotencyKey: expect.stringMatching(/^idemp-/),
     });
-    expect(stores.flow.getVisit('t-1').posmResult).toEqual({ presentCount: 3, total: 3 });
+    expect(stores.flow.getVisit('t-1').posmResult).toMatchObject({ presentCount: 3, total: 3 });
     expect(screen).toHavePathname('/task/t-1/summary');
   });
 
@@ -69,7 +72,7 @@ describe('PosmChecklistScreen', () => {
       { materialId: 'stand', qtyInstalled: 0, qtyDamaged: 2, qtyMissing: 0 },
     ]);
     expect(body.notes).toBe('Leg snapped | Taken down by owner');
-    expect(stores.flow.getVisit('t-1').posmResult).toEqual({ presentCount: 1, total: 3 });
+    expect(stores.flow.getVisit('t-1').posmResult).toMatchObject({ presentCount: 1, total: 3 });
   });
 
   test.each([
@@ -127,7 +130,7 @@ describe('PosmChecklistScreen', () => {
     expect(stores.sync.queue.map((a) => [a.type, a.id, a.label])).toEqual([
       ['report_posm', second.body.idempotencyKey, 'Display compliance'],
     ]);
-    expect(stores.flow.getVisit('t-1').posmResult).toEqual({ presentCount: 2, total: 3 });
+    expect(stores.flow.getVisit('t-1').posmResult).toMatchObject({ presentCount: 2, total: 3 });
     expect(screen).toHavePathname('/task/t-1/summary');
   });
 
@@ -135,5 +138,19 @@ describe('PosmChecklistScreen', () => {
     await openPosm(undefined, 'np');
     await choose('Hanging banner', 'हराएको');
     expect(screen.getByText('६६.७%')).toBeTruthy();
+  });
+
+  test('a result kept from an earlier run brings its choices and notes back when the screen opens', async () => {
+    kvData.set(
+      visitStorageKey('t-1'),
+      serializeVisit({
+        ...emptyVisitState(),
+        posmResult: { presentCount: 2, total: 3, statuses: { banner: 'missing' }, notes: [['banner', 'Gone']] },
+      }),
+    );
+    await openPosm();
+    expect(await screen.findByText('66.7%')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Hanging banner: Missing' })).toBeSelected();
+    expect(screen.getByLabelText('Hanging banner: What happened to this material?').props.value).toBe('Gone');
   });
 });

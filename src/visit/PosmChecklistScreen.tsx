@@ -6,7 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { isApiError } from '@/api/client';
 import { useT } from '@/i18n/LanguageProvider';
 import { useSyncSelector } from '@/sync/SyncProvider';
-import { useTask, useTaskFlowActions } from '@/tasks/TaskFlowProvider';
+import { useTask, useTaskFlowActions, useVisit } from '@/tasks/TaskFlowProvider';
+import type { PosmResult, VisitState } from '@/tasks/types';
 import { formatPercent, numberingSystemForLanguage } from '@/ui/format';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
@@ -29,6 +30,8 @@ import {
 } from './posm';
 import { useRouteTaskId } from './useRouteTaskId';
 
+const savedResultOf = (visit: VisitState) => visit.posmResult;
+
 const STATUS_TONES: Record<PosmStatus, StatusTone> = { present: 'success', missing: 'danger', damaged: 'warning' };
 
 export function PosmChecklistScreen() {
@@ -42,6 +45,14 @@ export function PosmChecklistScreen() {
   const [notes, setNotes] = useState<PosmNotes>([]);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // A result saved earlier (in this run or kept from the last) brings its choices back once.
+  const saved = useVisit(taskId, savedResultOf);
+  const [shownSaved, setShownSaved] = useState<PosmResult | null>(null);
+  if (saved && saved !== shownSaved && saved.statuses) {
+    setShownSaved(saved);
+    setStatuses(saved.statuses as PosmStatusMap);
+    setNotes(saved.notes ?? []);
+  }
 
   const task = useTask(taskId);
   const allocations = task?.posmAllocations ?? [];
@@ -71,7 +82,7 @@ export function PosmChecklistScreen() {
         label: t('posm.title'),
         payload: buildPosmReport(taskId, allocations, statuses, notes, key),
       });
-      setPosmResult(taskId, posmResultOf(allocations, statuses));
+      setPosmResult(taskId, { ...posmResultOf(allocations, statuses), statuses, notes });
       toSummary();
     } catch (failure) {
       setError(isApiError(failure) ? failure.message : t('errors.generic'));

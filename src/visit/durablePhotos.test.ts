@@ -80,6 +80,12 @@ describe('durablePhotos.sweep', () => {
     expect(fresh).toBe(kept('fresh.jpg'));
   });
 
+  test('deletes nothing when what is in use cannot be told', async () => {
+    earlierRun('a.jpg');
+    expect(await durablePhotos.sweep(async () => null)).toBe(0);
+    expect(remaining()).toEqual([kept('a.jpg')]);
+  });
+
   test('with nothing stored and nothing in use every earlier file goes', async () => {
     earlierRun('a.jpg', 'b.jpg');
     expect(await durablePhotos.sweep(() => [])).toBe(2);

@@ -54,9 +54,10 @@ export const durablePhotos = {
 
   /**
    * Deletes kept photos of earlier runs that neither the stored outbox nor anything in use refers
-   * to. Deletes nothing when the stored outbox cannot be read in full. Gives how many went.
+   * to. Deletes nothing when the stored outbox or what is in use cannot be told in full. Gives how
+   * many went.
    */
-  async sweep(inUse: () => Iterable<string>): Promise<number> {
+  async sweep(inUse: () => Iterable<string> | Promise<Iterable<string> | null>): Promise<number> {
     let kept: string[];
     try {
       kept = await files.listPhotos();
@@ -67,7 +68,9 @@ export const durablePhotos = {
     if (candidates.length === 0) return 0;
     const stored = await storedPhotoReferences();
     if (!stored) return 0;
-    const referenced = new Set([...stored, ...inUse()]);
+    const used = await inUse();
+    if (!used) return 0;
+    const referenced = new Set([...stored, ...used]);
     let removed = 0;
     for (const uri of candidates) {
       if (referenced.has(uri)) continue;

@@ -65,6 +65,11 @@ export const en = {
   'today.inProgress': 'In progress',
   'today.checkedIn': 'Checked in',
 
+  'tasks.keptNow': 'Saved list, loaded less than a minute ago. It may have changed.',
+  'tasks.keptMinutes': 'Saved list, loaded {n} min ago. It may have changed.',
+  'tasks.keptHours': 'Saved list, loaded {n} h ago. It may have changed.',
+  'tasks.keptDays': 'Saved list, loaded {n} days ago. It may have changed.',
+
   'taskTab.title': 'Your tasks',
   'taskTab.empty': 'Nothing assigned.',
   'taskTab.status.accepted': 'Not started',

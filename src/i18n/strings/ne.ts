@@ -67,6 +67,11 @@ export const ne: Translations = {
   'today.inProgress': 'जारी छ',
   'today.checkedIn': 'चेक इन भयो',
 
+  'tasks.keptNow': 'एक मिनेटभन्दा कम अघि लोड गरिएको सुरक्षित सूची। यो बदलिएको हुन सक्छ।',
+  'tasks.keptMinutes': '{n} मिनेट अघि लोड गरिएको सुरक्षित सूची। यो बदलिएको हुन सक्छ।',
+  'tasks.keptHours': '{n} घण्टा अघि लोड गरिएको सुरक्षित सूची। यो बदलिएको हुन सक्छ।',
+  'tasks.keptDays': '{n} दिन अघि लोड गरिएको सुरक्षित सूची। यो बदलिएको हुन सक्छ।',
+
   'taskTab.title': 'तपाईंका कार्यहरू',
   'taskTab.empty': 'केही पनि तोकिएको छैन।',
   'taskTab.status.accepted': 'सुरु भएको छैन',

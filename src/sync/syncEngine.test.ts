@@ -201,6 +201,32 @@ describe('send', () => {
     });
   });
 
+  test('says queued only once the outbox holding the write is stored', async () => {
+    api.report_posm.mockRejectedValue(offline());
+    const engine = await startedEngine();
+    const gate = deferred<void>();
+    const setItem = kv.setItem;
+    const held = jest.spyOn(kv, 'setItem').mockImplementation(async (key, value) => {
+      await gate.promise;
+      return setItem(key, value);
+    });
+    try {
+      let outcome: unknown;
+      const sent = engine.send(request('idemp-1')).then((result) => {
+        outcome = result;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(outcome).toBeUndefined();
+      expect(storedIds()).toEqual([]);
+      gate.resolve();
+      await sent;
+      expect(outcome).toEqual({ queued: true });
+      expect(storedIds()).toEqual(['idemp-1']);
+    } finally {
+      held.mockRestore();
+    }
+  });
+
   test('queues without calling the server when signed out', async () => {
     const engine = await startedEngine(null);
     expect(await engine.send(request('idemp-1'))).toEqual({ queued: true });

@@ -154,13 +154,16 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
   const publishSoon = () => publisher.soon({ queue, counter });
 
   /** Applies a change to the outbox of this moment and saves the result; `soon`: a drain's change. */
-  function changeQueue(change: QueueChange, soon = false) {
+  function changeQueue(change: QueueChange, soon = false): Promise<void> {
     queue = change(queue);
     if (soon) publishSoon();
     else publishNow();
+    if (!queueLoaded) {
+      queueChangedBeforeLoad = true;
+      return Promise.resolve();
+    }
     // A drain's saves leave the payloads of delivered entries to be deleted together.
-    if (queueLoaded) void saveQueue(queue, { batchDeletes: soon });
-    else queueChangedBeforeLoad = true;
+    return saveQueue(queue, { batchDeletes: soon }).catch(() => undefined);
   }
 
   /** Adds to this month's counter and stores it; `quiet`: the outbox change that follows shows it. */
@@ -183,16 +186,16 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
       for (const id of ids) {
         const entry = queue.find((candidate) => candidate.id === id);
         if (!entry) continue;
-        changeQueue((current) => markSending(current, id), true);
+        void changeQueue((current) => markSending(current, id), true);
         try {
           await callForType(drainToken, entry);
         } catch (error) {
-          changeQueue((current) => markFailed(current, id, failureMessage(error)), true);
+          void changeQueue((current) => markFailed(current, id, failureMessage(error)), true);
           if (isRetryable(error)) break;
           continue;
         }
         countBytes(entry.approxBytes, true);
-        changeQueue((current) => removeAction(current, id), true);
+        void changeQueue((current) => removeAction(current, id), true);
       }
     } finally {
       draining = false;
@@ -218,9 +221,10 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
       attempts: 0,
       approxBytes,
     };
-    const enqueue = (): SendOutcome => {
-      // After a sign-out the write is discarded like every other undelivered one.
-      if (sendSession === session) changeQueue((current) => enqueueAction(current, entry));
+    const enqueue = async (): Promise<SendOutcome> => {
+      // After a sign-out the write is discarded like every other undelivered one. "Queued" is said
+      // once the outbox holding it is stored, so a page closed right after it keeps the write.
+      if (sendSession === session) await changeQueue((current) => enqueueAction(current, entry));
       return { queued: true };
     };
     if (!sendToken) return enqueue();

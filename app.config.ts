@@ -70,7 +70,7 @@ export default ({ config }: ConfigContext): ExpoConfig => withBuildSettings(buil
   ios: { bundleIdentifier: 'np.vorna.app' },
   web: { bundler: 'metro', output: 'single', favicon: './assets/favicon.png' },
   plugins: [
-    'expo-router',
+    ['expo-router', { asyncRoutes: { web: true, default: false } }],
     ['expo-secure-store', { faceIDPermission: false }],
     'expo-web-browser',
     [

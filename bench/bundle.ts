@@ -2,7 +2,14 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-export type BundleSize = { scripts: string[]; rawBytes: number; gzipBytes: number; lazyChunks: { file: string; gzipBytes: number }[] };
+export type BundleSize = {
+  scripts: string[];
+  rawBytes: number;
+  gzipBytes: number;
+  /** Route chunks index.html preloads: the start screen needs them too. */
+  preloadGzipBytes: number;
+  lazyChunks: { file: string; gzipBytes: number }[];
+};
 
 const gzipLength = (data: Buffer) => gzipSync(data, { level: 9 }).length;
 
@@ -18,10 +25,12 @@ export function measureBundle(webDir: string): BundleSize {
     rawBytes += data.length;
     gzipBytes += gzipLength(data);
   }
+  const preloads = [...html.matchAll(/<link[^>]*\brel="preload"[^>]*\bhref="([^"]+\.js)"/g)].map((m) => m[1].replace(/^\//, ''));
+  const preloadGzipBytes = preloads.reduce((sum, file) => sum + gzipLength(readFileSync(path.join(webDir, file))), 0);
   const jsDir = path.join(webDir, '_expo', 'static', 'js', 'web');
   const lazyChunks = readdirSync(jsDir)
     .map((file) => path.posix.join('_expo/static/js/web', file))
-    .filter((file) => file.endsWith('.js') && !scripts.includes(file))
+    .filter((file) => file.endsWith('.js') && !scripts.includes(file) && !preloads.includes(file))
     .map((file) => ({ file, gzipBytes: gzipLength(readFileSync(path.join(webDir, file))) }));
-  return { scripts, rawBytes, gzipBytes, lazyChunks };
+  return { scripts, rawBytes, gzipBytes, preloadGzipBytes, lazyChunks };
 }

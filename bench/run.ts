@@ -149,9 +149,12 @@ function benchBundle({ appDir, helloDir }: Context, raw: Raw): Row[] {
       baselineName: 'Expo Router hello-world',
       baseline: kb(hello.gzipBytes),
       ratio: summarise([ratio]),
-      target: 'ratio ≤ 1.4',
-      pass: ratio <= 1.4,
-      note: `deterministic, one export each; minified ${(app.rawBytes / 1024).toFixed(0)} KB vs ${(hello.rawBytes / 1024).toFixed(0)} KB${lazy ? `; loaded later: ${lazy}` : ''}`,
+      target: 'ratio ≤ 1.1',
+      pass: ratio <= 1.1,
+      note:
+        `deterministic, one export each; minified ${(app.rawBytes / 1024).toFixed(0)} KB vs ${(hello.rawBytes / 1024).toFixed(0)} KB` +
+        (app.preloadGzipBytes > 0 ? `; the sign-in screen's route chunks, preloaded beside it: ${(app.preloadGzipBytes / 1024).toFixed(1)} KB` : '') +
+        (lazy ? `; loaded when first opened: ${lazy}` : ''),
     },
   ];
 }
@@ -165,7 +168,7 @@ async function loadPairs(browser: Browser, appOrigin: string, helloOrigin: strin
     if (first) app.push(await coldLoad(browser, `${appOrigin}/`, LOGIN_READY));
     hello.push(await coldLoad(browser, `${helloOrigin}/`, HELLO_READY));
     if (!first) app.push(await coldLoad(browser, `${appOrigin}/`, LOGIN_READY));
-    log(`${label} ${run + 1}/${runs}: sign-in ${app[run].readyMs.toFixed(0)} ms (LCP ${app[run].lcpMs?.toFixed(0)}), hello-world ${hello[run].readyMs.toFixed(0)} ms`);
+    log(`${label} ${run + 1}/${runs}: sign-in ${app[run].readyMs.toFixed(0)} ms (form painted ${app[run].paintedMs.toFixed(0)}, LCP ${app[run].lcpMs?.toFixed(0)}), hello-world ${hello[run].readyMs.toFixed(0)} ms`);
   }
   return { app, hello };
 }
@@ -189,6 +192,7 @@ async function benchLoad({ browser, server, helloDir, appDir }: Context, raw: Ra
   const compressed = (samples: LoadSample[]) => (samples.every((s) => s.scriptsCompressed) ? 'compressed' : 'NOT all compressed');
   const ratio = summarise(pairedRatios(ready(plain.app), ready(plain.hello)));
   const lcp = summarise(lcps(plain.app));
+  const painted = summarise(plain.app.map((s) => s.paintedMs));
   const throttle = `${CPU_SLOWDOWN}× CPU, ${SLOW_NETWORK.latency} ms RTT, ${(SLOW_NETWORK.downloadThroughput * 8) / 1e6} Mbit/s down`;
   return [
     {
@@ -205,6 +209,18 @@ async function benchLoad({ browser, server, helloDir, appDir }: Context, raw: Ra
         `transferred ${transfer(plain.app)} KB vs ${transfer(plain.hello)} KB, scripts ${compressed(plain.app)} vs ${compressed(plain.hello)} (both served by the reference server); ` +
         `long tasks ${longTasks(plain.app)} ms vs ${longTasks(plain.hello)} ms` +
         (errors.length > 0 ? `; page errors: ${errors.join('; ')}` : ''),
+    },
+    {
+      item: 2,
+      name: 'Sign-in form painted: first frame with its fields, same loads',
+      unit: 'ms',
+      value: painted,
+      baselineName: 'hello-world text painted',
+      baseline: summarise(plain.hello.map((s) => s.paintedMs)),
+      ratio: summarise(pairedRatios(plain.app.map((s) => s.paintedMs), plain.hello.map((s) => s.paintedMs))),
+      target: '≤ 2500 ms',
+      pass: painted.median <= 2500,
+      note: 'the largest contentful paint below is the static splash of index.html, shown before any script runs',
     },
     {
       item: 2,
@@ -268,7 +284,7 @@ type Item = { item: number; name: string; target: string; run: (ctx: Context, ra
 const ITEMS: Item[] = [
   { item: 4, name: 'Drain of 100 queued writes, 1× and 4× CPU', target: 'ratio ≤ 1.2', run: benchDrain },
   { item: 5, name: 'One outbox save with 100 entries', target: 'p95 ≤ 50 ms', run: benchSaves },
-  { item: 1, name: 'Web entry bundle, gzipped', target: 'ratio ≤ 1.4', run: benchBundle },
+  { item: 1, name: 'Web entry bundle, gzipped', target: 'ratio ≤ 1.1', run: benchBundle },
   { item: 2, name: 'Cold load to an interactive sign-in screen', target: 'ratio ≤ 1.3, LCP ≤ 2500 ms', run: benchLoad },
   { item: 3, name: 'Count screen with 50 rows: keystroke to next frame', target: 'p95 ≤ 16 ms, no task > 50 ms; 4× CPU p95 ≤ 33 ms, ≤ 1.1× 1 row', run: benchCount },
   { item: 6, name: 'Today screen with 500 tasks', target: 'no blank frames while scrolling; 4× CPU first render ≤ 1.5× 10 tasks', run: benchToday },

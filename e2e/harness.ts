@@ -155,3 +155,54 @@ export function e2eSettings(): { port: number; webDir: string } {
   if (!port || !webDir) throw new Error('Run the browser tests with npm run test:e2e (e2e/run.ts builds the web app first).');
   return { port, webDir };
 }
+
+export type PersistentBrowser = {
+  context: BrowserContext;
+  pageErrors: Error[];
+  /** A new phone-sized page of the profile, its errors and policy violations collected. */
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+};
+
+/**
+ * A browser with a profile on disk: unlike a fresh context, it keeps service workers across pages
+ * and can report whether the app is installable.
+ */
+export async function launchPersistent(origin: string): Promise<PersistentBrowser> {
+  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'vorna-profile-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: LAUNCH_ARGS,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    baseURL: origin,
+    locale: 'ne-NP',
+    timezoneId: 'Asia/Kathmandu',
+  });
+  const pageErrors: Error[] = [];
+  await context.exposeBinding('__vornaPolicyViolation', (_source, text: string) => {
+    pageErrors.push(new Error(`Content-Security-Policy violation: ${text}`));
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __vornaPolicyViolation: (text: string) => void }).__vornaPolicyViolation;
+      report(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
+    });
+  });
+  return {
+    context,
+    pageErrors,
+    async newPage() {
+      const page = await context.newPage();
+      page.on('pageerror', (error) => pageErrors.push(error));
+      return page;
+    },
+    async close() {
+      await context.close();
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,4 +1,5 @@
-// Exports the web build: a development-kind build pointed at the loopback server.
+// Exports the web build: a development-kind build pointed at the loopback server, with its service
+// worker and manifest.
 // Usage: node scripts/build-web.mjs [--port 3000] [--out dist/web]
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -25,11 +26,19 @@ export function buildWeb({ port = 3000, outDir = path.join(root, 'dist', 'web'),
   if (result.status !== 0) {
     throw new Error(`The web export failed:\n${result.stdout}\n${result.stderr}`);
   }
+  const shell = spawnSync(process.execPath, [path.join(root, 'scripts', 'offline-shell.mjs'), outDir], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+  });
+  if (shell.status !== 0) {
+    throw new Error(`The service worker and manifest could not be written:\n${shell.stdout}\n${shell.stderr}`);
+  }
   precompress(outDir);
   return outDir;
 }
 
-const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg', '.txt', '.ttf']);
+const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.webmanifest', '.svg', '.txt', '.ttf']);
 
 /** Writes .br and .gz twins of the text assets, which the server sends to browsers that accept them. */
 export function precompress(dir) {

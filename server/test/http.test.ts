@@ -119,6 +119,10 @@ describe('the web export', () => {
     fs.mkdirSync(path.join(webDir, '_expo'), { recursive: true });
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root">vorna-web</div>');
     fs.writeFileSync(path.join(webDir, '_expo', 'entry-1.js'), 'console.log("entry 1")');
+    fs.mkdirSync(path.join(webDir, '_expo', 'static'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, '_expo', 'static', 'entry-0a1b.js'), 'console.log("hashed")');
+    fs.writeFileSync(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    fs.writeFileSync(path.join(webDir, 'manifest.webmanifest'), '{"name":"Vorna"}');
     server = await startTestServer({ webDir });
   });
   after(async () => {
@@ -135,6 +139,22 @@ describe('the web export', () => {
       assert.equal(page.statusCode, 200, url);
       assert.ok(page.body.includes('vorna-web'), url);
     }
+  });
+
+  test('the service worker and the manifest are checked again on every load; hashed bundles are kept', async () => {
+    const worker = await server.app.inject({ method: 'GET', url: '/sw.js' });
+    assert.equal(worker.statusCode, 200);
+    assert.match(String(worker.headers['content-type']), /javascript/);
+    assert.equal(worker.headers['cache-control'], 'no-cache');
+    const manifest = await server.app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+    assert.match(String(manifest.headers['content-type']), /^application\/manifest\+json/);
+    assert.equal(manifest.headers['cache-control'], 'no-cache');
+    const hashed = await server.app.inject({ method: 'GET', url: '/_expo/static/entry-0a1b.js' });
+    assert.equal(hashed.headers['cache-control'], 'public, max-age=31536000, immutable');
+    const page = await server.app.inject({ method: 'GET', url: '/' });
+    const policy = String(page.headers['content-security-policy']);
+    assert.match(policy, /worker-src 'self'/);
+    assert.match(policy, /manifest-src 'self'/);
   });
 
   test('a bundle written after the start is served without a restart', async () => {

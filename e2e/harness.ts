@@ -121,19 +121,18 @@ export async function launchBrowser(): Promise<Browser> {
 
 export type WatchedPage = { page: Page; context: BrowserContext; pageErrors: Error[] };
 
-/** A phone-sized page whose uncaught errors are collected so a test can fail on them. */
-export async function openPage(browser: Browser, origin: string): Promise<WatchedPage> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    baseURL: origin,
-    locale: 'ne-NP',
-    timezoneId: 'Asia/Kathmandu',
-  });
-  const pageErrors: Error[] = [];
-  // A content-policy violation counts as a page error.
+/** A phone in Nepal: the page every browser test opens. */
+const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ne-NP',
+  timezoneId: 'Asia/Kathmandu',
+} as const;
+
+/** Collects the context's content-policy violations as page errors. */
+async function watchPolicy(context: BrowserContext, pageErrors: Error[]): Promise<void> {
   await context.exposeBinding('__vornaPolicyViolation', (_source, text: string) => {
     pageErrors.push(new Error(`Content-Security-Policy violation: ${text}`));
   });
@@ -143,6 +142,13 @@ export async function openPage(browser: Browser, origin: string): Promise<Watche
       report(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
     });
   });
+}
+
+/** A phone-sized page whose uncaught errors are collected so a test can fail on them. */
+export async function openPage(browser: Browser, origin: string): Promise<WatchedPage> {
+  const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: origin });
+  const pageErrors: Error[] = [];
+  await watchPolicy(context, pageErrors);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error));
   return { page, context, pageErrors };
@@ -171,27 +177,14 @@ export type PersistentBrowser = {
 export async function launchPersistent(origin: string): Promise<PersistentBrowser> {
   const profileDir = mkdtempSync(path.join(os.tmpdir(), 'vorna-profile-'));
   const context = await chromium.launchPersistentContext(profileDir, {
+    ...PHONE_CONTEXT,
     executablePath: findChromium(),
     headless: true,
     args: LAUNCH_ARGS,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
     baseURL: origin,
-    locale: 'ne-NP',
-    timezoneId: 'Asia/Kathmandu',
   });
   const pageErrors: Error[] = [];
-  await context.exposeBinding('__vornaPolicyViolation', (_source, text: string) => {
-    pageErrors.push(new Error(`Content-Security-Policy violation: ${text}`));
-  });
-  await context.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      const report = (window as unknown as { __vornaPolicyViolation: (text: string) => void }).__vornaPolicyViolation;
-      report(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
-    });
-  });
+  await watchPolicy(context, pageErrors);
   return {
     context,
     pageErrors,

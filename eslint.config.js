@@ -96,7 +96,7 @@ module.exports = defineConfig([
             {
               target: './server',
               from: './src',
-              except: ['./contract', './visit/grading.ts', './i18n/strings'],
+              except: ['./contract', './visit/rules/grading.ts', './i18n/strings'],
               message: 'The server shares the contract, the grading rules and the string tables, nothing else of the app.',
             },
           ],

@@ -11,7 +11,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 
 import { en } from '../src/i18n/strings/en';
 import { ne } from '../src/i18n/strings/ne';
-import { disclosureEn, disclosureNe } from '../src/visit/disclosureCopy';
+import { disclosureEn, disclosureNe } from '../src/visit/disclosure/disclosureCopy';
 
 import { e2eSettings, launchBrowser, openPage, ROOT, type RunningServer, startServer, type WatchedPage } from './harness';
 import { seedUser } from './seed';

@@ -7,7 +7,7 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { en } from '../src/i18n/strings/en';
-import { disclosureEn } from '../src/visit/disclosureCopy';
+import { disclosureEn } from '../src/visit/disclosure/disclosureCopy';
 
 import { e2eSettings, launchBrowser, openPage, ROOT, type RunningServer, startServer, type WatchedPage } from './harness';
 import { placeSecureValue } from './secureStore';

@@ -8,7 +8,7 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { en } from '../src/i18n/strings/en';
-import { disclosureEn } from '../src/visit/disclosureCopy';
+import { disclosureEn } from '../src/visit/disclosure/disclosureCopy';
 
 import { openSyncTab, send } from './faults/app';
 import { e2eSettings, launchBrowser, openPage, ROOT, type RunningServer, startServer, type WatchedPage } from './harness';

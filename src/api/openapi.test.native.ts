@@ -1,9 +1,9 @@
 import Value from 'typebox/value';
 
 import { buildOpenApiDocument } from '@/contract/openapi';
-import { buildPosmReport } from '@/visit/posm';
-import { buildIssueReport } from '@/visit/redFlags';
-import { buildShelfObservationPayload } from '@/visit/shelfObservation';
+import { buildPosmReport } from '@/visit/rules/posm';
+import { buildIssueReport } from '@/visit/rules/redFlags';
+import { buildShelfObservationPayload } from '@/visit/rules/shelfObservation';
 import { fileData } from '@test/fakes/files';
 import { undeclared, type Schema } from '@test/undeclared';
 

@@ -1,6 +1,6 @@
 import type { CheckInPayload, PhotoUploadPayload } from '@/api/types';
-import type { PosmReportPayload } from '@/visit/posm';
-import type { ShelfObservationPayload } from '@/visit/shelfObservation';
+import type { PosmReportPayload } from '@/visit/rules/posm';
+import type { ShelfObservationPayload } from '@/visit/rules/shelfObservation';
 
 export type QueuedActionStatus = 'pending' | 'sending' | 'failed';
 

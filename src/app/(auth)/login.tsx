@@ -1,1 +1,1 @@
-export { Login as default } from '@/auth/Login';
+export { LoginScreen as default } from '@/auth/LoginScreen';

@@ -1,4 +1,4 @@
-import { CameraScreen } from '@/visit/CameraScreen';
+import { CameraScreen } from '@/visit/screens/CameraScreen';
 
 export default function Screen() {
   return <CameraScreen />;

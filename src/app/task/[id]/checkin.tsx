@@ -1,4 +1,4 @@
-import { CheckInScreen } from '@/visit/CheckInScreen';
+import { CheckInScreen } from '@/visit/screens/CheckInScreen';
 
 export default function Screen() {
   return <CheckInScreen />;

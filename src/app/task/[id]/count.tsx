@@ -1,4 +1,4 @@
-import { CountScreen } from '@/visit/CountScreen';
+import { CountScreen } from '@/visit/screens/CountScreen';
 
 export default function Screen() {
   return <CountScreen />;

@@ -1,4 +1,4 @@
-import { PosmChecklistScreen } from '@/visit/PosmChecklistScreen';
+import { PosmChecklistScreen } from '@/visit/screens/PosmChecklistScreen';
 
 export default function Screen() {
   return <PosmChecklistScreen />;

@@ -1,4 +1,4 @@
-import { RedFlagsScreen } from '@/visit/RedFlagsScreen';
+import { RedFlagsScreen } from '@/visit/screens/RedFlagsScreen';
 
 export default function Screen() {
   return <RedFlagsScreen />;

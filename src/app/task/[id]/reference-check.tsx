@@ -1,4 +1,4 @@
-import { ReferenceCheckScreen } from '@/visit/ReferenceCheckScreen';
+import { ReferenceCheckScreen } from '@/visit/screens/ReferenceCheckScreen';
 
 export default function Screen() {
   return <ReferenceCheckScreen />;

@@ -1,4 +1,4 @@
-import { ResultsScreen } from '@/visit/ResultsScreen';
+import { ResultsScreen } from '@/visit/screens/ResultsScreen';
 
 export default function Screen() {
   return <ResultsScreen />;

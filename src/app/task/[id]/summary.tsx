@@ -1,4 +1,4 @@
-import { SummaryScreen } from '@/visit/SummaryScreen';
+import { SummaryScreen } from '@/visit/screens/SummaryScreen';
 
 export default function Screen() {
   return <SummaryScreen />;

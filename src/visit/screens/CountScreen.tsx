@@ -21,9 +21,9 @@ import {
   planSuggestions,
   removeRowAt,
   rowFromSuggestion,
-} from './observationRows';
-import { ObservationRowEditor, type RowFieldChange } from './ObservationRowEditor';
-import { SCENE_TYPES, type SceneType } from './sceneTypes';
+} from '../rules/observationRows';
+import { ObservationRowEditor, type RowFieldChange } from '../components/ObservationRowEditor';
+import { SCENE_TYPES, type SceneType } from '../rules/sceneTypes';
 import { useRouteTaskId } from './useRouteTaskId';
 
 const CHECK_TEXT_KEYS = { category: 'count.categoryLabel', minRow: 'count.minRow', skuName: 'count.skuName' } as const;

@@ -5,8 +5,8 @@ import { ApiError } from '@/api/client';
 import type { ObservationRow } from '@/tasks/types';
 
 import { ResultsScreen } from './ResultsScreen';
-import type { ShelfObservationPayload } from './shelfObservation';
-import { api, deferred, press, renderVisit, settle, stores, task, unreachable } from './visitTestHarness';
+import type { ShelfObservationPayload } from '../rules/shelfObservation';
+import { api, deferred, press, renderVisit, settle, stores, task, unreachable } from '../testing/visitTestHarness';
 
 const row = (name: string, facings: number, extra: Partial<ObservationRow> = {}): ObservationRow => ({
   observedSkuName: name,

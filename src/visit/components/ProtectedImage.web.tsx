@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, type ImageStyle, type StyleProp } from 'react-native';
 
-import type { ImageSource } from './mediaUrl';
+import type { ImageSource } from '../device/mediaUrl';
 
 type Props = { source: ImageSource; style?: StyleProp<ImageStyle>; accessibilityLabel?: string };
 

@@ -5,7 +5,7 @@ import type { Task } from '@/tasks/types';
 import { emitNetworkState } from '@test/fakes/network';
 
 import { RedFlagsScreen } from './RedFlagsScreen';
-import { api, deferred, press, renderVisit, stores, task, TOKEN, unreachable } from './visitTestHarness';
+import { api, deferred, press, renderVisit, stores, task, TOKEN, unreachable } from '../testing/visitTestHarness';
 
 const PROMPTS: Task['shelfFixPrompts'] = [
   { kind: 'oos', productId: 'p-17', productName: 'Kolpa Chicken', message: 'Restock' },

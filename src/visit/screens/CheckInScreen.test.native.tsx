@@ -6,7 +6,7 @@ import { kvData } from '@test/fakes/kv';
 import { DEFAULT_FIX, holdNextFix, locationFailures, locationState } from '@test/fakes/location';
 
 import { CheckInScreen } from './CheckInScreen';
-import { makeTask, renderVisitRoute, stores } from './renderVisitRoute';
+import { makeTask, renderVisitRoute, stores } from '../testing/renderVisitRoute';
 
 const LOCATION_KEY = '@vorna/permission-disclosure:location';
 const QUEUE_KEY = '@vorna/syncQueue';

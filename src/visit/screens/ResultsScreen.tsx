@@ -16,15 +16,15 @@ import { PrimaryButton } from '@/ui/PrimaryButton';
 import { StatTile } from '@/ui/StatTile';
 import { palette, radius, spacing, toneColors } from '@/ui/theme';
 
-import { generateIdempotencyKey } from './generateIdempotencyKey';
-import { computeShelfScorePreview } from './grading';
+import { generateIdempotencyKey } from '../rules/generateIdempotencyKey';
+import { computeShelfScorePreview } from '../rules/grading';
 import {
   buildShelfObservationPayload,
   gradeTone,
   shownScore,
   submitResultFromAnswer,
   submitResultFromPreview,
-} from './shelfObservation';
+} from '../rules/shelfObservation';
 import { useRouteTaskId } from './useRouteTaskId';
 
 /** Scored again only when the rows change. */

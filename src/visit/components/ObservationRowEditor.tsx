@@ -9,7 +9,7 @@ import { LayoutIsland } from '@/platform/layoutIsland';
 
 import { NumberField } from './NumberField';
 import { Toggle } from './Toggle';
-import type { ObservationRow } from './observationRows';
+import type { ObservationRow } from '../rules/observationRows';
 
 export type RowFieldChange = <K extends keyof ObservationRow>(
   index: number,

@@ -12,7 +12,7 @@ import { PrimaryButton } from '@/ui/PrimaryButton';
 import { StatTile } from '@/ui/StatTile';
 import { palette, radius, spacing } from '@/ui/theme';
 
-import { posmScore } from './posm';
+import { posmScore } from '../rules/posm';
 import { useRouteTaskId } from './useRouteTaskId';
 
 const wholeVisit = (visit: VisitState) => visit;

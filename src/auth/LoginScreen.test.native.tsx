@@ -10,7 +10,7 @@ import { kvData } from '@test/fakes/kv';
 import { secureData, secureFailures } from '@test/fakes/secureStore';
 
 import { AuthProvider, SESSION_TOKEN_KEY, useAuth } from './AuthProvider';
-import { Login } from './Login';
+import { LoginScreen } from './LoginScreen';
 
 const mockServer = { baseUrl: 'https://api.vorna.example:8443' };
 
@@ -42,7 +42,7 @@ async function renderLogin({ english = true } = {}) {
     <SafeAreaProvider initialMetrics={metrics}>
       <LanguageProvider>
         <AuthProvider>
-          <Login />
+          <LoginScreen />
           <SessionProbe />
         </AuthProvider>
       </LanguageProvider>

@@ -4,7 +4,7 @@ import { kv } from '@/platform/kv';
 import { kvData } from '@test/fakes/kv';
 
 import { CountScreen } from './CountScreen';
-import { draftsWritten, press, renderVisit, settle, stores, task } from './visitTestHarness';
+import { draftsWritten, press, renderVisit, settle, stores, task } from '../testing/visitTestHarness';
 
 // Render counts: the screen draws once per call of its route hook, a row once per call of its editor.
 const mockRenders = { screen: 0, rows: new Map<number, number>() };
@@ -17,8 +17,8 @@ jest.mock('./useRouteTaskId', () => {
     },
   };
 });
-jest.mock('./ObservationRowEditor', () => {
-  const actual = jest.requireActual('./ObservationRowEditor');
+jest.mock('../components/ObservationRowEditor', () => {
+  const actual = jest.requireActual('../components/ObservationRowEditor');
   const { memo } = jest.requireActual('react');
   const Editor = actual.ObservationRowEditor.type;
   return {

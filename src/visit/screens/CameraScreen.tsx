@@ -15,12 +15,12 @@ import type { VisitPhoto, VisitState } from '@/tasks/types';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { palette, radius, spacing, toneColors } from '@/ui/theme';
 
-import { durablePhotos } from './durablePhotos';
-import { generateIdempotencyKey } from './generateIdempotencyKey';
-import { getCurrentPosition, type PositionFix } from './getCurrentPosition';
-import { evaluateImageQuality, shouldPromptRetake } from './imageQuality';
-import { PermissionDisclosureHost } from './PermissionDisclosureHost';
-import { runWithDisclosure } from './runWithDisclosure';
+import { durablePhotos } from '../device/durablePhotos';
+import { generateIdempotencyKey } from '../rules/generateIdempotencyKey';
+import { getCurrentPosition, type PositionFix } from '../device/getCurrentPosition';
+import { evaluateImageQuality, shouldPromptRetake } from '../rules/imageQuality';
+import { PermissionDisclosureHost } from '../disclosure/PermissionDisclosureHost';
+import { runWithDisclosure } from '../disclosure/runWithDisclosure';
 import { useRouteTaskId } from './useRouteTaskId';
 
 export type { VisitPhoto };

@@ -46,7 +46,7 @@ function Field({ label, inputRef, ...input }: FieldProps) {
   );
 }
 
-export function Login() {
+export function LoginScreen() {
   const { t } = useT();
   const { signIn } = useAuth();
   const insets = useSafeAreaInsets();

@@ -12,8 +12,8 @@ import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { palette, radius, spacing, toneColors } from '@/ui/theme';
 
-import { protectedImageSource } from './mediaUrl';
-import { ProtectedImage } from './ProtectedImage';
+import { protectedImageSource } from '../device/mediaUrl';
+import { ProtectedImage } from '../components/ProtectedImage';
 import { useRouteTaskId } from './useRouteTaskId';
 
 const PLAN_SLOTS_SHOWN = 6;

@@ -3,7 +3,7 @@ import { type StyleProp, TextInput, type TextStyle } from 'react-native';
 
 import { palette } from '@/ui/theme';
 
-import { numberFieldText, parseNumberField } from './numberField';
+import { numberFieldText, parseNumberField } from '../rules/numberField';
 
 type Props = {
   value: number | null | undefined;

@@ -24,7 +24,7 @@ import {
   ISSUE_TYPES,
   type IssuePriority,
   type IssueType,
-} from './redFlags';
+} from '../rules/redFlags';
 import { useRouteTaskId } from './useRouteTaskId';
 
 const resolvedFlagsOf = (visit: VisitState) => visit.resolvedFlagKeys;

@@ -5,9 +5,9 @@ import type { Task } from '@/tasks/types';
 import { kvData } from '@test/fakes/kv';
 import { emitNetworkState } from '@test/fakes/network';
 
-import type { PosmReportPayload } from './posm';
+import type { PosmReportPayload } from '../rules/posm';
 import { SummaryScreen } from './SummaryScreen';
-import { api, draftsWritten, press, renderVisit, settle, stores, task, unreachable } from './visitTestHarness';
+import { api, draftsWritten, press, renderVisit, settle, stores, task, unreachable } from '../testing/visitTestHarness';
 
 const posmReport = (key: string): PosmReportPayload => ({ taskId: 't-1', allocations: [], idempotencyKey: key });
 

@@ -14,7 +14,7 @@ import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { palette, radius, spacing, type StatusTone, toneColors } from '@/ui/theme';
 
-import { generateIdempotencyKey } from './generateIdempotencyKey';
+import { generateIdempotencyKey } from '../rules/generateIdempotencyKey';
 import {
   buildPosmReport,
   noteOf,
@@ -27,7 +27,7 @@ import {
   type PosmStatusMap,
   setNote,
   statusOf,
-} from './posm';
+} from '../rules/posm';
 import { useRouteTaskId } from './useRouteTaskId';
 
 const savedResultOf = (visit: VisitState) => visit.posmResult;

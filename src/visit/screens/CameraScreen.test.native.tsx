@@ -11,7 +11,7 @@ import { kvData } from '@test/fakes/kv';
 import { DEFAULT_FIX, holdNextFix, locationState } from '@test/fakes/location';
 
 import { CameraScreen } from './CameraScreen';
-import { makeTask, renderVisitRoute, stores } from './renderVisitRoute';
+import { makeTask, renderVisitRoute, stores } from '../testing/renderVisitRoute';
 
 const LOCATION_KEY = '@vorna/permission-disclosure:location';
 const CAMERA_KEY = '@vorna/permission-disclosure:camera';

@@ -7,7 +7,7 @@ import { emptyVisitState, serializeVisit, visitStorageKey } from '@/tasks/visitS
 import { kvData } from '@test/fakes/kv';
 
 import { PosmChecklistScreen } from './PosmChecklistScreen';
-import { api, press, renderVisit, stores, task, TOKEN, unreachable } from './visitTestHarness';
+import { api, press, renderVisit, stores, task, TOKEN, unreachable } from '../testing/visitTestHarness';
 
 const MATERIALS: Task['posmAllocations'] = [
   { materialId: 'wobbler', materialName: 'Shelf wobbler', qtyPlanned: 4 },

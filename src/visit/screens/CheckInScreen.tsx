@@ -14,9 +14,9 @@ import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { palette, radius, spacing, statusTones } from '@/ui/theme';
 
-import { generateIdempotencyKey } from './generateIdempotencyKey';
-import { getCurrentPosition, type PositionFix } from './getCurrentPosition';
-import { PermissionDisclosureHost } from './PermissionDisclosureHost';
+import { generateIdempotencyKey } from '../rules/generateIdempotencyKey';
+import { getCurrentPosition, type PositionFix } from '../device/getCurrentPosition';
+import { PermissionDisclosureHost } from '../disclosure/PermissionDisclosureHost';
 import { useRouteTaskId } from './useRouteTaskId';
 
 export type CheckInPhase = 'idle' | 'locating' | 'submitting' | 'needsReason';

@@ -1,7 +1,7 @@
 import { rememberFixMockedFlag } from '@/api/client';
 import { location } from '@/platform/location';
 
-import { runWithDisclosure } from './runWithDisclosure';
+import { runWithDisclosure } from '../disclosure/runWithDisclosure';
 
 export type PositionFix = {
   latitude: number;

@@ -5,7 +5,7 @@ import { API_BASE_URL } from '@/api/client';
 import type { Task } from '@/tasks/types';
 
 import { ReferenceCheckScreen } from './ReferenceCheckScreen';
-import { press, renderVisit, stores, task, TOKEN } from './visitTestHarness';
+import { press, renderVisit, stores, task, TOKEN } from '../testing/visitTestHarness';
 
 const slot = (n: number, productName: string | null = `Product ${n}`) => ({
   shelfLevel: 1 + Math.floor(n / 3),

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Image } from 'react-native';
 
-import type { ImageSource } from './mediaUrl';
+import type { ImageSource } from '../device/mediaUrl';
 // The browser twin itself, whichever platform the test runs under.
 import { ProtectedImage } from './ProtectedImage.web';
 

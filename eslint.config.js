@@ -61,6 +61,18 @@ module.exports = defineConfig([
     },
   },
   {
+    // Only the API client speaks HTTP (the platform layer reads local blob: addresses with fetch).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/api/**', 'src/platform/**', 'src/**/*.test.*'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'Requests go through @/api.' },
+        { name: 'XMLHttpRequest', message: 'Requests go through @/api.' },
+      ],
+    },
+  },
+  {
     files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

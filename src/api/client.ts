@@ -24,6 +24,7 @@ export {
   type RequestOptions,
   UPLOAD_STALL_TIMEOUT_MS,
 } from './request';
+export { fetchProtectedImage } from './protectedImage';
 export { isRecord } from './shape';
 export {
   CLEARTEXT_API_URL_ERROR,

@@ -1,12 +1,14 @@
 import { useEffect, useState } from 'react';
 import { Image, type ImageStyle, type StyleProp } from 'react-native';
 
+import { fetchProtectedImage } from '@/api/client';
+
 import type { ImageSource } from '../device/mediaUrl';
 
 type Props = { source: ImageSource; style?: StyleProp<ImageStyle>; accessibilityLabel?: string };
 
-// The browser's image element cannot send headers: an image that needs them is fetched with them
-// and shown from a blob: address, which is given back when the image goes.
+// The browser's image element cannot send headers: an image that needs them is shown from a blob:
+// address of its bytes, which is given back when the image goes.
 export function ProtectedImage({ source, style, accessibilityLabel }: Props) {
   const { uri, headers } = source;
   const authorization = headers?.Authorization;
@@ -16,14 +18,11 @@ export function ProtectedImage({ source, style, accessibilityLabel }: Props) {
     if (!uri || !authorization) return;
     let alive = true;
     let made: string | null = null;
-    fetch(uri, { headers: { Authorization: authorization } })
-      .then((response) => (response.ok ? response.blob() : null))
-      .then((blob) => {
-        if (!blob || !alive) return;
-        made = URL.createObjectURL(blob);
-        setBlobUri(made);
-      })
-      .catch(() => {});
+    void fetchProtectedImage(uri, { Authorization: authorization }).then((blob) => {
+      if (!blob || !alive) return;
+      made = URL.createObjectURL(blob);
+      setBlobUri(made);
+    });
     return () => {
       alive = false;
       setBlobUri(null);

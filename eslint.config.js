@@ -108,8 +108,8 @@ module.exports = defineConfig([
             {
               target: './server',
               from: './src',
-              except: ['./contract', './visit/rules/grading.ts', './i18n/strings'],
-              message: 'The server shares the contract, the grading rules and the string tables, nothing else of the app.',
+              except: ['./contract', './i18n/strings'],
+              message: 'The server shares the contract and the string tables, nothing else of the app.',
             },
           ],
         },

@@ -1,4 +1,4 @@
-import { computeShelfScorePreview } from '../../src/visit/rules/grading';
+import { computeShelfScorePreview } from '../../src/contract/grading';
 import type { Db } from '../db';
 
 /** Nepal keeps one offset all year. */

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ROUTES } from '../../src/contract/routes';
 import { IssueBody, PosmBody, ShelfBody } from '../../src/contract/schemas';
 import type { IssueAnswer, PosmAnswer, ShelfAnswer } from '../../src/contract/types';
-import { computeShelfScorePreview } from '../../src/visit/rules/grading';
+import { computeShelfScorePreview } from '../../src/contract/grading';
 import { signedInUser, type ServerContext } from '../context';
 import { failure } from '../envelope';
 import { rememberAnswer, REPLAY_HEADER, storedAnswer, type StoredAnswer } from '../idempotency';

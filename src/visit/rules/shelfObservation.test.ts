@@ -1,4 +1,4 @@
-import { computeShelfScorePreview } from './grading';
+import { computeShelfScorePreview } from '@/contract/grading';
 import { blankRow } from './observationRows';
 import {
   buildShelfObservationPayload,

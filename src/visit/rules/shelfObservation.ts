@@ -1,8 +1,8 @@
+import type { ShelfScorePreview } from '@/contract/grading';
 import type { ShelfBody } from '@/contract/types';
 import type { SubmitResult } from '@/tasks/types';
 import type { StatusTone } from '@/ui/theme';
 
-import type { ShelfScorePreview } from './grading';
 import type { ObservationRow } from './observationRows';
 
 export type { SubmitResult };

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
+import { HEALTH_PATH } from '../../src/contract/routes';
+
 function page(title: string, english: string, nepali: string): string {
   return `<!doctype html>
 <html lang="en">
@@ -84,5 +86,5 @@ export const PAGE_HTML = [PRIVACY, DELETION];
 export function registerPages(app: FastifyInstance): void {
   app.get('/privacy', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PRIVACY));
   app.get('/privacy/delete', async (_request, reply) => reply.type('text/html; charset=utf-8').send(DELETION));
-  app.get('/api/health', async () => ({ success: true }));
+  app.get(HEALTH_PATH, async () => ({ success: true }));
 }

@@ -7,7 +7,7 @@ export {
   UNREADABLE_ANSWER_MESSAGE,
   UnreadableAnswerError,
 } from './ApiError';
-export { API_BASE_URL, API_CONFIG_ERROR } from './config';
+export { API_BASE_URL, API_CONFIG_ERROR, API_HEALTH_URL } from './config';
 export {
   deviceIntegrityFromLastFix,
   forgetFixMockedFlag,

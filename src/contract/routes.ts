@@ -13,3 +13,6 @@ export const ROUTES = {
 } as const;
 
 export type RouteName = keyof typeof ROUTES;
+
+/** Answers 200 while the server is up; the app's network listener checks reachability against it. */
+export const HEALTH_PATH = '/api/health';

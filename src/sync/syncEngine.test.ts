@@ -9,7 +9,7 @@ import {
   withDeviceIntegrity,
 } from '@/api/client';
 import { kv, kvData, kvFailures } from '@test/fakes/kv';
-import { emitNetworkState, networkListenerCount } from '@test/fakes/network';
+import { emitNetworkState, networkListenerCount, networkReachabilityUrl } from '@test/fakes/network';
 import { secureData, secureFailures, secureStore } from '@test/fakes/secureStore';
 
 import { DATA_USED_STORAGE_KEY, monthOf } from './dataUsage';
@@ -461,6 +461,11 @@ describe('the online flag', () => {
 
     stop();
     expect(networkListenerCount()).toBe(0);
+  });
+
+  test("reachability is checked against the server's own health route", async () => {
+    await startedEngine();
+    expect(networkReachabilityUrl()).toBe('http://127.0.0.1:3000/api/health');
   });
 });
 

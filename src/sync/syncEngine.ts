@@ -1,4 +1,4 @@
-import { isLocalFileError, withDeviceIntegrity } from '@/api/client';
+import { API_HEALTH_URL, isLocalFileError, withDeviceIntegrity } from '@/api/client';
 import type { CheckInPayload } from '@/api/types';
 import { subscribeNetworkState } from '@/platform/network';
 import type { NetworkState } from '@/platform/network/types';
@@ -290,7 +290,7 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
       publishNow();
       if (countedBeforeLoad) void writeDataUsed(counter);
     })();
-    const unsubscribe = subscribeNetworkState(onNetworkState);
+    const unsubscribe = subscribeNetworkState(onNetworkState, API_HEALTH_URL);
     return () => {
       alive = false;
       if (retry !== null) clock.clearTimeout(retry);

@@ -1,8 +1,10 @@
 import type { NetworkState, NetworkStateListener } from '@/platform/network/types';
 
 const listeners = new Set<NetworkStateListener>();
+let lastReachabilityUrl: string | undefined;
 
-export function subscribeNetworkState(listener: NetworkStateListener): () => void {
+export function subscribeNetworkState(listener: NetworkStateListener, reachabilityUrl?: string): () => void {
+  lastReachabilityUrl = reachabilityUrl;
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
@@ -18,6 +20,12 @@ export function networkListenerCount(): number {
   return listeners.size;
 }
 
+/** The reachability address of the latest subscription. */
+export function networkReachabilityUrl(): string | undefined {
+  return lastReachabilityUrl;
+}
+
 export function resetNetwork(): void {
   listeners.clear();
+  lastReachabilityUrl = undefined;
 }

@@ -1,19 +1,17 @@
 import NetInfo from '@react-native-community/netinfo';
 
-import { API_BASE_URL } from '@/api/config';
-
 import type { NetworkStateListener, NetworkStateSource } from './types';
 
 let configured = false;
 
 // Reachability is checked against our own server, never a third-party host; configure
 // replaces NetInfo's instance, so it runs once, before the first subscription.
-function configureOnce(): void {
+function configureOnce(reachabilityUrl: string | undefined): void {
   if (configured) return;
   configured = true;
-  if (!API_BASE_URL) return;
+  if (!reachabilityUrl) return;
   NetInfo.configure({
-    reachabilityUrl: `${API_BASE_URL}/api/health`,
+    reachabilityUrl,
     reachabilityTest: async (response) => response.status === 200,
     reachabilityMethod: 'GET',
     reachabilityShortTimeout: 5_000,
@@ -24,8 +22,8 @@ function configureOnce(): void {
 }
 
 export const network = {
-  subscribeNetworkState(listener: NetworkStateListener) {
-    configureOnce();
+  subscribeNetworkState(listener: NetworkStateListener, reachabilityUrl?: string) {
+    configureOnce(reachabilityUrl);
     return NetInfo.addEventListener((state) =>
       listener({ isConnected: state.isConnected, isInternetReachable: state.isInternetReachable }),
     );

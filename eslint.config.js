@@ -106,6 +106,12 @@ module.exports = defineConfig([
               message: 'The contract stands alone: the server loads it too.',
             },
             {
+              target: './src/platform',
+              from: './src',
+              except: ['./platform'],
+              message: 'The platform layer stands below the app: callers hand it what it needs.',
+            },
+            {
               target: './server',
               from: './src',
               except: ['./contract', './i18n/strings'],

@@ -40,7 +40,7 @@ export function formatSummary(s: Summary | undefined, unit: Unit, stat: 'median'
 
 const verdict = (row: Row) => (row.info ? 'info' : row.pass === null ? 'not measured' : row.pass ? 'pass' : 'MISS');
 
-export function toMarkdown(rows: readonly Row[], meta: Record<string, string>): string {
+function toMarkdown(rows: readonly Row[], meta: Record<string, string>): string {
   const lines = [
     '# Benchmarks',
     '',

@@ -1,7 +1,7 @@
 export type Summary = { n: number; median: number; min: number; max: number; q1: number; q3: number; p95: number };
 
 /** Linear interpolation between the closest ranks, as most spreadsheets do it. */
-export function percentile(sorted: readonly number[], p: number): number {
+function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   const rank = (sorted.length - 1) * p;
   const low = Math.floor(rank);

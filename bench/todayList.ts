@@ -47,7 +47,7 @@ const RENDER_TIMER = `(() => {
 // a task card or a section title, else the frame counts as blank. The cards are found by geometry
 // (a binary search in document order): hit-testing every frame would itself slow the frames down.
 // Kept as text, as the page gets it.
-export const SCROLLER = `async ({ card, pxPerS, maxMs }) => {
+const SCROLLER = `async ({ card, pxPerS, maxMs }) => {
   const first = document.querySelector(card);
   let box = first;
   while (box && !(box.scrollHeight > box.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(box).overflowY))) {

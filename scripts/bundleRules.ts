@@ -9,7 +9,7 @@ const BROWSER_ONLY = ['react-dom', 'react-native-web'];
 const PHONE_ONLY = ['react-native', 'expo-file-system', 'expo-secure-store'];
 
 /** The package a bundled source path belongs to, or null for the app's own files. */
-export function packageOf(source: string): string | null {
+function packageOf(source: string): string | null {
   const at = source.lastIndexOf('node_modules/');
   if (at < 0) return null;
   const parts = source.slice(at + 'node_modules/'.length).split('/');

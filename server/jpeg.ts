@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 
 /** Longest side a photo may have; a 200-megapixel phone camera stays well under it. */
-export const MAX_JPEG_SIDE_PX = 20_000;
+const MAX_JPEG_SIDE_PX = 20_000;
 
 const SOI = 0xd8;
 const EOI = 0xd9;

@@ -1,7 +1,7 @@
 export const MAX_CONSECUTIVE_FAILURES = 5;
 export const LOCK_DURATION_MS = 15 * 60 * 1000;
-export const ATTEMPTS_PER_WINDOW = 10;
-export const ATTEMPT_WINDOW_MS = 60 * 1000;
+const ATTEMPTS_PER_WINDOW = 10;
+const ATTEMPT_WINDOW_MS = 60 * 1000;
 const TRACKED_PHONES_BEFORE_SWEEP = 10_000;
 
 /** Sliding one-minute window of sign-in attempts per phone, held in memory. */

@@ -8,7 +8,7 @@ import { HttpFailure } from './envelope';
 import type { ErrorCode } from '../src/contract/errors';
 
 /** Suffix of a photo still being received; such a file is never referenced by a row. */
-export const PARTIAL_SUFFIX = '.part';
+const PARTIAL_SUFFIX = '.part';
 const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
 const STORAGE_RETRY_AFTER_SECONDS = 60;
 
@@ -23,7 +23,7 @@ const fsyncFd = (fd: number) => new Promise<void>((resolve, reject) => fs.fsync(
 const closeFd = (fd: number) => new Promise<void>((resolve, reject) => fs.close(fd, callback(resolve, reject)));
 
 /** Flushes a folder's entries (a created or renamed file) to disk. */
-export async function syncFolder(dir: string): Promise<void> {
+async function syncFolder(dir: string): Promise<void> {
   const fd = await openFd(dir, 'r');
   try {
     await fsyncFd(fd);

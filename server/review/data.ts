@@ -2,7 +2,7 @@ import { computeShelfScorePreview } from '../../src/contract/grading';
 import type { Db } from '../db';
 
 /** Nepal keeps one offset all year. */
-export const NEPAL_OFFSET_MINUTES = 5 * 60 + 45;
+const NEPAL_OFFSET_MINUTES = 5 * 60 + 45;
 
 /** The calendar date (YYYY-MM-DD) of an instant in Nepal. */
 export function nepalDate(instant: number | string): string {

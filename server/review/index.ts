@@ -27,7 +27,7 @@ import {
 import { migrateReviewSchema } from './schema';
 import { isLang, translator, type Key, type Lang, type Translator } from './strings';
 
-export const REVIEW_SESSION_TTL_MS = 12 * 60 * 60 * 1000;
+const REVIEW_SESSION_TTL_MS = 12 * 60 * 60 * 1000;
 export const SESSION_COOKIE = 'vorna_review_session';
 const LANG_COOKIE = 'vorna_review_lang';
 const CSRF_COOKIE = 'vorna_review_csrf';

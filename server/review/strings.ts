@@ -2,7 +2,6 @@ import { en as appEn } from '../../src/i18n/strings/en';
 import { ne as appNe } from '../../src/i18n/strings/ne';
 
 export type Lang = 'ne' | 'en';
-export const LANGS: readonly Lang[] = ['ne', 'en'];
 
 const en = {
   'app.title': 'Vorna review',

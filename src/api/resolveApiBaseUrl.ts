@@ -4,7 +4,7 @@ export const MISSING_API_URL_ERROR =
 export const CLEARTEXT_API_URL_ERROR =
   'This build points at an insecure http:// server address. A release build refuses cleartext HTTP because your login token and everything it protects would travel unencrypted. Rebuild with an https:// KAVO_PUBLIC_API_URL (see apps/vorna/.env.example).';
 
-export const DEVELOPMENT_FALLBACK_API_URL = 'http://127.0.0.1:3000';
+const DEVELOPMENT_FALLBACK_API_URL = 'http://127.0.0.1:3000';
 
 export function formatApiUrlError(text: string): string {
   return `KAVO_PUBLIC_API_URL must be an absolute http(s) origin, got "${text}".`;

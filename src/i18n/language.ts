@@ -15,8 +15,8 @@ export const LANGUAGE_OPTIONS: readonly LanguageOption[] = [
   { code: 'np', label: 'नेपाली' },
 ];
 
-export const READ_LANGUAGE_WARNING = '[i18n] Failed to read the saved language preference.';
-export const SAVE_LANGUAGE_WARNING = '[i18n] Failed to save the language preference.';
+const READ_LANGUAGE_WARNING = '[i18n] Failed to read the saved language preference.';
+const SAVE_LANGUAGE_WARNING = '[i18n] Failed to save the language preference.';
 
 /** "ne" is the standard code of the Nepali table; the app files it under "np". */
 export function normalizeStoredLanguage(value: string | null | undefined): Lang | null {

@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '@/auth/AuthProvider';
 import { useT } from '@/i18n/LanguageProvider';
-import { c } from '@/ui/theme';
+import { palette } from '@/ui/theme';
 
 export type GuardRedirect = '/(auth)/login' | '/(tabs)' | null;
 
@@ -47,7 +47,7 @@ export function NavigationGuard() {
   if (isHydrating) {
     return (
       <View style={styles.hydrating} accessibilityLabel={t('common.loading')} testID="hydrating">
-        <ActivityIndicator size="large" color={c.teal} />
+        <ActivityIndicator size="large" color={palette.teal} />
       </View>
     );
   }
@@ -64,5 +64,5 @@ export function NavigationGuard() {
 }
 
 const styles = StyleSheet.create({
-  hydrating: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.backdropBase },
+  hydrating: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.backdropBase },
 });

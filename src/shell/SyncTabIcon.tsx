@@ -5,7 +5,7 @@ import { palette } from '@/ui/theme';
 
 import { TabIcon } from './TabIcon';
 
-export const SYNC_TAB_SYMBOL = '🔄';
+const SYNC_TAB_SYMBOL = '🔄';
 
 /** The badge text for a number of waiting writes: none at 0, the number up to 9, then "9+". */
 export function pendingBadgeLabel(count: number): string | null {

@@ -29,11 +29,7 @@ export const palette = {
 
 export type PaletteRole = keyof typeof palette;
 
-export const c = palette;
-
 export type StatusTone = 'success' | 'warning' | 'danger' | 'neutral';
-
-export const STATUS_TONES: readonly StatusTone[] = ['success', 'warning', 'danger', 'neutral'];
 
 export const statusTones: Record<StatusTone, { background: string; text: string }> = {
   success: { background: palette.successSoft, text: palette.success },

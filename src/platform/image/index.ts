@@ -24,6 +24,4 @@ export const image = {
   },
 } satisfies ImageFacility;
 
-export const reencodeJpeg = image.reencodeJpeg;
-
 export type { ReencodedImage } from './types';

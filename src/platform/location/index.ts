@@ -6,7 +6,7 @@ import type { DevicePosition, LocationFacility } from './types';
  * The longest the service may take for one fix. The browser's geolocation and an iOS device
  * without a sky view can otherwise wait forever, leaving the check-in busy for good.
  */
-export const LOCATION_FIX_TIMEOUT_MS = 60_000;
+const LOCATION_FIX_TIMEOUT_MS = 60_000;
 
 function toPosition(fix: Location.LocationObject): DevicePosition {
   return {

@@ -1,5 +1,5 @@
 /** The phone's keychain (expo-secure-store) accepts only these keys; its twins refuse the others alike. */
-export const INVALID_SECURE_KEY_ERROR =
+const INVALID_SECURE_KEY_ERROR =
   'Invalid key provided to SecureStore. Keys must not be empty and contain only alphanumeric characters, ".", "-", and "_".';
 
 export function checkSecureKey(key: string): void {

@@ -4,7 +4,7 @@ import { plainDecimal } from '@/i18n/translate';
 const DEVANAGARI_DIGIT = /[\u0966-\u096F]/g;
 const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
-export function asciiDigits(text: string): string {
+function asciiDigits(text: string): string {
   return text.replace(DEVANAGARI_DIGIT, (digit) => String(digit.charCodeAt(0) - 0x0966));
 }
 

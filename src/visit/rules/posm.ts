@@ -19,7 +19,7 @@ export type { PosmReportEntry };
 
 export type PosmReportPayload = PosmBody;
 
-export const POSM_NOTES_SEPARATOR = ' | ';
+const POSM_NOTES_SEPARATOR = ' | ';
 
 export function statusOf(statuses: PosmStatusMap, materialId: string): PosmStatus {
   return Object.prototype.hasOwnProperty.call(statuses, materialId) ? statuses[materialId] : 'present';

@@ -1,9 +1,9 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { openingRoute, stepExit, VISIT_STEPS, type VisitStep } from './steps';
+import { openingRoute, stepExit, type StepRoute, VISIT_STEPS, type VisitStep } from './steps';
 
-const route = (step: VisitStep) => ({ pathname: `/task/[id]/${step}`, params: { id: 't7' } });
+const route = (step: VisitStep): StepRoute => ({ pathname: `/task/[id]/${step}`, params: { id: 't7' } });
 
 describe('the visit steps', () => {
   test.each<[VisitStep, ReturnType<typeof stepExit>]>([

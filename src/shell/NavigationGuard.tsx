@@ -5,6 +5,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useAuth } from '@/auth/AuthProvider';
 import { useT } from '@/i18n/LanguageProvider';
 import { palette } from '@/ui/theme';
+import { VISIT_STEPS } from '@/visit/rules/steps';
 
 export type GuardRedirect = '/(auth)/login' | '/(tabs)' | null;
 
@@ -20,17 +21,6 @@ export function guardRedirect(
   if (hasProfile && inAuthGroup) return '/(tabs)';
   return null;
 }
-
-export const VISIT_STEPS = [
-  'checkin',
-  'camera',
-  'count',
-  'results',
-  'reference-check',
-  'red-flags',
-  'posm-checklist',
-  'summary',
-] as const;
 
 export function NavigationGuard() {
   const { profile, isHydrating } = useAuth();

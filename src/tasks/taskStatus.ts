@@ -1,17 +1,13 @@
 import type { StatusTone as Tone } from '@/ui/theme';
+import { openingRoute, type StepRoute } from '@/visit/rules/steps';
 
 import type { Task } from './types';
 
 export type StatusPill = { key: string; tone: Tone };
 
-export type VisitRoute = { pathname: '/task/[id]/camera' | '/task/[id]/checkin'; params: { id: string } };
-
-/** A visit opens at the check-in until the task is checked in, then at the camera. */
-export function visitRouteFor(task: Pick<Task, 'id' | 'gpsCheckedIn'>): VisitRoute {
-  return {
-    pathname: task.gpsCheckedIn ? '/task/[id]/camera' : '/task/[id]/checkin',
-    params: { id: task.id },
-  };
+/** Where a task's visit opens. */
+export function visitRouteFor(task: Pick<Task, 'id' | 'gpsCheckedIn'>): StepRoute {
+  return openingRoute(task);
 }
 
 /** The Today card's pill: in progress once checked in on this device or the server. */

@@ -9,8 +9,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { vornaApi } from '@/api/client';
 import { AuthProvider, SESSION_TOKEN_KEY } from '@/auth/AuthProvider';
 import { LanguageProvider } from '@/i18n/LanguageProvider';
-import { NavigationGuard, VISIT_STEPS } from '@/shell/NavigationGuard';
+import { NavigationGuard } from '@/shell/NavigationGuard';
 import { SyncProvider } from '@/sync/SyncProvider';
+import { VISIT_STEPS } from '@/visit/rules/steps';
 import { kvData } from '@test/fakes/kv';
 import { secureData } from '@test/fakes/secureStore';
 

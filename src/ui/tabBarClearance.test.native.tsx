@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { vornaApi } from '@/api/client';
 import { AuthProvider, SESSION_TOKEN_KEY } from '@/auth/AuthProvider';
 import { LanguageProvider } from '@/i18n/LanguageProvider';
-import { NavigationGuard, VISIT_STEPS } from '@/shell/NavigationGuard';
+import { NavigationGuard } from '@/shell/NavigationGuard';
 import { TabsLayout } from '@/shell/TabsLayout';
 import { SyncProvider } from '@/sync/SyncProvider';
 import { SyncScreen } from '@/sync/SyncScreen';
@@ -13,6 +13,7 @@ import { MeScreen } from '@/tasks/MeScreen';
 import { TaskFlowProvider } from '@/tasks/TaskFlowProvider';
 import { TaskTabScreen } from '@/tasks/TaskTabScreen';
 import { TodayScreen } from '@/tasks/TodayScreen';
+import { VISIT_STEPS } from '@/visit/rules/steps';
 import { kvData } from '@test/fakes/kv';
 import { secureData } from '@test/fakes/secureStore';
 

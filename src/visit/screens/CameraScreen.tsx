@@ -21,6 +21,7 @@ import { getCurrentPosition, type PositionFix } from '../device/getCurrentPositi
 import { evaluateImageQuality, shouldPromptRetake } from '../rules/imageQuality';
 import { PermissionDisclosureHost } from '../disclosure/PermissionDisclosureHost';
 import { runWithDisclosure } from '../disclosure/runWithDisclosure';
+import { useNextStep } from './useNextStep';
 import { useRouteTaskId } from './useRouteTaskId';
 
 export type { VisitPhoto };
@@ -50,6 +51,7 @@ function uploadProblemText(photo: VisitPhoto, t: (key: string, params?: Record<s
 export function CameraScreen() {
   const taskId = useRouteTaskId();
   const router = useRouter();
+  const goOn = useNextStep('camera', taskId);
   const insets = useSafeAreaInsets();
   const { t } = useT();
   const { addPhoto, updatePhoto } = useTaskFlowActions();
@@ -259,7 +261,7 @@ export function CameraScreen() {
           <PrimaryButton
             label={t('camera.next')}
             disabled={photos.length === 0}
-            onPress={() => router.push({ pathname: '/task/[id]/count', params: { id: taskId } })}
+            onPress={goOn}
           />
         </View>
       </View>

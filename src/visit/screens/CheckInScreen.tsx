@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -17,6 +16,7 @@ import { palette, radius, spacing, statusTones } from '@/ui/theme';
 import { generateIdempotencyKey } from '../rules/generateIdempotencyKey';
 import { getCurrentPosition, type PositionFix } from '../device/getCurrentPosition';
 import { PermissionDisclosureHost } from '../disclosure/PermissionDisclosureHost';
+import { useNextStep } from './useNextStep';
 import { useRouteTaskId } from './useRouteTaskId';
 
 export type CheckInPhase = 'idle' | 'locating' | 'submitting' | 'needsReason';
@@ -53,7 +53,7 @@ function perimeterOf(body: Record<string, unknown>, task: Task | undefined): Per
 /** The first step of a visit: a GPS check-in that the server judges. */
 export function CheckInScreen() {
   const taskId = useRouteTaskId();
-  const router = useRouter();
+  const goOn = useNextStep('checkin', taskId);
   const { t } = useT();
   const { applyTaskPatch } = useTaskFlowActions();
   const send = useSyncSelector((sync) => sync.send);
@@ -107,7 +107,7 @@ export function CheckInScreen() {
       return;
     }
     applyTaskPatch(taskId, { gpsCheckedIn: true });
-    if (shown.current) router.replace({ pathname: '/task/[id]/camera', params: { id: taskId } });
+    if (shown.current) goOn();
   };
 
   const submitWithReason = () => {

@@ -1,14 +1,11 @@
-import { useFocusEffect, useRouter } from 'expo-router';
-import { type ComponentProps, memo, useCallback, useEffect, useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useFocusEffect } from 'expo-router';
+import { type ComponentProps, memo, useCallback, useEffect } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { type Translator, useT } from '@/i18n/LanguageProvider';
 import { useFlushDrafts, useTask, useTaskFlowActions, useVisit, useVisitReader } from '@/tasks/TaskFlowProvider';
 import type { PlanogramSlot, VisitState } from '@/tasks/types';
 import { GlassCard } from '@/ui/GlassCard';
-import { Hero } from '@/ui/Hero';
-import { PrimaryButton } from '@/ui/PrimaryButton';
 import { palette, radius, spacing } from '@/ui/theme';
 
 import {
@@ -23,8 +20,10 @@ import {
   rowFromSuggestion,
 } from '../rules/observationRows';
 import { ObservationRowEditor, type RowFieldChange } from '../components/ObservationRowEditor';
+import { StepLayout } from '../components/StepLayout';
 import { SCENE_TYPES, type SceneType } from '../rules/sceneTypes';
 import { useRouteTaskId } from './useRouteTaskId';
+import { useSaveAndContinue } from './useSaveAndContinue';
 
 const CHECK_TEXT_KEYS = { category: 'count.categoryLabel', minRow: 'count.minRow', skuName: 'count.skuName' } as const;
 
@@ -34,8 +33,6 @@ const sceneTypeOf = (visit: VisitState) => visit.draft.sceneType;
 
 export function CountScreen() {
   const taskId = useRouteTaskId();
-  const router = useRouter();
-  const insets = useSafeAreaInsets();
   const { t } = useT();
   const { updateDraft } = useTaskFlowActions();
   const readVisit = useVisitReader();
@@ -44,7 +41,7 @@ export function CountScreen() {
   const rowCount = useVisit(taskId, rowCountOf);
   const category = useVisit(taskId, categoryOf);
   const sceneType = useVisit(taskId, sceneTypeOf);
-  const [error, setError] = useState<string | null>(null);
+  const { error, goOn, showError } = useSaveAndContinue('count', taskId);
 
   // Brings back a count stored in an earlier run before the first edit is shown.
   useEffect(() => {
@@ -83,56 +80,38 @@ export function CountScreen() {
   const handleNext = useCallback(() => {
     const { draft } = readVisit(taskId);
     const reason = countCheck(draft.category, draft.observations);
-    if (reason) {
-      setError(t(CHECK_TEXT_KEYS[reason]));
-      return;
-    }
-    setError(null);
-    router.push({ pathname: '/task/[id]/results', params: { id: taskId } });
-  }, [readVisit, router, t, taskId]);
-
-  const contentStyle = useMemo(() => [styles.content, { paddingBottom: 96 + insets.bottom }], [insets.bottom]);
-  const footerStyle = useMemo(() => [styles.footer, { paddingBottom: spacing.base + insets.bottom }], [insets.bottom]);
+    if (reason) showError(t(CHECK_TEXT_KEYS[reason]));
+    else goOn();
+  }, [goOn, readVisit, showError, t, taskId]);
 
   return (
-    <View style={styles.root}>
-      <ScrollView contentContainerStyle={contentStyle}>
-        <CountHero title={t('count.title')} subtitle={task?.storeName} />
-        <View style={styles.cards}>
-          <FixtureCard
-            category={category}
-            sceneType={sceneType}
-            onCategory={setCategory}
-            onSceneType={setSceneType}
-            t={t}
-          />
+    <StepLayout
+      title={t('count.title')}
+      subtitle={task?.storeName}
+      buttonLabel={t('common.next')}
+      onButtonPress={handleNext}
+      error={error}
+    >
+      <FixtureCard
+        category={category}
+        sceneType={sceneType}
+        onCategory={setCategory}
+        onSceneType={setSceneType}
+        t={t}
+      />
 
-          <SuggestionsCard taskId={taskId} slots={task?.assignedPlanogram?.slots} onAdd={addSuggestion} t={t} />
+      <SuggestionsCard taskId={taskId} slots={task?.assignedPlanogram?.slots} onAdd={addSuggestion} t={t} />
 
-          {rowCount === 0 ? <EmptyCard t={t} /> : null}
+      {rowCount === 0 ? <EmptyCard t={t} /> : null}
 
-          {Array.from({ length: rowCount }, (_, index) => (
-            <CountRow key={index} taskId={taskId} index={index} onChange={setField} onRemove={removeRow} t={t} />
-          ))}
+      {Array.from({ length: rowCount }, (_, index) => (
+        <CountRow key={index} taskId={taskId} index={index} onChange={setField} onRemove={removeRow} t={t} />
+      ))}
 
-          <AddRowLink onPress={addRow} t={t} />
-
-          {error ? (
-            <Text style={styles.error} accessibilityRole="alert">
-              {error}
-            </Text>
-          ) : null}
-        </View>
-      </ScrollView>
-      <View style={footerStyle}>
-        <NextButton label={t('common.next')} onPress={handleNext} />
-      </View>
-    </View>
+      <AddRowLink onPress={addRow} t={t} />
+    </StepLayout>
   );
 }
-
-const CountHero = memo(Hero);
-const NextButton = memo(PrimaryButton);
 
 type FixtureCardProps = {
   category: string;
@@ -237,9 +216,6 @@ const AddRowLink = memo(function AddRowLink({ onPress, t }: { onPress: () => voi
 });
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: palette.backdropBase },
-  content: { gap: spacing.base },
-  cards: { paddingHorizontal: spacing.base, gap: spacing.md },
   gap: { gap: spacing.sm },
   label: { fontSize: 13, fontWeight: '600', color: palette.textSecondary },
   muted: { textAlign: 'center', color: palette.textSecondary },
@@ -273,14 +249,4 @@ const styles = StyleSheet.create({
   suggestionText: { color: palette.onMarigold, fontWeight: '600' },
   add: { alignSelf: 'flex-start', paddingVertical: spacing.sm },
   addText: { color: palette.teal, fontWeight: '700', fontSize: 16 },
-  error: { color: palette.danger, textAlign: 'center' },
-  footer: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    paddingHorizontal: spacing.base,
-    paddingTop: spacing.sm,
-    backgroundColor: palette.backdropBase,
-  },
 });

@@ -1,19 +1,15 @@
-import { useRouter } from 'expo-router';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { isApiError } from '@/api/client';
 import { useT } from '@/i18n/LanguageProvider';
 import { useSyncSelector } from '@/sync/SyncProvider';
 import { useTask, useTaskFlowActions, useVisit } from '@/tasks/TaskFlowProvider';
 import type { PosmResult, VisitState } from '@/tasks/types';
 import { formatPercent, numberingSystemForLanguage } from '@/ui/format';
 import { GlassCard } from '@/ui/GlassCard';
-import { Hero } from '@/ui/Hero';
-import { PrimaryButton } from '@/ui/PrimaryButton';
 import { palette, radius, spacing, type StatusTone, toneColors } from '@/ui/theme';
 
+import { StepLayout } from '../components/StepLayout';
 import { generateIdempotencyKey } from '../rules/generateIdempotencyKey';
 import {
   buildPosmReport,
@@ -29,6 +25,7 @@ import {
   statusOf,
 } from '../rules/posm';
 import { useRouteTaskId } from './useRouteTaskId';
+import { useSaveAndContinue } from './useSaveAndContinue';
 
 const savedResultOf = (visit: VisitState) => visit.posmResult;
 
@@ -36,15 +33,12 @@ const STATUS_TONES: Record<PosmStatus, StatusTone> = { present: 'success', missi
 
 export function PosmChecklistScreen() {
   const taskId = useRouteTaskId();
-  const router = useRouter();
-  const insets = useSafeAreaInsets();
   const { t, lang } = useT();
   const { setPosmResult } = useTaskFlowActions();
   const send = useSyncSelector((sync) => sync.send);
+  const { busy, error, goOn, showError, save } = useSaveAndContinue('posm-checklist', taskId);
   const [statuses, setStatuses] = useState<PosmStatusMap>({});
   const [notes, setNotes] = useState<PosmNotes>([]);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   // A result saved earlier (in this run or kept from the last) brings its choices back once.
   const saved = useVisit(taskId, savedResultOf);
   const [shownSaved, setShownSaved] = useState<PosmResult | null>(null);
@@ -59,20 +53,16 @@ export function PosmChecklistScreen() {
   const system = numberingSystemForLanguage(lang);
   const liveScore = posmScore(posmResultOf(allocations, statuses));
 
-  const toSummary = () => router.push({ pathname: '/task/[id]/summary', params: { id: taskId } });
-
-  const handleSave = async () => {
+  const handleSave = () => {
     if (allocations.length === 0) {
-      toSummary();
+      goOn();
       return;
     }
     if (notesMissing(allocations, statuses, notes)) {
-      setError(t('posm.notesRequired'));
+      showError(t('posm.notesRequired'));
       return;
     }
-    setSaving(true);
-    setError(null);
-    try {
+    void save(async () => {
       const key = generateIdempotencyKey();
       await send({
         id: key,
@@ -83,99 +73,82 @@ export function PosmChecklistScreen() {
         payload: buildPosmReport(taskId, allocations, statuses, notes, key),
       });
       setPosmResult(taskId, { ...posmResultOf(allocations, statuses), statuses, notes });
-      toSummary();
-    } catch (failure) {
-      setError(isApiError(failure) ? failure.message : t('errors.generic'));
-    } finally {
-      setSaving(false);
-    }
+    });
   };
 
   return (
-    <View style={styles.root}>
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 96 + insets.bottom }]}>
-        <Hero
-          title={t('posm.title')}
-          subtitle={task?.storeName}
-          right={
-            <View style={styles.score}>
-              <Text style={styles.scoreValue}>{formatPercent(liveScore, system)}</Text>
-              <Text style={styles.scoreCaption}>{t('posm.overall')}</Text>
-            </View>
-          }
-        />
-        <View style={styles.cards}>
-          {allocations.length === 0 ? (
-            <GlassCard>
-              <Text style={styles.centred}>{t('posm.empty')}</Text>
-            </GlassCard>
-          ) : null}
-          {allocations.map((allocation) => {
-            const status = statusOf(statuses, allocation.materialId);
-            return (
-              <GlassCard key={allocation.materialId} style={styles.gap}>
-                <View style={styles.row}>
-                  <View style={styles.grow}>
-                    <Text style={styles.name}>{allocation.materialName}</Text>
-                    <Text style={styles.meta}>{t('posm.qtyPlanned', { qty: allocation.qtyPlanned })}</Text>
-                  </View>
-                  <View
-                    style={styles.chips}
-                    accessibilityRole="radiogroup"
-                    accessibilityLabel={allocation.materialName}
-                  >
-                    {POSM_STATUSES.map((option) => {
-                      const chosen = option === status;
-                      const tone = toneColors(STATUS_TONES[option]);
-                      return (
-                        <Pressable
-                          key={option}
-                          accessibilityRole="radio"
-                          accessibilityLabel={`${allocation.materialName}: ${t(`posm.${option}`)}`}
-                          accessibilityState={{ selected: chosen }}
-                          aria-checked={chosen}
-                          onPress={() => setStatuses((current) => ({ ...current, [allocation.materialId]: option }))}
-                          style={[styles.chip, { backgroundColor: chosen ? tone.text : tone.background }]}
-                        >
-                          <Text style={[styles.chipText, { color: chosen ? palette.onBrand : tone.text }]}>
-                            {t(`posm.${option}`)}
-                          </Text>
-                        </Pressable>
-                      );
-                    })}
-                  </View>
-                </View>
-                {status !== 'present' ? (
-                  <TextInput
-                    value={noteOf(notes, allocation.materialId)}
-                    onChangeText={(text) => setNotes((current) => setNote(current, allocation.materialId, text))}
-                    placeholder={t('posm.notesPlaceholder')}
-                    placeholderTextColor={palette.textDisabled}
-                    accessibilityLabel={`${allocation.materialName}: ${t('posm.notesPlaceholder')}`}
-                    style={styles.note}
-                  />
-                ) : null}
-              </GlassCard>
-            );
-          })}
-          {error ? (
-            <Text style={styles.error} accessibilityRole="alert">
-              {error}
-            </Text>
-          ) : null}
+    <StepLayout
+      title={t('posm.title')}
+      subtitle={task?.storeName}
+      heroRight={
+        <View style={styles.score}>
+          <Text style={styles.scoreValue}>{formatPercent(liveScore, system)}</Text>
+          <Text style={styles.scoreCaption}>{t('posm.overall')}</Text>
         </View>
-      </ScrollView>
-      <View style={[styles.footer, { paddingBottom: spacing.base + insets.bottom }]}>
-        <PrimaryButton label={t('posm.saveAll')} onPress={() => void handleSave()} loading={saving} />
-      </View>
-    </View>
+      }
+      buttonLabel={t('posm.saveAll')}
+      onButtonPress={handleSave}
+      busy={busy}
+      error={error}
+    >
+      {allocations.length === 0 ? (
+        <GlassCard>
+          <Text style={styles.centred}>{t('posm.empty')}</Text>
+        </GlassCard>
+      ) : null}
+      {allocations.map((allocation) => {
+        const status = statusOf(statuses, allocation.materialId);
+        return (
+          <GlassCard key={allocation.materialId} style={styles.gap}>
+            <View style={styles.row}>
+              <View style={styles.grow}>
+                <Text style={styles.name}>{allocation.materialName}</Text>
+                <Text style={styles.meta}>{t('posm.qtyPlanned', { qty: allocation.qtyPlanned })}</Text>
+              </View>
+              <View
+                style={styles.chips}
+                accessibilityRole="radiogroup"
+                accessibilityLabel={allocation.materialName}
+              >
+                {POSM_STATUSES.map((option) => {
+                  const chosen = option === status;
+                  const tone = toneColors(STATUS_TONES[option]);
+                  return (
+                    <Pressable
+                      key={option}
+                      accessibilityRole="radio"
+                      accessibilityLabel={`${allocation.materialName}: ${t(`posm.${option}`)}`}
+                      accessibilityState={{ selected: chosen }}
+                      aria-checked={chosen}
+                      onPress={() => setStatuses((current) => ({ ...current, [allocation.materialId]: option }))}
+                      style={[styles.chip, { backgroundColor: chosen ? tone.text : tone.background }]}
+                    >
+                      <Text style={[styles.chipText, { color: chosen ? palette.onBrand : tone.text }]}>
+                        {t(`posm.${option}`)}
+                      </Text>
+                    </Pressable>
+                  );
+                })}
+              </View>
+            </View>
+            {status !== 'present' ? (
+              <TextInput
+                value={noteOf(notes, allocation.materialId)}
+                onChangeText={(text) => setNotes((current) => setNote(current, allocation.materialId, text))}
+                placeholder={t('posm.notesPlaceholder')}
+                placeholderTextColor={palette.textDisabled}
+                accessibilityLabel={`${allocation.materialName}: ${t('posm.notesPlaceholder')}`}
+                style={styles.note}
+              />
+            ) : null}
+          </GlassCard>
+        );
+      })}
+    </StepLayout>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: palette.backdropBase },
-  content: { gap: spacing.base },
-  cards: { paddingHorizontal: spacing.base, gap: spacing.md },
   gap: { gap: spacing.sm },
   // When the name would get narrower than a short word, the chips move under it.
   grow: { flex: 1, minWidth: 80 },
@@ -196,15 +169,5 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
     fontSize: 15,
     color: palette.text,
-  },
-  error: { color: palette.danger, textAlign: 'center' },
-  footer: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    paddingHorizontal: spacing.base,
-    paddingTop: spacing.sm,
-    backgroundColor: palette.backdropBase,
   },
 });

@@ -1,4 +1,3 @@
-import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,10 +9,10 @@ import { useSyncSelector } from '@/sync/SyncProvider';
 import { useTask, useTaskFlowActions, useVisit } from '@/tasks/TaskFlowProvider';
 import type { VisitState } from '@/tasks/types';
 import { GlassCard } from '@/ui/GlassCard';
-import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { palette, radius, spacing, toneColors } from '@/ui/theme';
 
+import { StepLayout } from '../components/StepLayout';
 import {
   buildIssueReport,
   DEFAULT_ISSUE_PRIORITY,
@@ -25,13 +24,14 @@ import {
   type IssuePriority,
   type IssueType,
 } from '../rules/redFlags';
+import { useNextStep } from './useNextStep';
 import { useRouteTaskId } from './useRouteTaskId';
 
 const resolvedFlagsOf = (visit: VisitState) => visit.resolvedFlagKeys;
 
 export function RedFlagsScreen() {
   const taskId = useRouteTaskId();
-  const router = useRouter();
+  const goOn = useNextStep('red-flags', taskId);
   const insets = useSafeAreaInsets();
   const { t } = useT();
   const { token } = useAuth();
@@ -70,69 +70,65 @@ export function RedFlagsScreen() {
   };
 
   return (
-    <View style={styles.root}>
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 96 + insets.bottom }]}>
-        <Hero title={t('redflags.title', { n: prompts.length })} subtitle={task?.storeName} />
-        <View style={styles.cards}>
-          <Text style={styles.advisory}>{t('redflags.advisory')}</Text>
-          {prompts.length === 0 ? (
-            <GlassCard>
-              <Text style={styles.centred}>{t('redflags.empty')}</Text>
-            </GlassCard>
-          ) : null}
-          {prompts.map((prompt, index) => {
-            const key = flagKey(prompt, index);
-            const done = resolved.includes(key);
-            const high = flagPriority(prompt, index) === 'high';
-            const title = prompt.productName ?? prompt.message;
-            return (
-              <GlassCard key={`${key}-${index}`} style={[styles.flag, done && styles.flagDone]}>
-                <View
-                  style={[styles.dot, { backgroundColor: high ? palette.danger : palette.warning }]}
-                  testID={high ? 'flag-dot-danger' : 'flag-dot-warning'}
-                />
-                <View style={styles.grow}>
-                  <Text style={[styles.flagTitle, done && styles.struck]}>{title}</Text>
-                  <Text style={styles.flagMeta}>
-                    {done ? t('redflags.resolved') : t(high ? 'redflags.priority.high' : 'redflags.priority.medium')}
-                  </Text>
-                </View>
-                <Pressable
-                  accessibilityRole="checkbox"
-                  accessibilityLabel={title}
-                  accessibilityState={{ checked: done, disabled: done }}
-                  aria-checked={done}
-                  disabled={done}
-                  onPress={() => resolveFlag(taskId, key)}
-                  hitSlop={8}
-                  style={[styles.box, done && styles.boxDone]}
-                >
-                  {done ? <Text style={styles.tick}>✓</Text> : null}
-                </Pressable>
-              </GlassCard>
-            );
-          })}
-          {orderLines.length > 0 ? (
-            <GlassCard style={styles.gap}>
-              <Text style={styles.heading}>{t('redflags.suggestedOrder')}</Text>
-              {orderLines.map((line, index) => (
-                <Text key={index} style={styles.orderLine}>
-                  {`• ${line.productName} — ${t('redflags.suggestedOrderQty', { qty: line.suggestedQty })}`}
+    <>
+      <StepLayout
+        title={t('redflags.title', { n: prompts.length })}
+        subtitle={task?.storeName}
+        buttonLabel={t('redflags.saveAll')}
+        onButtonPress={goOn}
+      >
+        <Text style={styles.advisory}>{t('redflags.advisory')}</Text>
+        {prompts.length === 0 ? (
+          <GlassCard>
+            <Text style={styles.centred}>{t('redflags.empty')}</Text>
+          </GlassCard>
+        ) : null}
+        {prompts.map((prompt, index) => {
+          const key = flagKey(prompt, index);
+          const done = resolved.includes(key);
+          const high = flagPriority(prompt, index) === 'high';
+          const title = prompt.productName ?? prompt.message;
+          return (
+            <GlassCard key={`${key}-${index}`} style={[styles.flag, done && styles.flagDone]}>
+              <View
+                style={[styles.dot, { backgroundColor: high ? palette.danger : palette.warning }]}
+                testID={high ? 'flag-dot-danger' : 'flag-dot-warning'}
+              />
+              <View style={styles.grow}>
+                <Text style={[styles.flagTitle, done && styles.struck]}>{title}</Text>
+                <Text style={styles.flagMeta}>
+                  {done ? t('redflags.resolved') : t(high ? 'redflags.priority.high' : 'redflags.priority.medium')}
                 </Text>
-              ))}
+              </View>
+              <Pressable
+                accessibilityRole="checkbox"
+                accessibilityLabel={title}
+                accessibilityState={{ checked: done, disabled: done }}
+                aria-checked={done}
+                disabled={done}
+                onPress={() => resolveFlag(taskId, key)}
+                hitSlop={8}
+                style={[styles.box, done && styles.boxDone]}
+              >
+                {done ? <Text style={styles.tick}>✓</Text> : null}
+              </Pressable>
             </GlassCard>
-          ) : null}
-          <Pressable accessibilityRole="button" onPress={() => setFormOpen(true)} style={styles.addFlag}>
-            <Text style={styles.addFlagText}>{`+ ${t('redflags.addFlag')}`}</Text>
-          </Pressable>
-        </View>
-      </ScrollView>
-      <View style={[styles.footer, { paddingBottom: spacing.base + insets.bottom }]}>
-        <PrimaryButton
-          label={t('redflags.saveAll')}
-          onPress={() => router.push({ pathname: '/task/[id]/posm-checklist', params: { id: taskId } })}
-        />
-      </View>
+          );
+        })}
+        {orderLines.length > 0 ? (
+          <GlassCard style={styles.gap}>
+            <Text style={styles.heading}>{t('redflags.suggestedOrder')}</Text>
+            {orderLines.map((line, index) => (
+              <Text key={index} style={styles.orderLine}>
+                {`• ${line.productName} — ${t('redflags.suggestedOrderQty', { qty: line.suggestedQty })}`}
+              </Text>
+            ))}
+          </GlassCard>
+        ) : null}
+        <Pressable accessibilityRole="button" onPress={() => setFormOpen(true)} style={styles.addFlag}>
+          <Text style={styles.addFlagText}>{`+ ${t('redflags.addFlag')}`}</Text>
+        </Pressable>
+      </StepLayout>
 
       <Modal
         visible={formOpen}
@@ -188,7 +184,7 @@ export function RedFlagsScreen() {
           </View>
         </View>
       </Modal>
-    </View>
+    </>
   );
 }
 
@@ -210,9 +206,6 @@ function Chip({ label, chosen, onPress }: { label: string; chosen: boolean; onPr
 const warning = toneColors('warning');
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: palette.backdropBase },
-  content: { gap: spacing.base },
-  cards: { paddingHorizontal: spacing.base, gap: spacing.md },
   gap: { gap: spacing.sm },
   grow: { flex: 1 },
   advisory: { fontSize: 13, color: palette.textSecondary },
@@ -238,15 +231,6 @@ const styles = StyleSheet.create({
   orderLine: { color: palette.textSecondary },
   addFlag: { alignSelf: 'flex-start', paddingVertical: spacing.sm },
   addFlagText: { color: palette.teal, fontWeight: '700', fontSize: 16 },
-  footer: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    paddingHorizontal: spacing.base,
-    paddingTop: spacing.sm,
-    backgroundColor: palette.backdropBase,
-  },
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(2, 44, 40, 0.45)' },
   sheet: {
     backgroundColor: palette.surface,

@@ -1,6 +1,4 @@
-import { useRouter } from 'expo-router';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/auth/AuthProvider';
 import { useT } from '@/i18n/LanguageProvider';
@@ -8,12 +6,13 @@ import { usePhotoUri } from '@/platform/files';
 import type { ReferenceAnswer, VisitState } from '@/tasks/types';
 import { useTask, useTaskFlowActions, useVisit } from '@/tasks/TaskFlowProvider';
 import { GlassCard } from '@/ui/GlassCard';
-import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { palette, radius, spacing, toneColors } from '@/ui/theme';
 
 import { protectedImageSource } from '../device/mediaUrl';
 import { ProtectedImage } from '../components/ProtectedImage';
+import { StepLayout } from '../components/StepLayout';
+import { useNextStep } from './useNextStep';
 import { useRouteTaskId } from './useRouteTaskId';
 
 const PLAN_SLOTS_SHOWN = 6;
@@ -22,8 +21,7 @@ const lastPhotoOf = (visit: VisitState) => visit.photos.at(-1)?.localUri;
 
 export function ReferenceCheckScreen() {
   const taskId = useRouteTaskId();
-  const router = useRouter();
-  const insets = useSafeAreaInsets();
+  const goOn = useNextStep('reference-check', taskId);
   const { t } = useT();
   const { token } = useAuth();
   const { setReferenceAnswer } = useTaskFlowActions();
@@ -34,73 +32,66 @@ export function ReferenceCheckScreen() {
   const plan = task?.assignedPlanogram;
   const hasReference = Boolean(referenceImage) || Boolean(plan);
 
-  const goOn = () => router.push({ pathname: '/task/[id]/red-flags', params: { id: taskId } });
   const answer = (value: ReferenceAnswer) => {
     setReferenceAnswer(taskId, value);
     goOn();
   };
 
   return (
-    <ScrollView
-      style={styles.root}
-      contentContainerStyle={[styles.content, { paddingBottom: spacing.xl + insets.bottom }]}
-    >
-      <Hero title={t('reference.title')} subtitle={task?.storeName} />
-      <View style={styles.cards}>
-        <GlassCard style={styles.gap}>
-          <Text style={styles.caption}>{t('reference.referencePhoto').toUpperCase()}</Text>
-          {referenceImage ? (
-            <ProtectedImage
-              source={protectedImageSource(referenceImage.uri, token)}
-              style={styles.image}
-              accessibilityLabel={t('reference.referencePhoto')}
-            />
-          ) : plan ? (
-            <View style={styles.gap}>
-              <Text style={styles.planTitle}>{t('reference.planTitle', { title: plan.title })}</Text>
-              {(plan.slots ?? []).slice(0, PLAN_SLOTS_SHOWN).map((slot, index) => (
-                <Text key={index} style={styles.planSlot}>
-                  {`• ${t('reference.planSlot', {
-                    level: slot.shelfLevel,
-                    position: slot.positionIndex,
-                    product: slot.productName ?? '—',
-                    facings: slot.facingCount,
-                  })}`}
-                </Text>
-              ))}
-            </View>
-          ) : (
-            <Text style={styles.muted}>{t('reference.noPlanEither')}</Text>
-          )}
-        </GlassCard>
-
-        <GlassCard style={styles.gap}>
-          <Text style={styles.caption}>{t('reference.yourShop').toUpperCase()}</Text>
-          {lastPhotoUri ? (
-            <Image
-              source={{ uri: lastPhotoUri }}
-              style={styles.image}
-              resizeMode="cover"
-              accessibilityLabel={t('reference.yourShop')}
-            />
-          ) : (
-            <Text style={styles.muted}>—</Text>
-          )}
-        </GlassCard>
-
-        {hasReference ? (
+    <StepLayout title={t('reference.title')} subtitle={task?.storeName}>
+      <GlassCard style={styles.gap}>
+        <Text style={styles.caption}>{t('reference.referencePhoto').toUpperCase()}</Text>
+        {referenceImage ? (
+          <ProtectedImage
+            source={protectedImageSource(referenceImage.uri, token)}
+            style={styles.image}
+            accessibilityLabel={t('reference.referencePhoto')}
+          />
+        ) : plan ? (
           <View style={styles.gap}>
-            <Text style={styles.question}>{t('reference.question')}</Text>
-            <View style={styles.answers}>
-              <AnswerButton label={t('common.yes')} tone="success" onPress={() => answer('yes')} />
-              <AnswerButton label={t('common.no')} tone="danger" onPress={() => answer('no')} />
-            </View>
+            <Text style={styles.planTitle}>{t('reference.planTitle', { title: plan.title })}</Text>
+            {(plan.slots ?? []).slice(0, PLAN_SLOTS_SHOWN).map((slot, index) => (
+              <Text key={index} style={styles.planSlot}>
+                {`• ${t('reference.planSlot', {
+                  level: slot.shelfLevel,
+                  position: slot.positionIndex,
+                  product: slot.productName ?? '—',
+                  facings: slot.facingCount,
+                })}`}
+              </Text>
+            ))}
           </View>
         ) : (
-          <PrimaryButton variant="ghost" label={t('reference.skip')} onPress={goOn} />
+          <Text style={styles.muted}>{t('reference.noPlanEither')}</Text>
         )}
-      </View>
-    </ScrollView>
+      </GlassCard>
+
+      <GlassCard style={styles.gap}>
+        <Text style={styles.caption}>{t('reference.yourShop').toUpperCase()}</Text>
+        {lastPhotoUri ? (
+          <Image
+            source={{ uri: lastPhotoUri }}
+            style={styles.image}
+            resizeMode="cover"
+            accessibilityLabel={t('reference.yourShop')}
+          />
+        ) : (
+          <Text style={styles.muted}>—</Text>
+        )}
+      </GlassCard>
+
+      {hasReference ? (
+        <View style={styles.gap}>
+          <Text style={styles.question}>{t('reference.question')}</Text>
+          <View style={styles.answers}>
+            <AnswerButton label={t('common.yes')} tone="success" onPress={() => answer('yes')} />
+            <AnswerButton label={t('common.no')} tone="danger" onPress={() => answer('no')} />
+          </View>
+        </View>
+      ) : (
+        <PrimaryButton variant="ghost" label={t('reference.skip')} onPress={goOn} />
+      )}
+    </StepLayout>
   );
 }
 
@@ -119,9 +110,6 @@ function AnswerButton({ label, tone, onPress }: { label: string; tone: 'success'
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: palette.backdropBase },
-  content: { gap: spacing.base },
-  cards: { paddingHorizontal: spacing.base, gap: spacing.md },
   gap: { gap: spacing.sm },
   caption: { fontSize: 12, fontWeight: '700', letterSpacing: 1, color: palette.textTertiary },
   image: { width: '100%', height: 180, borderRadius: radius.chip },

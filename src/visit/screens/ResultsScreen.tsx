@@ -1,9 +1,6 @@
-import { useRouter } from 'expo-router';
-import { useMemo, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useMemo } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { isApiError } from '@/api/client';
 import { useT } from '@/i18n/LanguageProvider';
 import { usePhotoUri } from '@/platform/files';
 import { useSyncSelector } from '@/sync/SyncProvider';
@@ -11,13 +8,12 @@ import { useTask, useTaskFlowActions, useVisit } from '@/tasks/TaskFlowProvider'
 import type { ObservationRow, VisitState } from '@/tasks/types';
 import { formatNumber, formatPercent, numberingSystemForLanguage } from '@/ui/format';
 import { GlassCard } from '@/ui/GlassCard';
-import { Hero } from '@/ui/Hero';
-import { PrimaryButton } from '@/ui/PrimaryButton';
 import { StatTile } from '@/ui/StatTile';
 import { palette, radius, spacing, toneColors } from '@/ui/theme';
 
+import { StepLayout } from '../components/StepLayout';
 import { generateIdempotencyKey } from '../rules/generateIdempotencyKey';
-import { computeShelfScorePreview } from '../rules/grading';
+import { computeShelfScorePreview } from '@/contract/grading';
 import {
   buildShelfObservationPayload,
   gradeTone,
@@ -26,6 +22,7 @@ import {
   submitResultFromPreview,
 } from '../rules/shelfObservation';
 import { useRouteTaskId } from './useRouteTaskId';
+import { useSaveAndContinue } from './useSaveAndContinue';
 
 /** Scored again only when the rows change. */
 function useShelfScorePreview(rows: readonly ObservationRow[]) {
@@ -36,13 +33,10 @@ const wholeVisit = (visit: VisitState) => visit;
 
 export function ResultsScreen() {
   const taskId = useRouteTaskId();
-  const router = useRouter();
-  const insets = useSafeAreaInsets();
   const { t, lang } = useT();
   const { setSubmitResult } = useTaskFlowActions();
   const send = useSyncSelector((sync) => sync.send);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, goOn, save } = useSaveAndContinue('results', taskId);
 
   const task = useTask(taskId);
   const visit = useVisit(taskId, wholeVisit);
@@ -58,16 +52,12 @@ export function ResultsScreen() {
       ? { background: 'rgba(255, 255, 255, 0.22)', text: palette.onBrand }
       : toneColors(tone);
 
-  const goOn = () => router.push({ pathname: '/task/[id]/reference-check', params: { id: taskId } });
-
-  const handleSave = async () => {
+  const handleSave = () => {
     if (submitResult) {
       goOn();
       return;
     }
-    setSaving(true);
-    setError(null);
-    try {
+    void save(async () => {
       const key = generateIdempotencyKey();
       const outcome = await send({
         id: key,
@@ -81,67 +71,46 @@ export function ResultsScreen() {
         taskId,
         outcome.queued ? submitResultFromPreview(preview, rows.length) : submitResultFromAnswer(outcome.result),
       );
-      goOn();
-    } catch (failure) {
-      setError(isApiError(failure) ? failure.message : t('errors.generic'));
-    } finally {
-      setSaving(false);
-    }
+    });
   };
 
   return (
-    <View style={styles.root}>
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 96 + insets.bottom }]}>
-        <Hero
-          title={t('results.title')}
-          subtitle={draft.category}
-          right={
-            <View style={styles.score}>
-              <Text style={styles.scoreValue}>{formatPercent(shown.score, system)}</Text>
-              <View style={[styles.badge, { backgroundColor: badgeColors.background }]}>
-                <Text style={[styles.badgeText, { color: badgeColors.text }]}>{t(`results.grade.${shown.grade}`)}</Text>
-              </View>
-            </View>
-          }
-        />
-        <View style={styles.cards}>
-          <GlassCard style={styles.notice}>
-            <Text style={styles.noticeTitle}>{t('results.basedOnYourCount')}</Text>
-            <Text style={styles.noticeBody}>{t('results.aiNotice')}</Text>
-          </GlassCard>
-          {lastPhotoUri ? (
-            <Image source={{ uri: lastPhotoUri }} style={styles.photo} resizeMode="cover" />
-          ) : null}
-          <View style={styles.tiles}>
-            <StatTile label={t('results.facingsCount')} value={formatNumber(preview.totalFacings, system)} />
-            <StatTile label={t('results.shareOfShelf')} value={formatPercent(preview.visibilityScore, system)} />
+    <StepLayout
+      title={t('results.title')}
+      subtitle={draft.category}
+      heroRight={
+        <View style={styles.score}>
+          <Text style={styles.scoreValue}>{formatPercent(shown.score, system)}</Text>
+          <View style={[styles.badge, { backgroundColor: badgeColors.background }]}>
+            <Text style={[styles.badgeText, { color: badgeColors.text }]}>{t(`results.grade.${shown.grade}`)}</Text>
           </View>
-          <View style={styles.tiles}>
-            <StatTile label={t('results.outOfStock')} value={formatNumber(preview.outOfStockCount, system)} />
-            <StatTile label={t('results.pricingCompliance')} value={formatPercent(preview.pricingScore, system)} />
-          </View>
-          {error ? (
-            <Text style={styles.error} accessibilityRole="alert">
-              {error}
-            </Text>
-          ) : null}
         </View>
-      </ScrollView>
-      <View style={[styles.footer, { paddingBottom: spacing.base + insets.bottom }]}>
-        <PrimaryButton
-          label={submitResult ? t('results.next') : t('results.saveAudit')}
-          onPress={() => void handleSave()}
-          loading={saving}
-        />
+      }
+      buttonLabel={submitResult ? t('results.next') : t('results.saveAudit')}
+      onButtonPress={handleSave}
+      busy={busy}
+      error={error}
+    >
+      <GlassCard style={styles.notice}>
+        <Text style={styles.noticeTitle}>{t('results.basedOnYourCount')}</Text>
+        <Text style={styles.noticeBody}>{t('results.aiNotice')}</Text>
+      </GlassCard>
+      {lastPhotoUri ? (
+        <Image source={{ uri: lastPhotoUri }} style={styles.photo} resizeMode="cover" />
+      ) : null}
+      <View style={styles.tiles}>
+        <StatTile label={t('results.facingsCount')} value={formatNumber(preview.totalFacings, system)} />
+        <StatTile label={t('results.shareOfShelf')} value={formatPercent(preview.visibilityScore, system)} />
       </View>
-    </View>
+      <View style={styles.tiles}>
+        <StatTile label={t('results.outOfStock')} value={formatNumber(preview.outOfStockCount, system)} />
+        <StatTile label={t('results.pricingCompliance')} value={formatPercent(preview.pricingScore, system)} />
+      </View>
+    </StepLayout>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: palette.backdropBase },
-  content: { gap: spacing.base },
-  cards: { paddingHorizontal: spacing.base, gap: spacing.md },
   score: { alignItems: 'flex-end', gap: spacing.xs },
   scoreValue: { fontSize: 34, fontWeight: '800', color: palette.onBrand },
   badge: { borderRadius: radius.full, paddingHorizontal: spacing.sm, paddingVertical: 2 },
@@ -151,14 +120,4 @@ const styles = StyleSheet.create({
   noticeBody: { color: palette.onMarigold, fontSize: 13 },
   photo: { width: '100%', height: 220, borderRadius: radius.card },
   tiles: { flexDirection: 'row', gap: spacing.md },
-  error: { color: palette.danger, textAlign: 'center' },
-  footer: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    paddingHorizontal: spacing.base,
-    paddingTop: spacing.sm,
-    backgroundColor: palette.backdropBase,
-  },
 });

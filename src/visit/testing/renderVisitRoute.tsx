@@ -9,10 +9,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { vornaApi } from '@/api/client';
 import { AuthProvider, SESSION_TOKEN_KEY } from '@/auth/AuthProvider';
 import { LanguageProvider } from '@/i18n/LanguageProvider';
-import { NavigationGuard, VISIT_STEPS } from '@/shell/NavigationGuard';
+import { NavigationGuard } from '@/shell/NavigationGuard';
 import { SyncProvider, type SyncValue, useSync } from '@/sync/SyncProvider';
 import { type TaskFlowValue, TaskFlowProvider, useTaskFlow } from '@/tasks/TaskFlowProvider';
 import type { Task } from '@/tasks/types';
+import { VISIT_STEPS } from '@/visit/rules/steps';
 import { kvData } from '@test/fakes/kv';
 import { secureData } from '@test/fakes/secureStore';
 

@@ -1,1 +1,0 @@
-export { computeShelfScorePreview } from '@/contract/grading';

@@ -1,0 +1,48 @@
+/** The steps of a store visit, in the order they are walked. Each is the route `task/[id]/<step>`. */
+export const VISIT_STEPS = [
+  'checkin',
+  'camera',
+  'count',
+  'results',
+  'reference-check',
+  'red-flags',
+  'posm-checklist',
+  'summary',
+] as const;
+
+export type VisitStep = (typeof VISIT_STEPS)[number];
+
+export type StepRoute = { pathname: `/task/[id]/${VisitStep}`; params: { id: string } };
+
+/** Where the summary leads: back to the tabs, the visit done. */
+export const VISIT_DONE_ROUTE = '/(tabs)';
+
+export type StepExit = {
+  href: StepRoute | typeof VISIT_DONE_ROUTE;
+  /** The step is taken off the stack: a check-in is not done twice, a finished visit is not walked back into. */
+  replace: boolean;
+};
+
+export function stepRoute(step: VisitStep, taskId: string): StepRoute {
+  return { pathname: `/task/[id]/${step}`, params: { id: taskId } };
+}
+
+/** The step after this one, or null after the last. */
+export function stepAfter(step: VisitStep): VisitStep | null {
+  return VISIT_STEPS[VISIT_STEPS.indexOf(step) + 1] ?? null;
+}
+
+/** How a step is left once its work is done. */
+export function stepExit(step: VisitStep, taskId: string): StepExit {
+  const next = stepAfter(step);
+  return {
+    href: next ? stepRoute(next, taskId) : VISIT_DONE_ROUTE,
+    replace: step === 'checkin' || next === null,
+  };
+}
+
+/** A visit opens at the check-in until the task is checked in, then at the step after it. */
+export function openingRoute(task: { id: string; gpsCheckedIn: boolean }): StepRoute {
+  const [checkIn, afterCheckIn] = VISIT_STEPS;
+  return stepRoute(task.gpsCheckedIn ? afterCheckIn : checkIn, task.id);
+}

@@ -94,7 +94,8 @@ export type ScreenSetup = {
   /** The task list the server answers; the rig waits until the store holds it. */
   tasks?: Task[];
   profile?: Record<string, unknown>;
-  lang?: 'en' | 'np';
+  /** The language chosen earlier; null: none chosen yet. */
+  lang?: 'en' | 'np' | null;
   /** A session token is stored, so the app starts signed in. */
   signedIn?: boolean;
   /** Off: a plain stack in place of the navigation guard, which shows any route with or without a session. */
@@ -112,7 +113,7 @@ export async function renderScreen({
   signedIn = true,
   guard = true,
 }: ScreenSetup) {
-  kvData.set('@vorna/language', lang);
+  if (lang) kvData.set('@vorna/language', lang);
   if (signedIn) secureData.set(SESSION_TOKEN_KEY, TOKEN);
   api.getProfile.mockResolvedValue({ profile } as never);
   if (tasks) api.getTasks.mockResolvedValue({ tasks, requireAttendance: false });

@@ -5,7 +5,7 @@ import { ApiError } from '@/api/client';
 import { en } from '@/i18n/strings/en';
 import { ne } from '@/i18n/strings/ne';
 import { secureData, secureFailures } from '@test/fakes/secureStore';
-import { api, renderScreen } from '@test/renderScreen';
+import { api, deferred, renderScreen } from '@test/renderScreen';
 
 import { SESSION_TOKEN_KEY, useAuth } from './AuthProvider';
 import { LoginScreen } from './LoginScreen';
@@ -52,14 +52,6 @@ const press = async (name: string) => {
     fireEvent.press(screen.getByRole('button', { name }));
   });
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 async function reachSetPasswordMode(phone = ' 9800000001 ', password = 'issued-1') {
   login.mockRejectedValueOnce(new ApiError('Password change required', 403, 'PASSWORD_CHANGE_REQUIRED'));

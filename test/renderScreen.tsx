@@ -12,7 +12,7 @@ import { ApiError, vornaApi } from '@/api/client';
 import { SESSION_TOKEN_KEY, useAuth, type AuthValue } from '@/auth/AuthProvider';
 import { AppProviders } from '@/shell/AppProviders';
 import { NavigationGuard, VISIT_STEPS } from '@/shell/NavigationGuard';
-import { useSync, type SyncValue } from '@/sync/SyncProvider';
+import * as syncStore from '@/sync/SyncProvider';
 import { DRAFT_WRITE_DELAY_MS } from '@/tasks/draftWriter';
 import { useTaskFlow, type TaskFlowValue } from '@/tasks/TaskFlowProvider';
 import type { Task } from '@/tasks/types';
@@ -51,11 +51,14 @@ beforeEach(() => {
 export const unreachable = () => new ApiError('Could not reach the server at http://127.0.0.1:3000.', 0);
 
 /** The stores as the last render saw them. */
-export const stores = {} as { flow: TaskFlowValue; sync: SyncValue; auth: AuthValue };
+export const stores = {} as { flow: TaskFlowValue; sync: syncStore.SyncValue; auth: AuthValue };
+
+// A test that stands in for the sync store may give it only one of its two accessors.
+const useSyncValue = syncStore.useSync ?? (() => syncStore.useSyncSelector((value) => value));
 
 function StoreProbe() {
   const flow = useTaskFlow();
-  const sync = useSync();
+  const sync = useSyncValue();
   const auth = useAuth();
   useEffect(() => {
     Object.assign(stores, { flow, sync, auth });

@@ -42,12 +42,6 @@ export const api = {
 
 const SIGNED_IN_AS = { name: 'Sita Gurung', role: 'field_merchandiser' };
 
-// No test reaches the real network: every operation answers only what its test tells it.
-beforeEach(() => {
-  Object.values(api).forEach((spy) => spy.mockReset());
-  api.getProfile.mockResolvedValue({ profile: SIGNED_IN_AS } as never);
-});
-
 export const unreachable = () => new ApiError('Could not reach the server at http://127.0.0.1:3000.', 0);
 
 /** The stores as the last render saw them. */
@@ -55,6 +49,14 @@ export const stores = {} as { flow: TaskFlowValue; sync: syncStore.SyncValue; au
 
 // A test that stands in for the sync store may give it only one of its two accessors.
 const useSyncValue = syncStore.useSync ?? (() => syncStore.useSyncSelector((value) => value));
+
+// Each test starts with no stores seen, and no test reaches the real network: every operation answers
+// only what its test tells it.
+beforeEach(() => {
+  for (const key of Object.keys(stores)) delete stores[key as keyof typeof stores];
+  Object.values(api).forEach((spy) => spy.mockReset());
+  api.getProfile.mockResolvedValue({ profile: SIGNED_IN_AS } as never);
+});
 
 function StoreProbe() {
   const flow = useTaskFlow();
@@ -136,7 +138,7 @@ export async function renderScreen({
     if (signedIn && tasks) expect(stores.flow.tasks).toHaveLength(tasks.length);
   });
   await settle();
-  if (from) await act(async () => router.push(url as never));
+  if (from) await act(async () => router.push(url));
   return view;
 }
 

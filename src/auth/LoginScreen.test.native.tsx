@@ -1,53 +1,47 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, Text, TextInput } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ApiError, vornaApi } from '@/api/client';
-import { LanguageProvider } from '@/i18n/LanguageProvider';
+import { ApiError } from '@/api/client';
 import { en } from '@/i18n/strings/en';
 import { ne } from '@/i18n/strings/ne';
-import { kvData } from '@test/fakes/kv';
 import { secureData, secureFailures } from '@test/fakes/secureStore';
+import { api, deferred, renderScreen } from '@test/renderScreen';
 
-import { AuthProvider, SESSION_TOKEN_KEY, useAuth } from './AuthProvider';
+import { SESSION_TOKEN_KEY, useAuth } from './AuthProvider';
 import { LoginScreen } from './LoginScreen';
 
 const mockServer = { baseUrl: 'https://api.vorna.example:8443' };
 
 jest.mock('@/api/client', () => {
-  const client = {
-    ...jest.requireActual('@/api/client'),
-    vornaApi: { login: jest.fn(), changePassword: jest.fn(), getProfile: jest.fn() },
-  };
+  const client = { ...jest.requireActual('@/api/client') };
   // Read at render time, so a test can change the build's server address.
   Object.defineProperty(client, 'API_BASE_URL', { get: () => mockServer.baseUrl, enumerable: true });
   return client;
 });
 
-const login = vornaApi.login as jest.Mock;
-const changePassword = vornaApi.changePassword as jest.Mock;
+const login = api.login as jest.Mock;
+const changePassword = api.changePassword as jest.Mock;
 const focus = TextInput.prototype.focus as jest.Mock;
 
 const profile = { name: 'Sita Gurung', role: 'field_merchandiser' };
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
 
 function SessionProbe() {
   const { profile: current, token } = useAuth();
   return <Text>{current ? `signed in as ${current.name} (${token})` : 'signed out'}</Text>;
 }
 
-async function renderLogin({ english = true } = {}) {
-  if (english) kvData.set('@vorna/language', 'en');
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <LanguageProvider>
-        <AuthProvider>
-          <LoginScreen />
-          <SessionProbe />
-        </AuthProvider>
-      </LanguageProvider>
-    </SafeAreaProvider>,
+function SignIn() {
+  return (
+    <>
+      <LoginScreen />
+      <SessionProbe />
+    </>
   );
+}
+
+async function renderLogin({ english = true } = {}) {
+  // Without the guard the screen stays after signing in, so the probe can tell.
+  await renderScreen({ url: '/login', routes: { '(auth)/login': SignIn }, lang: english ? 'en' : null, signedIn: false, guard: false });
   await screen.findByText(english ? en['login.useIssued'] : ne['login.useIssued']);
 }
 
@@ -58,14 +52,6 @@ const press = async (name: string) => {
     fireEvent.press(screen.getByRole('button', { name }));
   });
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 async function reachSetPasswordMode(phone = ' 9800000001 ', password = 'issued-1') {
   login.mockRejectedValueOnce(new ApiError('Password change required', 403, 'PASSWORD_CHANGE_REQUIRED'));

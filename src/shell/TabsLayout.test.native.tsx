@@ -1,23 +1,25 @@
 import { render } from '@testing-library/react-native';
-import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import type { ReactNode } from 'react';
+import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 import { Pressable, Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { LanguageProvider, useT } from '@/i18n/LanguageProvider';
+import { useT } from '@/i18n/LanguageProvider';
 import { ne } from '@/i18n/strings/ne';
 import { useSync } from '@/sync/SyncProvider';
+import { renderScreen } from '@test/renderScreen';
 
 import { pendingBadgeLabel, SyncTabIcon } from './SyncTabIcon';
 import { TabsLayout } from './TabsLayout';
 
 jest.mock('@/sync/SyncProvider', () => {
   const useSync = jest.fn();
-  return { useSync, useSyncSelector: (select: (value: unknown) => unknown) => select(useSync()) };
+  return {
+    SyncProvider: ({ children }: { children: unknown }) => children,
+    useSync,
+    useSyncSelector: (select: (value: unknown) => unknown) => select(useSync()),
+  };
 });
 
 const mockedUseSync = useSync as jest.Mock;
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
 
 function setPending(pendingCount: number) {
   mockedUseSync.mockReturnValue({ pendingCount });
@@ -65,24 +67,9 @@ describe('TabsLayout', () => {
     );
   }
 
-  const wrapper = ({ children }: { children: ReactNode }) => (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <LanguageProvider>{children}</LanguageProvider>
-    </SafeAreaProvider>
-  );
-
   test('shows the four tabs in order, opens Today, and retitles them when the language changes', async () => {
     setPending(3);
-    renderRouter(
-      {
-        '(tabs)/_layout': TabsLayout,
-        '(tabs)/index': SwitchToEnglish,
-        '(tabs)/tasks': () => <Text>tasks screen</Text>,
-        '(tabs)/sync': () => <Text>sync screen</Text>,
-        '(tabs)/me': () => <Text>me screen</Text>,
-      },
-      { initialUrl: '/', wrapper },
-    );
+    await renderScreen({ url: '/', routes: { '(tabs)/_layout': TabsLayout, '(tabs)/index': SwitchToEnglish }, lang: null });
 
     const tabs = () => screen.getAllByRole('button', { name: /, tab, \d of 4$/ });
     const tabLabels = () => tabs().map((tab) => String(tab.props.accessibilityLabel).split(',')[0]);

@@ -1,21 +1,15 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, ScrollView } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ApiError, setMockedLocationProbe, vornaApi } from '@/api/client';
-import { LanguageProvider } from '@/i18n/LanguageProvider';
-import { kvData } from '@test/fakes/kv';
 import { emitNetworkState } from '@test/fakes/network';
+import { api, renderScreen, stores } from '@test/renderScreen';
 
 import type { QueuedAction, QueuedActionMeta, QueuedActionType, QueuePayload } from './outbox';
 import { queueStorageIdle, saveQueue } from './outboxStorage';
-import { type SendRequest, SyncProvider, useSync } from './SyncProvider';
+import type { SendRequest } from './SyncProvider';
 import { queueCardHeight, SyncScreen } from './SyncScreen';
 
-jest.mock('@/auth/AuthProvider', () => ({ useAuth: () => ({ token: 'tok-1' }) }));
-
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
 const reportPosm = jest.spyOn(vornaApi, 'reportPosm');
 
 // Storage keeps any payload: the fixtures need not be real writes.
@@ -37,35 +31,17 @@ function entry(id: string, extra: AnyEntryFields = {}): QueuedAction {
   } as QueuedAction;
 }
 
-let sync: ReturnType<typeof useSync>;
-function Probe() {
-  const value = useSync();
-  useEffect(() => {
-    sync = value;
-  });
-  return null;
-}
-
 async function settle() {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The router's test renderer runs on fake timers.
+    jest.advanceTimersByTime(0);
     await queueStorageIdle();
   });
 }
 
-async function renderScreen({ lang = 'en', stored = [] as QueuedAction[] } = {}) {
-  kvData.set('@vorna/language', lang);
+async function showSync({ lang = 'en' as 'en' | 'np', stored = [] as QueuedAction[] } = {}) {
   await saveQueue(stored);
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <LanguageProvider>
-        <SyncProvider>
-          <SyncScreen />
-          <Probe />
-        </SyncProvider>
-      </LanguageProvider>
-    </SafeAreaProvider>,
-  );
+  await renderScreen({ url: '/sync', routes: { '(tabs)/sync': SyncScreen }, tasks: [], lang });
   await settle();
 }
 
@@ -77,7 +53,7 @@ beforeEach(() => {
 });
 
 test('an empty outbox shows that everything is synced, a count of 0 and a disabled button', async () => {
-  await renderScreen();
+  await showSync();
   expect(screen.getByText('Sync status')).toBeTruthy();
   expect(screen.getByText('Online')).toBeTruthy();
   expect(screen.getByText('Everything is synced')).toBeTruthy();
@@ -88,7 +64,7 @@ test('an empty outbox shows that everything is synced, a count of 0 and a disabl
 });
 
 test('each entry shows its store, kind, label and state; a failed one says it will retry', async () => {
-  await renderScreen({
+  await showSync({
     stored: [
       entry('A'),
       entry('B', { type: 'check_in', storeName: 'Kathmandu Mart', label: 'Check-in', status: 'failed', attempts: 3, lastError: 'Bad' }),
@@ -107,7 +83,7 @@ test('each entry shows its store, kind, label and state; a failed one says it wi
 });
 
 test('offline with entries waiting: the offline text and a disabled button', async () => {
-  await renderScreen({ stored: [entry('A')] });
+  await showSync({ stored: [entry('A')] });
   await screen.findByText('Saved on device');
   act(() => emitNetworkState({ isConnected: false, isInternetReachable: false }));
   expect(await screen.findByText('You are offline. Queued items will send automatically.')).toBeTruthy();
@@ -117,7 +93,7 @@ test('offline with entries waiting: the offline text and a disabled button', asy
 test('during a drain the button is busy and ignores presses; the pill changes and delivered entries leave', async () => {
   let deliver!: (answer: Record<string, unknown>) => void;
   reportPosm.mockImplementationOnce(() => new Promise((resolve) => (deliver = resolve)));
-  await renderScreen({ stored: [entry('A')] });
+  await showSync({ stored: [entry('A')] });
   await waitFor(() => expect(syncButton()).toBeEnabled());
 
   fireEvent.press(syncButton());
@@ -137,31 +113,30 @@ test('during a drain the button is busy and ignores presses; the pill changes an
 });
 
 test('a photo the server refused is listed as not uploaded, so the screen never says everything is synced', async () => {
-  const uploadPhoto = jest.spyOn(vornaApi, 'uploadPhoto').mockRejectedValue(new ApiError('Photo too large', 413));
-  await renderScreen();
+  api.uploadPhoto.mockRejectedValue(new ApiError('Photo too large', 413));
+  await showSync();
   const photo = { ...entry('P'), type: 'upload_photo', label: 'Shelf photo' } as SendRequest;
   await act(async () => {
-    await sync.send(photo).catch(() => {});
+    await stores.sync.send(photo).catch(() => {});
   });
   expect(await screen.findByText('Bhatbhateni Store · Shelf photo')).toBeTruthy();
   expect(screen.getByText('Photo too large')).toBeTruthy();
   expect(screen.getByText('Not uploaded')).toBeTruthy();
   expect(screen.queryByText('Everything is synced')).toBeNull();
-  uploadPhoto.mockRestore();
 });
 
 test('queuing a write raises the data line at once', async () => {
   reportPosm.mockRejectedValue(new ApiError('Could not reach the server.', 0));
-  await renderScreen();
+  await showSync();
   await act(async () => {
-    await sync.send({ ...entry('N'), payload: { notes: 'x'.repeat(3000) } } as unknown as SendRequest);
+    await stores.sync.send({ ...entry('N'), payload: { notes: 'x'.repeat(3000) } } as unknown as SendRequest);
   });
   expect(await screen.findByText('You have used about 3 KB this month')).toBeTruthy();
   expect(screen.getByText('1')).toBeTruthy();
 });
 
 test('in Nepali the texts are translated while the figures keep Latin digits', async () => {
-  await renderScreen({ lang: 'np', stored: [entry('A', { approxBytes: 2048 })] });
+  await showSync({ lang: 'np', stored: [entry('A', { approxBytes: 2048 })] });
   expect(await screen.findByText('Bhatbhateni Store · POSM रिपोर्ट')).toBeTruthy();
   expect(screen.getByText('सिंक स्थिति')).toBeTruthy();
   expect(screen.getByText('यस महिना करिब 2 KB डेटा प्रयोग भयो')).toBeTruthy();
@@ -170,7 +145,7 @@ test('in Nepali the texts are translated while the figures keep Latin digits', a
 
 test('a long outbox draws only the cards near the view, and the later ones as the list scrolls to them', async () => {
   const stored = Array.from({ length: 100 }, (_, i) => entry(`E${i}`, { storeName: `Store ${i}` }));
-  await renderScreen({ stored });
+  await showSync({ stored });
   expect(await screen.findByText('Store 0 · POSM report')).toBeTruthy();
   expect(screen.getByText('100')).toBeTruthy();
   const drawn = () => screen.queryAllByText('Saved on device').length;

@@ -9,9 +9,9 @@ import { type DialogButton, showDialog } from '@/platform/dialogs';
 import { palette } from '@/ui/theme';
 import { kvData } from '@test/fakes/kv';
 import { secureData } from '@test/fakes/secureStore';
+import { renderScreen } from '@test/renderScreen';
 
 import { MeScreen } from './MeScreen';
-import { renderTabs } from './testScreens';
 
 jest.mock('@/api/buildSettings', () => ({
   buildSettings: {
@@ -40,7 +40,7 @@ const merchandiser = { name: 'Sita Gurung', role: 'field_merchandiser', companyN
 
 async function showMe(profile: Record<string, unknown> = merchandiser, lang: 'en' | 'np' = 'en') {
   jest.spyOn(vornaApi, 'getTasks').mockResolvedValue({ tasks: [], requireAttendance: false });
-  await renderTabs({ url: '/me', screens: { me: MeScreen }, profile, lang });
+  await renderScreen({ url: '/me', routes: { '(tabs)/me': MeScreen }, profile, lang });
 }
 
 /** The nearest background colour at or above an element. */

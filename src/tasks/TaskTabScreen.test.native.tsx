@@ -3,9 +3,9 @@ import { StyleSheet } from 'react-native';
 
 import { vornaApi } from '@/api/client';
 import { palette } from '@/ui/theme';
+import { makeTask, renderScreen } from '@test/renderScreen';
 
 import { TaskTabScreen } from './TaskTabScreen';
-import { makeTask, renderTabs } from './testScreens';
 
 jest.mock('@/sync/SyncProvider', () => ({
   SyncProvider: ({ children }: { children: unknown }) => children,
@@ -27,7 +27,7 @@ beforeEach(() => getTasks.mockReset());
 describe('TaskTabScreen', () => {
   test('lists every task in list order with the server status in its tone', async () => {
     getTasks.mockResolvedValue({ tasks, requireAttendance: false });
-    await renderTabs({ url: '/tasks', screens: { tasks: TaskTabScreen } });
+    await renderScreen({ url: '/tasks', routes: { '(tabs)/tasks': TaskTabScreen } });
     expect(await screen.findByText('Your tasks')).toBeTruthy();
     await screen.findByText('Kathmandu Mall');
     const names = screen.queryAllByText(/Bhatbhateni|Salesberry|Big Mart|Namaste|Kathmandu Mall/);
@@ -51,14 +51,14 @@ describe('TaskTabScreen', () => {
     ['an accepted task that is checked in still reads "Not started" but opens the camera', 'Bhatbhateni Maharajgunj', 'camera of 1'],
   ])('%s', async (_name, storeName, step) => {
     getTasks.mockResolvedValue({ tasks, requireAttendance: false });
-    await renderTabs({ url: '/tasks', screens: { tasks: TaskTabScreen } });
+    await renderScreen({ url: '/tasks', routes: { '(tabs)/tasks': TaskTabScreen } });
     fireEvent.press(await screen.findByText(storeName));
     expect(await screen.findByText(step)).toBeTruthy();
   });
 
   test('while the first load runs the list reads "Nothing assigned."', async () => {
     getTasks.mockReturnValue(new Promise(() => {}));
-    await renderTabs({ url: '/tasks', screens: { tasks: TaskTabScreen } });
+    await renderScreen({ url: '/tasks', routes: { '(tabs)/tasks': TaskTabScreen } });
     expect(await screen.findByText('Nothing assigned.')).toBeTruthy();
   });
 });

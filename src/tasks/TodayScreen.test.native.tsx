@@ -6,9 +6,9 @@ import { ne } from '@/i18n/strings/ne';
 import { palette } from '@/ui/theme';
 
 import { kvData } from '@test/fakes/kv';
+import { daysFromToday, makeTask, renderScreen } from '@test/renderScreen';
 
 import { KEPT_LIST_VERSION, listOwnerOf, taskListStorageKey } from './keptTaskList';
-import { daysFromToday, makeTask, renderTabs } from './testScreens';
 import { TodayScreen } from './TodayScreen';
 import type { Task } from './types';
 
@@ -32,7 +32,7 @@ const later = makeTask('5', { storeName: 'Kathmandu Mall', dueAt: daysFromToday(
 
 async function showToday(tasks: Task[]) {
   getTasks.mockResolvedValue(answer(tasks));
-  await renderTabs({ url: '/', screens: { index: TodayScreen } });
+  await renderScreen({ url: '/', routes: { '(tabs)/index': TodayScreen } });
   await screen.findByText('Hi, Sita Gurung');
 }
 
@@ -117,7 +117,7 @@ describe('TodayScreen', () => {
 
   test('a failed first load shows the error card and no empty state', async () => {
     getTasks.mockRejectedValue(new TypeError('Network request failed'));
-    await renderTabs({ url: '/', screens: { index: TodayScreen } });
+    await renderScreen({ url: '/', routes: { '(tabs)/index': TodayScreen } });
     expect(await screen.findByText('Could not load your store list.')).toBeTruthy();
     expect(screen.queryByText('No shelf checks assigned right now.')).toBeNull();
   });
@@ -157,7 +157,7 @@ describe('TodayScreen', () => {
 
   test('in Nepali the sections and the greeting come from the Nepali table', async () => {
     getTasks.mockResolvedValue(answer([overdue]));
-    await renderTabs({ url: '/', screens: { index: TodayScreen }, lang: 'np' });
+    await renderScreen({ url: '/', routes: { '(tabs)/index': TodayScreen }, lang: 'np' });
     expect(await screen.findByText('नमस्ते, Sita Gurung')).toBeTruthy();
     expect(screen.getByText('0 पेन्डिङ')).toBeTruthy();
     expect(screen.getByText(ne['today.dueToday'])).toBeTruthy();
@@ -178,7 +178,7 @@ describe('the kept list on the Today screen', () => {
       JSON.stringify({ version: KEPT_LIST_VERSION, owner: listOwnerOf(sita), tasks: [overdue], requireAttendance: false, loadedAt }),
     );
     getTasks.mockRejectedValue(new ApiError('Could not reach the server.', 0));
-    await renderTabs({ url: '/', screens: { index: TodayScreen }, profile: sita, lang });
+    await renderScreen({ url: '/', routes: { '(tabs)/index': TodayScreen }, profile: sita, lang });
     expect(await screen.findByText(line)).toBeTruthy();
     expect(screen.getByText('Bhatbhateni Maharajgunj')).toBeTruthy();
   });
@@ -189,7 +189,7 @@ describe('the kept list on the Today screen', () => {
       JSON.stringify({ version: KEPT_LIST_VERSION, owner: listOwnerOf(sita), tasks: [overdue], requireAttendance: false, loadedAt: 1 }),
     );
     getTasks.mockResolvedValue(answer([today]));
-    await renderTabs({ url: '/', screens: { index: TodayScreen }, profile: sita });
+    await renderScreen({ url: '/', routes: { '(tabs)/index': TodayScreen }, profile: sita });
     await screen.findByText('Salesberry Thamel');
     await waitFor(() => expect(screen.queryByText(/^Saved list/)).toBeNull());
     expect(screen.queryByText('Bhatbhateni Maharajgunj')).toBeNull();

@@ -2,10 +2,10 @@ import { act, screen } from '@testing-library/react-native';
 import { Profiler, type ReactNode, useEffect } from 'react';
 
 import { vornaApi } from '@/api/client';
+import { makeTask, renderScreen } from '@test/renderScreen';
 
 import { type TaskFlowActions, useTaskFlowActions } from './TaskFlowProvider';
 import { TaskTabScreen } from './TaskTabScreen';
-import { makeTask, renderTabs } from './testScreens';
 import { TodayScreen } from './TodayScreen';
 
 jest.mock('@/sync/SyncProvider', () => ({
@@ -40,12 +40,12 @@ function counted(Screen: () => ReactNode) {
 }
 
 describe.each([
-  ['Today', 'index', '/', TodayScreen],
-  ['the Task tab', 'tasks', '/tasks', TaskTabScreen],
+  ['Today', '(tabs)/index', '/', TodayScreen],
+  ['the Task tab', '(tabs)/tasks', '/tasks', TaskTabScreen],
 ])('%s under a visit', (_name, route, url, Screen) => {
   test('is not drawn again by any change of a visit, only by a change of the task list', async () => {
     jest.spyOn(vornaApi, 'getTasks').mockResolvedValue({ tasks, requireAttendance: false });
-    await renderTabs({ url, screens: { [route]: counted(Screen) } });
+    await renderScreen({ url, routes: { [route]: counted(Screen) } });
     await screen.findByText('Salesberry Thamel');
 
     commits = 0;

@@ -1,64 +1,29 @@
-import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { screen, waitFor } from 'expo-router/testing-library';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { vornaApi } from '@/api/client';
-import { AuthProvider, SESSION_TOKEN_KEY } from '@/auth/AuthProvider';
-import { LanguageProvider } from '@/i18n/LanguageProvider';
-import { NavigationGuard } from '@/shell/NavigationGuard';
 import { TabsLayout } from '@/shell/TabsLayout';
-import { SyncProvider } from '@/sync/SyncProvider';
 import { SyncScreen } from '@/sync/SyncScreen';
 import { MeScreen } from '@/tasks/MeScreen';
-import { TaskFlowProvider } from '@/tasks/TaskFlowProvider';
 import { TaskTabScreen } from '@/tasks/TaskTabScreen';
 import { TodayScreen } from '@/tasks/TodayScreen';
-import { VISIT_STEPS } from '@/visit/rules/steps';
-import { kvData } from '@test/fakes/kv';
-import { secureData } from '@test/fakes/secureStore';
+import { PHONE_METRICS, renderScreen } from '@test/renderScreen';
 
 import { tabBarClearance } from './tabBarClearance';
 
-const BOTTOM_INSET = 34;
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: BOTTOM_INSET },
-};
-
-function Layout() {
-  return (
-    <SafeAreaProvider initialMetrics={metrics}>
-      <LanguageProvider>
-        <AuthProvider>
-          <TaskFlowProvider>
-            <SyncProvider>
-              <NavigationGuard />
-            </SyncProvider>
-          </TaskFlowProvider>
-        </AuthProvider>
-      </LanguageProvider>
-    </SafeAreaProvider>
-  );
-}
+const BOTTOM_INSET = PHONE_METRICS.insets.bottom;
 
 async function showTab(url: string) {
-  kvData.set('@vorna/language', 'en');
-  secureData.set(SESSION_TOKEN_KEY, 'tok-1');
-  jest.spyOn(vornaApi, 'getProfile').mockResolvedValue({ profile: { name: 'Sita', role: 'field_merchandiser' } } as never);
-  jest.spyOn(vornaApi, 'getTasks').mockResolvedValue({ tasks: [], requireAttendance: false } as never);
-  renderRouter(
-    {
-      _layout: Layout,
-      '(auth)/login': () => null,
+  await renderScreen({
+    url,
+    routes: {
       '(tabs)/_layout': TabsLayout,
       '(tabs)/index': TodayScreen,
       '(tabs)/tasks': TaskTabScreen,
       '(tabs)/sync': SyncScreen,
       '(tabs)/me': MeScreen,
-      ...Object.fromEntries(VISIT_STEPS.map((step) => [`task/[id]/${step}`, () => null])),
     },
-    { initialUrl: url },
-  );
+    tasks: [],
+  });
   await waitFor(() => expect(screen.getAllByRole('button', { name: /, tab, \d of 4$/ })).toHaveLength(4));
 }
 

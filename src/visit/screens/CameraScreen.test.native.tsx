@@ -9,9 +9,9 @@ import { fileData, fileFailures, KEPT_PHOTO_DIR } from '@test/fakes/files';
 import { imageFailures, imageState } from '@test/fakes/image';
 import { kvData } from '@test/fakes/kv';
 import { DEFAULT_FIX, holdNextFix, locationState } from '@test/fakes/location';
+import { makeTask, renderScreen, stores } from '@test/renderScreen';
 
 import { CameraScreen } from './CameraScreen';
-import { makeTask, renderVisitRoute, stores } from '../testing/renderVisitRoute';
 
 const LOCATION_KEY = '@vorna/permission-disclosure:location';
 const CAMERA_KEY = '@vorna/permission-disclosure:camera';
@@ -28,7 +28,7 @@ const photos = (): VisitPhoto[] => stores.flow!.getVisit('t1').photos;
 const offline = () => new ApiError('Could not reach the server at https://api.example.test.', 0);
 
 async function open() {
-  await renderVisitRoute({ screens: { camera: CameraScreen }, tasks, url: '/task/t1/camera' });
+  await renderScreen({ from: '/', url: '/task/t1/camera', routes: { 'task/[id]/camera': CameraScreen }, tasks });
 }
 
 async function openWithCamera() {

@@ -4,9 +4,9 @@ import { router } from 'expo-router';
 import { ApiError, type CheckInPayload, forgetFixMockedFlag, vornaApi } from '@/api/client';
 import { kvData } from '@test/fakes/kv';
 import { DEFAULT_FIX, holdNextFix, locationFailures, locationState } from '@test/fakes/location';
+import { makeTask, renderScreen, stores } from '@test/renderScreen';
 
 import { CheckInScreen } from './CheckInScreen';
-import { makeTask, renderVisitRoute, stores } from '../testing/renderVisitRoute';
 
 const LOCATION_KEY = '@vorna/permission-disclosure:location';
 const QUEUE_KEY = '@vorna/syncQueue';
@@ -20,7 +20,7 @@ const refusal = (body: Record<string, unknown>, code?: string, status = 403) =>
 const offline = () => new ApiError('Could not reach the server at https://api.example.test.', 0);
 
 async function open(taskId = 't1', taskList = tasks) {
-  await renderVisitRoute({ screens: { checkin: CheckInScreen }, tasks: taskList, url: `/task/${taskId}/checkin` });
+  await renderScreen({ from: '/', url: `/task/${taskId}/checkin`, routes: { 'task/[id]/checkin': CheckInScreen }, tasks: taskList });
   await screen.findByText('Check in here');
 }
 

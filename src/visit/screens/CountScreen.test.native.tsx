@@ -4,7 +4,7 @@ import { kv } from '@/platform/kv';
 import { kvData } from '@test/fakes/kv';
 
 import { CountScreen } from './CountScreen';
-import { draftsWritten, press, renderVisit, settle, stores, task } from '../testing/visitTestHarness';
+import { draftsWritten, press, renderScreen, settle, stores, task } from '@test/renderScreen';
 
 // Render counts: the screen draws once per call of its route hook, a row once per call of its editor.
 const mockRenders = { screen: 0, rows: new Map<number, number>() };
@@ -49,7 +49,7 @@ const rows = () => stores.flow.getVisit('t-1').draft.observations;
 const storedDraft = () => JSON.parse(kvData.get(DRAFT_KEY) ?? 'null');
 
 async function openCount(extra = {}) {
-  await renderVisit('/task/t-1/count', { 'task/[id]/count': CountScreen }, { tasks: [task({ assignedPlanogram: plan, ...extra })] });
+  await renderScreen({ url: '/task/t-1/count', routes: { 'task/[id]/count': CountScreen }, tasks: [task({ assignedPlanogram: plan, ...extra })] });
 }
 
 async function type(label: string, index: number, text: string) {
@@ -197,7 +197,7 @@ describe('CountScreen', () => {
     await type('Product name', 1, 'B');
     await press('Next');
     expect(screen).toHavePathname('/task/t-1/results');
-    expect(screen.getByText('at /task/t-1/results')).toBeTruthy();
+    expect(screen.getByText('results of t-1')).toBeTruthy();
   });
 
   test('a count stored in an earlier run comes back when the screen opens', async () => {

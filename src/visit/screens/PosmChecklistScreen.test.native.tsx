@@ -7,7 +7,7 @@ import { emptyVisitState, serializeVisit, visitStorageKey } from '@/tasks/visitS
 import { kvData } from '@test/fakes/kv';
 
 import { PosmChecklistScreen } from './PosmChecklistScreen';
-import { api, press, renderVisit, stores, task, TOKEN, unreachable } from '../testing/visitTestHarness';
+import { api, press, renderScreen, stores, task, TOKEN, unreachable } from '@test/renderScreen';
 
 const MATERIALS: Task['posmAllocations'] = [
   { materialId: 'wobbler', materialName: 'Shelf wobbler', qtyPlanned: 4 },
@@ -16,7 +16,7 @@ const MATERIALS: Task['posmAllocations'] = [
 ];
 
 async function openPosm(extra: Partial<Task> = { posmAllocations: MATERIALS }, lang: 'en' | 'np' = 'en') {
-  await renderVisit('/task/t-1/posm-checklist', { 'task/[id]/posm-checklist': PosmChecklistScreen }, { tasks: [task(extra)], lang });
+  await renderScreen({ url: '/task/t-1/posm-checklist', routes: { 'task/[id]/posm-checklist': PosmChecklistScreen }, tasks: [task(extra)], lang });
 }
 
 async function choose(material: string, status: string) {

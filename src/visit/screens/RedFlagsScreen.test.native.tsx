@@ -5,7 +5,7 @@ import type { Task } from '@/tasks/types';
 import { emitNetworkState } from '@test/fakes/network';
 
 import { RedFlagsScreen } from './RedFlagsScreen';
-import { api, deferred, press, renderVisit, stores, task, TOKEN, unreachable } from '../testing/visitTestHarness';
+import { api, deferred, press, renderScreen, stores, task, TOKEN, unreachable } from '@test/renderScreen';
 
 const PROMPTS: Task['shelfFixPrompts'] = [
   { kind: 'oos', productId: 'p-17', productName: 'Kolpa Chicken', message: 'Restock' },
@@ -14,7 +14,7 @@ const PROMPTS: Task['shelfFixPrompts'] = [
 ];
 
 async function openFlags(extra: Partial<Task> = {}, signedIn = true) {
-  await renderVisit('/task/t-1/red-flags', { 'task/[id]/red-flags': RedFlagsScreen }, { tasks: [task(extra)], signedIn });
+  await renderScreen({ url: '/task/t-1/red-flags', routes: { 'task/[id]/red-flags': RedFlagsScreen }, tasks: [task(extra)], signedIn, guard: signedIn });
 }
 
 async function openForm() {

@@ -5,7 +5,7 @@ import { API_BASE_URL } from '@/api/client';
 import type { Task } from '@/tasks/types';
 
 import { ReferenceCheckScreen } from './ReferenceCheckScreen';
-import { press, renderVisit, stores, task, TOKEN } from '../testing/visitTestHarness';
+import { press, renderScreen, stores, task, TOKEN } from '@test/renderScreen';
 
 const slot = (n: number, productName: string | null = `Product ${n}`) => ({
   shelfLevel: 1 + Math.floor(n / 3),
@@ -15,7 +15,7 @@ const slot = (n: number, productName: string | null = `Product ${n}`) => ({
 });
 
 async function openReference(extra: Partial<Task> = {}, url = '/task/t-1/reference-check') {
-  await renderVisit(url, { 'task/[id]/reference-check': ReferenceCheckScreen }, { tasks: [task(extra)] });
+  await renderScreen({ url, routes: { 'task/[id]/reference-check': ReferenceCheckScreen }, tasks: [task(extra)] });
 }
 
 const images = () => screen.UNSAFE_queryAllByType(Image).map((image) => image.props.source);

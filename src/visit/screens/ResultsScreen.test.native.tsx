@@ -6,7 +6,7 @@ import type { ObservationRow } from '@/tasks/types';
 
 import { ResultsScreen } from './ResultsScreen';
 import type { ShelfObservationPayload } from '../rules/shelfObservation';
-import { api, deferred, press, renderVisit, settle, stores, task, unreachable } from '../testing/visitTestHarness';
+import { api, deferred, press, renderScreen, settle, stores, task, unreachable } from '@test/renderScreen';
 
 const row = (name: string, facings: number, extra: Partial<ObservationRow> = {}): ObservationRow => ({
   observedSkuName: name,
@@ -26,7 +26,7 @@ const ROWS = [
 ];
 
 async function openResults({ lang = 'en' as 'en' | 'np', rows = ROWS, signedIn = true } = {}) {
-  await renderVisit('/task/t-1/results', { 'task/[id]/results': ResultsScreen }, { tasks: [task()], lang, signedIn });
+  await renderScreen({ url: '/task/t-1/results', routes: { 'task/[id]/results': ResultsScreen }, tasks: [task()], lang, signedIn, guard: signedIn });
   await act(async () => {
     stores.flow.updateDraft('t-1', { category: 'Noodles', observations: rows });
   });

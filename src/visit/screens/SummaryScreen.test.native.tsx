@@ -7,14 +7,14 @@ import { emitNetworkState } from '@test/fakes/network';
 
 import type { PosmReportPayload } from '../rules/posm';
 import { SummaryScreen } from './SummaryScreen';
-import { api, draftsWritten, press, renderVisit, settle, stores, task, unreachable } from '../testing/visitTestHarness';
+import { api, draftsWritten, press, renderScreen, settle, stores, task, unreachable } from '@test/renderScreen';
 
 const posmReport = (key: string): PosmReportPayload => ({ taskId: 't-1', allocations: [], idempotencyKey: key });
 
 const photo = (n: number) => ({ localUri: `file:///${n}.jpg`, photoType: 'shelf', uploaded: false, widthPx: 1, heightPx: 1, byteSize: 1 });
 
 async function openSummary(lang: 'en' | 'np' = 'en', tasks: Task[] = [task()], url = '/task/t-1/summary') {
-  await renderVisit(url, { 'task/[id]/summary': SummaryScreen }, { tasks, lang });
+  await renderScreen({ url, routes: { 'task/[id]/summary': SummaryScreen }, tasks, lang });
 }
 
 describe('SummaryScreen', () => {

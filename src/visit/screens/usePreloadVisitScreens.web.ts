@@ -1,11 +1,13 @@
 import { useEffect } from 'react';
 
-// The screens a visit opens on (see visitRouteFor). In the browser each is a chunk of its own, fetched
-// and run on the first tap unless loaded ahead while the list sits idle.
-const FIRST_STEPS: (() => Promise<unknown>)[] = [
-  () => import('@/app/task/[id]/checkin'),
-  () => import('@/app/task/[id]/camera'),
-];
+import type { VisitRoute } from '@/tasks/taskStatus';
+
+// Every screen a visit can open on. In the browser each is a chunk of its own, fetched and run on the
+// first tap unless loaded ahead while the list sits idle.
+const FIRST_STEPS: Record<VisitRoute['pathname'], () => Promise<unknown>> = {
+  '/task/[id]/checkin': () => import('@/app/task/[id]/checkin'),
+  '/task/[id]/camera': () => import('@/app/task/[id]/camera'),
+};
 
 const whenIdle = (run: () => void) => {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
@@ -19,12 +21,15 @@ export function usePreloadVisitScreens(): void {
   useEffect(() => {
     if (started) return;
     started = true;
+    const loads = Object.values(FIRST_STEPS);
     const next = (index: number) => {
-      const load = FIRST_STEPS[index];
+      const load = loads[index];
       if (!load) return;
       whenIdle(() => {
         // A failed load is tried again by the tap itself.
-        void load().catch(() => undefined).then(() => next(index + 1));
+        void load()
+          .catch(() => undefined)
+          .then(() => next(index + 1));
       });
     };
     next(0);

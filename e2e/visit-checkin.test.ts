@@ -208,6 +208,23 @@ describe('store visit in the browser: check-in and shelf photos', () => {
     await page.waitForURL((url) => !url.pathname.endsWith('/checkin'), { timeout: 10_000 });
   });
 
+  test('the check-in screen is loaded while Today sits idle, so the tap fetches no code', async () => {
+    const { page } = tab;
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await signIn(page);
+    await page.goto('/');
+    const card = page.getByTestId('task-card-1001');
+    await card.waitFor({ timeout: 20_000 });
+    await waitUntil(async () => scripts.some((name) => name.includes('/checkin-')), 'the check-in screen loaded ahead');
+    const before = scripts.length;
+    await card.tap();
+    await page.getByText('Check in here').waitFor({ timeout: 20_000 });
+    assert.deepEqual(scripts.slice(before), []);
+  });
+
   test('a task whose store is out of reach asks for a written reason', async () => {
     const { page } = tab;
     await signIn(page);

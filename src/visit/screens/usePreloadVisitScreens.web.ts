@@ -1,0 +1,37 @@
+import { useEffect } from 'react';
+
+import type { VisitRoute } from '@/tasks/taskStatus';
+
+// Every screen a visit can open on. In the browser each is a chunk of its own, fetched and run on the
+// first tap unless loaded ahead while the list sits idle.
+const FIRST_STEPS: Record<VisitRoute['pathname'], () => Promise<unknown>> = {
+  '/task/[id]/checkin': () => import('@/app/task/[id]/checkin'),
+  '/task/[id]/camera': () => import('@/app/task/[id]/camera'),
+};
+
+const whenIdle = (run: () => void) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 200);
+};
+
+let started = false;
+
+/** Loads the first screens of a visit in idle time, one at a time, once per page. */
+export function usePreloadVisitScreens(): void {
+  useEffect(() => {
+    if (started) return;
+    started = true;
+    const loads = Object.values(FIRST_STEPS);
+    const next = (index: number) => {
+      const load = loads[index];
+      if (!load) return;
+      whenIdle(() => {
+        // A failed load is tried again by the tap itself.
+        void load()
+          .catch(() => undefined)
+          .then(() => next(index + 1));
+      });
+    };
+    next(0);
+  }, []);
+}

@@ -41,8 +41,12 @@ export function stepExit(step: VisitStep, taskId: string): StepExit {
   };
 }
 
+/** The steps a visit can open on: the check-in, and the step after it once checked in. */
+export const OPENING_STEPS = [VISIT_STEPS[0], VISIT_STEPS[1]] as const;
+export type OpeningStep = (typeof OPENING_STEPS)[number];
+
 /** A visit opens at the check-in until the task is checked in, then at the step after it. */
 export function openingRoute(task: { id: string; gpsCheckedIn: boolean }): StepRoute {
-  const [checkIn, afterCheckIn] = VISIT_STEPS;
+  const [checkIn, afterCheckIn] = OPENING_STEPS;
   return stepRoute(task.gpsCheckedIn ? afterCheckIn : checkIn, task.id);
 }

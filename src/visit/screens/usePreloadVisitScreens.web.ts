@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
 
-import type { VisitRoute } from '@/tasks/taskStatus';
+import type { OpeningStep } from '../rules/steps';
 
 // Every screen a visit can open on. In the browser each is a chunk of its own, fetched and run on the
 // first tap unless loaded ahead while the list sits idle.
-const FIRST_STEPS: Record<VisitRoute['pathname'], () => Promise<unknown>> = {
-  '/task/[id]/checkin': () => import('@/app/task/[id]/checkin'),
-  '/task/[id]/camera': () => import('@/app/task/[id]/camera'),
+const FIRST_STEPS: Record<OpeningStep, () => Promise<unknown>> = {
+  checkin: () => import('@/app/task/[id]/checkin'),
+  camera: () => import('@/app/task/[id]/camera'),
 };
 
 const whenIdle = (run: () => void) => {

@@ -39,6 +39,16 @@ export function useSync(): SyncValue {
 }
 
 /**
+ * Reads the engine's state at the moment it is called, for work done later (a button's press, a
+ * sweep): the component is never redrawn by the engine's changes.
+ */
+export function useSyncReader(): () => SyncValue {
+  const engine = useContext(SyncContext);
+  if (!engine) throw new Error(OUTSIDE_PROVIDER);
+  return engine.getSnapshot;
+}
+
+/**
  * One member of the engine's state, or a value made from them: the component is redrawn only when it
  * changes (`Object.is`), not at every change of the outbox. `select` must give the same value for the
  * same state, such as a member (`(s) => s.send`) or a number.

@@ -321,6 +321,27 @@ describe('drain', () => {
     expect(dataRecord()).toEqual({ month: thisMonth(), bytes: 300 });
   });
 
+  test('stores the counter with the drain\'s publishes and its total at the end, not once per delivery', async () => {
+    kvData.set(DATA_USED_STORAGE_KEY, JSON.stringify({ month: thisMonth(), bytes: 1000 }));
+    const ids = Array.from({ length: 10 }, (_, i) => `E${i}`);
+    await seed(ids.map((id) => stored(id, { approxBytes: 10 })));
+    const engine = await startedEngine();
+    const counterWrites = jest.spyOn(kv, 'setItem');
+    try {
+      await drainNow(engine);
+      const written = counterWrites.mock.calls.filter(([key]) => key === DATA_USED_STORAGE_KEY);
+      expect(written.length).toBeLessThan(ids.length);
+      expect(dataRecord()).toEqual({ month: thisMonth(), bytes: 1100 });
+
+      // A delivery outside a drain is stored at once.
+      await engine.send(request('D1'));
+      await settle();
+      expect(dataRecord().bytes).toBe(1100 + 13);
+    } finally {
+      counterWrites.mockRestore();
+    }
+  });
+
   test.each([
     ['status 0', offline(), offline().message],
     ['a failure that is not from the server', new TypeError('boom'), 'Network error.'],

@@ -153,6 +153,17 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
   const publishNow = () => publisher.now({ queue, counter });
   const publishSoon = () => publisher.soon({ queue, counter });
 
+  // During a drain the counter is stored as often as screens see it change, and once more at its end.
+  let counterUnwritten = false;
+  const counterWriter = createThrottle<number>(
+    DRAIN_PUBLISH_INTERVAL_MS,
+    (bytes) => {
+      counterUnwritten = false;
+      void writeDataUsed(bytes);
+    },
+    clock,
+  );
+
   /** Applies a change to the outbox of this moment and saves the result; `soon`: a drain's change. */
   function changeQueue(change: QueueChange, soon = false): Promise<void> {
     queue = change(queue);
@@ -166,12 +177,20 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
     return saveQueue(queue, { batchDeletes: soon }).catch(() => undefined);
   }
 
-  /** Adds to this month's counter and stores it; `quiet`: the outbox change that follows shows it. */
-  function countBytes(bytes: number, quiet = false) {
+  /** Adds to this month's counter and stores it; `inDrain`: shown and stored with the drain's changes. */
+  function countBytes(bytes: number, inDrain = false) {
     counter += bytes;
-    if (!quiet) publishNow();
-    if (counterLoaded) void writeDataUsed(counter);
-    else countedBeforeLoad = true;
+    if (!inDrain) publishNow();
+    if (!counterLoaded) countedBeforeLoad = true;
+    else if (!inDrain) counterWriter.now(counter);
+    else {
+      counterUnwritten = true;
+      counterWriter.soon(counter);
+    }
+  }
+
+  function writeUnwrittenCounter() {
+    if (counterUnwritten) counterWriter.now(counter);
   }
 
   async function drain(): Promise<void> {
@@ -180,6 +199,7 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
     if (!drainToken) return;
     draining = true;
     publisher.reset();
+    counterWriter.reset();
     emit();
     try {
       const ids = queue.filter((entry) => entry.status !== 'sending').map((entry) => entry.id);
@@ -199,6 +219,7 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
       }
     } finally {
       draining = false;
+      writeUnwrittenCounter();
       publishNow();
       void deleteBatchedPayloads();
     }
@@ -288,7 +309,7 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
       counterLoaded = true;
       counter += stored;
       publishNow();
-      if (countedBeforeLoad) void writeDataUsed(counter);
+      if (countedBeforeLoad) counterWriter.now(counter);
     })();
     const unsubscribe = subscribeNetworkState(onNetworkState);
     return () => {
@@ -296,6 +317,7 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
       if (retry !== null) clock.clearTimeout(retry);
       unsubscribe();
       publisher.cancel();
+      writeUnwrittenCounter();
     };
   }
 

@@ -6,6 +6,7 @@ import { exposeForBrowserTests } from './browserTestHook';
 import { createSyncEngine, type SyncEngine, type SyncValue } from './syncEngine';
 
 export {
+  DRAIN_PUBLISH_INTERVAL_MAX_MS,
   DRAIN_PUBLISH_INTERVAL_MS,
   OUTBOX_READ_RETRY_MAX_MS,
   OUTBOX_READ_RETRY_MS,

@@ -64,6 +64,15 @@ export type SyncEngine = {
  */
 export const DRAIN_PUBLISH_INTERVAL_MS = 200;
 
+/**
+ * On a slow phone the redraw itself is slow: after each of a drain's publishes, the time until the
+ * event loop is free again (the screens' render) is measured, and the next publish waits at least this
+ * many times as long, so that redraws with the layout and paint after them stay a small share of the
+ * drain; never longer than the most.
+ */
+export const DRAIN_PUBLISH_REDRAW_FACTOR = 20;
+export const DRAIN_PUBLISH_INTERVAL_MAX_MS = 1_000;
+
 /** A read of the stored outbox that the store refused is tried again after this, doubling up to the most. */
 export const OUTBOX_READ_RETRY_MS = 1_000;
 export const OUTBOX_READ_RETRY_MAX_MS = 30_000;
@@ -142,11 +151,21 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
     for (const listener of [...listeners]) listener();
   };
 
+  let publishIntervalMs = DRAIN_PUBLISH_INTERVAL_MS;
   const publisher = createThrottle<{ queue: QueuedAction[]; counter: number }>(
-    DRAIN_PUBLISH_INTERVAL_MS,
+    () => publishIntervalMs,
     (value) => {
       shown = value;
+      const started = clock.now();
       emit();
+      if (!draining) return;
+      clock.setTimeout(() => {
+        const redrawMs = clock.now() - started;
+        publishIntervalMs = Math.min(
+          DRAIN_PUBLISH_INTERVAL_MAX_MS,
+          Math.max(DRAIN_PUBLISH_INTERVAL_MS, redrawMs * DRAIN_PUBLISH_REDRAW_FACTOR),
+        );
+      }, 0);
     },
     clock,
   );
@@ -156,7 +175,7 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
   // During a drain the counter is stored as often as screens see it change, and once more at its end.
   let counterUnwritten = false;
   const counterWriter = createThrottle<number>(
-    DRAIN_PUBLISH_INTERVAL_MS,
+    () => publishIntervalMs,
     (bytes) => {
       counterUnwritten = false;
       void writeDataUsed(bytes);

@@ -87,6 +87,8 @@ const DRAIN_WATCH = `(() => {
   });
 })()`;
 
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink', 'toplevel'];
+
 const records = async (origin: string) =>
   ((await (await fetch(`${origin}/api/__test/records`)).json()) as { posmReports: unknown[] }).posmReports.length;
 
@@ -149,7 +151,8 @@ export async function drainOnce(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.evaluate(DRAIN_WATCH);
-    // BENCH_DRAIN_PROFILE=<folder>: a CPU profile of each timed drain, for the browser's performance panel.
+    // BENCH_DRAIN_PROFILE=<folder>: a CPU profile of each timed drain; BENCH_DRAIN_TRACE=<folder>: a
+    // performance trace of each timed drain and of its baseline. Both open in the browser's performance panel.
     const profileDir = process.env.BENCH_DRAIN_PROFILE;
     if (profileDir) {
       await cdp.send('Profiler.enable');
@@ -157,7 +160,9 @@ export async function drainOnce(
       await cdp.send('Profiler.start');
     }
     const traceDir = process.env.BENCH_DRAIN_TRACE;
-    if (traceDir) await browser.startTracing(page, { path: path.join(traceDir, `drain-${run}.json`), categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink', 'toplevel'] });
+    if (traceDir) {
+      await browser.startTracing(page, { path: path.join(traceDir, `drain-${run}.json`), categories: TRACE_CATEGORIES });
+    }
     // A finger, as on a phone: a mouse pointer left over the button makes the browser hit-test it at every frame.
     await syncNow.tap();
     const drained = (await page.evaluate(
@@ -173,7 +178,9 @@ export async function drainOnce(
 
     const baselineBefore = await records(server.origin);
     const baselineStart = (await page.evaluate(() => performance.now())) as number;
-    if (traceDir) await browser.startTracing(page, { path: path.join(traceDir, `baseline-${run}.json`), categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink', 'toplevel'] });
+    if (traceDir) {
+      await browser.startTracing(page, { path: path.join(traceDir, `baseline-${run}.json`), categories: TRACE_CATEGORIES });
+    }
     const baselineMs = (await page.evaluate(
       async ({ origin, token: bearer, bodies }) => {
         const started = performance.now();

@@ -60,15 +60,15 @@ export type SyncEngine = {
  * While a drain runs, the outbox and data figure that screens see change at most this often: on a
  * fast network a drain changes them every few milliseconds, and redrawing a long list each time (tens
  * of milliseconds on a cheap phone) slows the drain down. Its first change and its end show at once;
- * on a slow network, where a delivery takes longer than this, every change shows at once.
+ * on a slow network, where a delivery takes longer than the spacing, every change shows at once.
  */
 export const DRAIN_PUBLISH_INTERVAL_MS = 200;
 
 /**
  * On a slow phone the redraw itself is slow: after each of a drain's publishes, the time until the
  * event loop is free again (the screens' render) is measured, and the next publish waits at least this
- * many times as long, so that redraws with the layout and paint after them stay a small share of the
- * drain; never longer than the most.
+ * many times as long, so that the render with the layout and paint that follow it stays a small share
+ * of the drain; the spacing stays between the interval above and the most below.
  */
 export const DRAIN_PUBLISH_REDRAW_FACTOR = 20;
 export const DRAIN_PUBLISH_INTERVAL_MAX_MS = 1_000;

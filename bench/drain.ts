@@ -1,3 +1,6 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
 
 import type { RunningServer } from '../e2e/harness';
@@ -84,6 +87,8 @@ const DRAIN_WATCH = `(() => {
   });
 })()`;
 
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink', 'toplevel'];
+
 const records = async (origin: string) =>
   ((await (await fetch(`${origin}/api/__test/records`)).json()) as { posmReports: unknown[] }).posmReports.length;
 
@@ -146,16 +151,36 @@ export async function drainOnce(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.evaluate(DRAIN_WATCH);
+    // BENCH_DRAIN_PROFILE=<folder>: a CPU profile of each timed drain; BENCH_DRAIN_TRACE=<folder>: a
+    // performance trace of each timed drain and of its baseline. Both open in the browser's performance panel.
+    const profileDir = process.env.BENCH_DRAIN_PROFILE;
+    if (profileDir) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    const traceDir = process.env.BENCH_DRAIN_TRACE;
+    if (traceDir) {
+      await browser.startTracing(page, { path: path.join(traceDir, `drain-${run}.json`), categories: TRACE_CATEGORIES });
+    }
     // A finger, as on a phone: a mouse pointer left over the button makes the browser hit-test it at every frame.
     await syncNow.tap();
     const drained = (await page.evaluate(
       () => (window as unknown as { __benchDrain: Promise<{ shown: number; stored: number }> }).__benchDrain,
     )) as { shown: number; stored: number };
+    if (traceDir) await browser.stopTracing();
+    if (profileDir) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(path.join(profileDir, `drain-${run}.cpuprofile`), JSON.stringify(profile));
+    }
     const delivered = (await records(server.origin)) - before;
     if (delivered !== DRAIN_WRITES) throw new Error(`The drain delivered ${delivered} of ${DRAIN_WRITES} writes.`);
 
     const baselineBefore = await records(server.origin);
     const baselineStart = (await page.evaluate(() => performance.now())) as number;
+    if (traceDir) {
+      await browser.startTracing(page, { path: path.join(traceDir, `baseline-${run}.json`), categories: TRACE_CATEGORIES });
+    }
     const baselineMs = (await page.evaluate(
       async ({ origin, token: bearer, bodies }) => {
         const started = performance.now();
@@ -172,6 +197,7 @@ export async function drainOnce(
       },
       { origin: server.origin, token, bodies: ids.map((id) => posmReport(`${id}-single`).payload) },
     )) as number;
+    if (traceDir) await browser.stopTracing();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const baselineDelivered = (await records(server.origin)) - baselineBefore;
     if (baselineDelivered !== DRAIN_WRITES) throw new Error(`The baseline stored ${baselineDelivered} of ${DRAIN_WRITES} writes.`);

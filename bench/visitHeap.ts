@@ -59,9 +59,11 @@ async function measure(browser: Browser, origin: string, token: string, tasks: u
   const { page, context } = tab;
   try {
     if (visit) {
-      // Offline, so every photo waits in the outbox.
-      await context.setOffline(true);
+      // The camera screen's code is loaded while online (the first page load is not served by the
+      // offline cache); then offline, so every photo waits in the outbox.
       await page.getByTestId(`task-card-${TASK_ID}`).click();
+      await page.getByTestId('camera-shutter').waitFor({ timeout: 30_000 });
+      await context.setOffline(true);
       await takePhotos(page, PHOTOS);
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await page.getByTestId(`task-card-${TASK_ID}`).waitFor({ timeout: 30_000 });

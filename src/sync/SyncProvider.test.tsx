@@ -7,7 +7,7 @@ import { emitNetworkState, networkListenerCount } from '@test/fakes/network';
 import { QUEUE_STORAGE_KEY, type QueuedAction } from './outbox';
 import { queueStorageIdle, saveQueue } from './outboxStorage';
 import {
-  DRAIN_PUBLISH_INTERVAL_MS,
+  DRAIN_PUBLISH_INTERVAL_MAX_MS,
   type SendRequest,
   SyncProvider,
   type SyncValue,
@@ -160,7 +160,8 @@ test('on a slow network every change of a drain reaches the screens', async () =
   const reactGlobal = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
   const actEnvironment = reactGlobal.IS_REACT_ACT_ENVIRONMENT;
   jest.spyOn(console, 'error').mockImplementation(() => {});
-  const deliveryMs = DRAIN_PUBLISH_INTERVAL_MS + 30;
+  // Slower than the longest spacing of publishes, whatever the redraws here take.
+  const deliveryMs = DRAIN_PUBLISH_INTERVAL_MAX_MS + 30;
   reportPosm.mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve({ success: true }), deliveryMs)));
   await saveQueue([stored('A'), stored('B')]);
   const seen: string[] = [];

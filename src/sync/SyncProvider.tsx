@@ -6,6 +6,7 @@ import { exposeForBrowserTests } from './browserTestHook';
 import { createSyncEngine, type SyncEngine, type SyncValue } from './syncEngine';
 
 export {
+  DRAIN_PUBLISH_INTERVAL_MAX_MS,
   DRAIN_PUBLISH_INTERVAL_MS,
   OUTBOX_READ_RETRY_MAX_MS,
   OUTBOX_READ_RETRY_MS,
@@ -36,6 +37,16 @@ export function useSync(): SyncValue {
   const value = useSyncExternalStore(engine?.subscribe ?? noSubscription, engine?.getSnapshot ?? noSnapshot);
   if (!value) throw new Error(OUTSIDE_PROVIDER);
   return value;
+}
+
+/**
+ * Reads the engine's state at the moment it is called, for work done later (a button's press, a
+ * sweep): the component is never redrawn by the engine's changes.
+ */
+export function useSyncReader(): () => SyncValue {
+  const engine = useContext(SyncContext);
+  if (!engine) throw new Error(OUTSIDE_PROVIDER);
+  return engine.getSnapshot;
 }
 
 /**

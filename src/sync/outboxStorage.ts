@@ -54,6 +54,18 @@ type StoredPayload = { json: string; count: number; value?: unknown };
 // module writes or deletes the base again, so a save can leave it as it is. A base is forgotten
 // before each write or deletion of it and remembered again only once a write has completed.
 const stored = new Map<string, StoredPayload>();
+
+// Every save looks up every entry's keys; a drain saves about twice per delivery.
+const baseKeys = new Map<string, string>();
+function baseKeyFor(id: string): string {
+  let base = baseKeys.get(id);
+  if (base === undefined) {
+    if (baseKeys.size >= 1_000) baseKeys.clear();
+    base = secureKeyFor(id);
+    baseKeys.set(id, base);
+  }
+  return base;
+}
 // The envelope list as this run last stored it, with its ids; null when not known.
 let lastList: { text: string | null; ids: string[] } | null = null;
 
@@ -96,7 +108,7 @@ export async function savePayload(id: string, payload: unknown): Promise<boolean
 async function savePayloads(entries: readonly QueuedAction[]): Promise<void> {
   const changed: { entry: QueuedAction; base: string; json: string; chunks: string[] }[] = [];
   for (const entry of entries) {
-    const base = secureKeyFor(entry.id);
+    const base = baseKeyFor(entry.id);
     const known = stored.get(base);
     // The same object as stored: the same text, without making it again.
     if (known && known.value === entry.payload) continue;

@@ -16,7 +16,16 @@ import { DATA_USED_STORAGE_KEY, monthOf } from './dataUsage';
 import { callForType } from './delivery';
 import { QUEUE_STORAGE_KEY, type QueuedAction, type QueuedActionType, type QueuedWrite } from './outbox';
 import { loadQueue, queueStorageIdle, readQueue, saveQueue } from './outboxStorage';
-import { createSyncEngine, OUTBOX_READ_RETRY_MS, type SendRequest, type SyncEngine } from './syncEngine';
+import {
+  createSyncEngine,
+  DRAIN_PUBLISH_INTERVAL_MAX_MS,
+  DRAIN_PUBLISH_INTERVAL_MS,
+  DRAIN_PUBLISH_REDRAW_FACTOR,
+  OUTBOX_READ_RETRY_MS,
+  type SendRequest,
+  type SyncEngine,
+} from './syncEngine';
+import type { Clock } from './throttle';
 
 jest.mock('./outboxStorage', () => {
   const actual = jest.requireActual('./outboxStorage');
@@ -78,6 +87,36 @@ async function eventually(check: () => void, timeoutMs: number) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
+}
+
+/** A clock the test moves: `advance` runs the timers that fall due, `spend` passes time without them. */
+function manualClock() {
+  let time = 0;
+  let ids = 0;
+  let timers: { at: number; run: () => void; id: number }[] = [];
+  const clock: Clock = {
+    now: () => time,
+    setTimeout(run, ms) {
+      ids += 1;
+      timers.push({ at: time + ms, run, id: ids });
+      return ids;
+    },
+    clearTimeout(handle) {
+      timers = timers.filter((timer) => timer.id !== handle);
+    },
+  };
+  const advance = (ms: number) => {
+    const until = time + ms;
+    for (;;) {
+      const due = timers.filter((timer) => timer.at <= until).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      timers = timers.filter((timer) => timer !== due);
+      time = Math.max(time, due.at);
+      due.run();
+    }
+    time = Math.max(time, until);
+  };
+  return { clock, advance, spend: (ms: number) => void (time += ms) };
 }
 
 let stops: (() => void)[] = [];
@@ -319,6 +358,63 @@ describe('drain', () => {
     expect(engine.getSnapshot().queue.map((e) => [e.id, e.status])).toEqual([['C', 'sending']]);
     expect(engine.getSnapshot().dataUsedBytes).toBe(300 + 400);
     expect(dataRecord()).toEqual({ month: thisMonth(), bytes: 300 });
+  });
+
+  test.each([
+    [0, DRAIN_PUBLISH_INTERVAL_MS],
+    [30, 30 * DRAIN_PUBLISH_REDRAW_FACTOR],
+    [200, DRAIN_PUBLISH_INTERVAL_MAX_MS],
+  ])('after redraws of %i ms its changes are shown at most every %i ms', async (redrawMs, spacing) => {
+    const ids = Array.from({ length: 30 }, (_, i) => `E${i}`);
+    await seed(ids.map((id) => stored(id)));
+    const { clock, advance, spend } = manualClock();
+    const engine = createSyncEngine({ token: 'tok-1', clock });
+    stops.push(engine.start());
+    await settle();
+    const answers: (() => void)[] = [];
+    api.report_posm.mockImplementation(() => new Promise((resolve) => answers.push(() => resolve({ success: true }))));
+    const shownAt: number[] = [];
+    engine.subscribe(() => {
+      if (!engine.getSnapshot().isDraining) return;
+      shownAt.push(clock.now());
+      // The screens' render holds the thread this long.
+      spend(redrawMs);
+    });
+
+    const drained = engine.drain();
+    for (let delivered = 0; delivered < ids.length; delivered += 1) {
+      await settle();
+      advance(100);
+      answers.shift()?.();
+    }
+    await drained;
+    await settle();
+    expect(engine.getSnapshot().queue).toEqual([]);
+    // From the drain's first publish on: its start and the first change show at once.
+    const gaps = shownAt.slice(2).map((at, i) => at - shownAt[i + 1]);
+    expect(gaps.length).toBeGreaterThan(1);
+    expect(Math.min(...gaps)).toBe(spacing);
+  });
+
+  test('stores the counter with the drain\'s publishes and its total at the end, not once per delivery', async () => {
+    kvData.set(DATA_USED_STORAGE_KEY, JSON.stringify({ month: thisMonth(), bytes: 1000 }));
+    const ids = Array.from({ length: 10 }, (_, i) => `E${i}`);
+    await seed(ids.map((id) => stored(id, { approxBytes: 10 })));
+    const engine = await startedEngine();
+    const counterWrites = jest.spyOn(kv, 'setItem');
+    try {
+      await drainNow(engine);
+      const written = counterWrites.mock.calls.filter(([key]) => key === DATA_USED_STORAGE_KEY);
+      expect(written.length).toBeLessThan(ids.length);
+      expect(dataRecord()).toEqual({ month: thisMonth(), bytes: 1100 });
+
+      // A delivery outside a drain is stored at once.
+      await engine.send(request('D1'));
+      await settle();
+      expect(dataRecord().bytes).toBe(1100 + 13);
+    } finally {
+      counterWrites.mockRestore();
+    }
   });
 
   test.each([

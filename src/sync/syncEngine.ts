@@ -60,9 +60,18 @@ export type SyncEngine = {
  * While a drain runs, the outbox and data figure that screens see change at most this often: on a
  * fast network a drain changes them every few milliseconds, and redrawing a long list each time (tens
  * of milliseconds on a cheap phone) slows the drain down. Its first change and its end show at once;
- * on a slow network, where a delivery takes longer than this, every change shows at once.
+ * on a slow network, where a delivery takes longer than the spacing, every change shows at once.
  */
 export const DRAIN_PUBLISH_INTERVAL_MS = 200;
+
+/**
+ * On a slow phone the redraw itself is slow: after each of a drain's publishes, the time until the
+ * event loop is free again (the screens' render) is measured, and the next publish waits at least this
+ * many times as long, so that the render with the layout and paint that follow it stays a small share
+ * of the drain; the spacing stays between the interval above and the most below.
+ */
+export const DRAIN_PUBLISH_REDRAW_FACTOR = 20;
+export const DRAIN_PUBLISH_INTERVAL_MAX_MS = 1_000;
 
 /** A read of the stored outbox that the store refused is tried again after this, doubling up to the most. */
 export const OUTBOX_READ_RETRY_MS = 1_000;
@@ -142,16 +151,37 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
     for (const listener of [...listeners]) listener();
   };
 
+  let publishIntervalMs = DRAIN_PUBLISH_INTERVAL_MS;
   const publisher = createThrottle<{ queue: QueuedAction[]; counter: number }>(
-    DRAIN_PUBLISH_INTERVAL_MS,
+    () => publishIntervalMs,
     (value) => {
       shown = value;
+      const started = clock.now();
       emit();
+      if (!draining) return;
+      clock.setTimeout(() => {
+        const redrawMs = clock.now() - started;
+        publishIntervalMs = Math.min(
+          DRAIN_PUBLISH_INTERVAL_MAX_MS,
+          Math.max(DRAIN_PUBLISH_INTERVAL_MS, redrawMs * DRAIN_PUBLISH_REDRAW_FACTOR),
+        );
+      }, 0);
     },
     clock,
   );
   const publishNow = () => publisher.now({ queue, counter });
   const publishSoon = () => publisher.soon({ queue, counter });
+
+  // During a drain the counter is stored as often as screens see it change, and once more at its end.
+  let counterUnwritten = false;
+  const counterWriter = createThrottle<number>(
+    () => publishIntervalMs,
+    (bytes) => {
+      counterUnwritten = false;
+      void writeDataUsed(bytes);
+    },
+    clock,
+  );
 
   /** Applies a change to the outbox of this moment and saves the result; `soon`: a drain's change. */
   function changeQueue(change: QueueChange, soon = false): Promise<void> {
@@ -166,12 +196,20 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
     return saveQueue(queue, { batchDeletes: soon }).catch(() => undefined);
   }
 
-  /** Adds to this month's counter and stores it; `quiet`: the outbox change that follows shows it. */
-  function countBytes(bytes: number, quiet = false) {
+  /** Adds to this month's counter and stores it; `inDrain`: shown and stored with the drain's changes. */
+  function countBytes(bytes: number, inDrain = false) {
     counter += bytes;
-    if (!quiet) publishNow();
-    if (counterLoaded) void writeDataUsed(counter);
-    else countedBeforeLoad = true;
+    if (!inDrain) publishNow();
+    if (!counterLoaded) countedBeforeLoad = true;
+    else if (!inDrain) counterWriter.now(counter);
+    else {
+      counterUnwritten = true;
+      counterWriter.soon(counter);
+    }
+  }
+
+  function writeUnwrittenCounter() {
+    if (counterUnwritten) counterWriter.now(counter);
   }
 
   async function drain(): Promise<void> {
@@ -180,6 +218,7 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
     if (!drainToken) return;
     draining = true;
     publisher.reset();
+    counterWriter.reset();
     emit();
     try {
       const ids = queue.filter((entry) => entry.status !== 'sending').map((entry) => entry.id);
@@ -199,6 +238,7 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
       }
     } finally {
       draining = false;
+      writeUnwrittenCounter();
       publishNow();
       void deleteBatchedPayloads();
     }
@@ -288,7 +328,7 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
       counterLoaded = true;
       counter += stored;
       publishNow();
-      if (countedBeforeLoad) void writeDataUsed(counter);
+      if (countedBeforeLoad) counterWriter.now(counter);
     })();
     const unsubscribe = subscribeNetworkState(onNetworkState, API_HEALTH_URL);
     return () => {
@@ -296,6 +336,7 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
       if (retry !== null) clock.clearTimeout(retry);
       unsubscribe();
       publisher.cancel();
+      writeUnwrittenCounter();
     };
   }
 

@@ -52,3 +52,18 @@ test.each<[string, Step[], number, [number, number][]]>([
   advanceTo(until);
   expect(flushes).toEqual(expected);
 });
+
+test('an interval given as a function is asked when each value arrives', () => {
+  const { clock, advanceTo } = fakeClock();
+  let interval = 50;
+  const flushes: number[] = [];
+  const throttle = createThrottle<number>(() => interval, (value) => flushes.push(value), clock);
+  throttle.soon(0);
+  interval = 300;
+  advanceTo(100);
+  throttle.soon(100);
+  advanceTo(299);
+  expect(flushes).toEqual([0]);
+  advanceTo(300);
+  expect(flushes).toEqual([0, 100]);
+});

@@ -21,8 +21,16 @@ export type Throttle<T> = {
   cancel(): void;
 };
 
-/** Coalesces a burst of values into at most one flush per interval, the latest value always flushed. */
-export function createThrottle<T>(intervalMs: number, flush: (value: T) => void, clock: Clock = systemClock): Throttle<T> {
+/**
+ * Coalesces a burst of values into at most one flush per interval, the latest value always flushed.
+ * A function for the interval is asked each time a value arrives, so the interval may change.
+ */
+export function createThrottle<T>(
+  intervalMs: number | (() => number),
+  flush: (value: T) => void,
+  clock: Clock = systemClock,
+): Throttle<T> {
+  const interval = typeof intervalMs === 'number' ? () => intervalMs : intervalMs;
   let timer: unknown = null;
   let flushedAt = Number.NEGATIVE_INFINITY;
   let latest: T;
@@ -40,7 +48,7 @@ export function createThrottle<T>(intervalMs: number, flush: (value: T) => void,
     soon(value) {
       latest = value;
       if (timer !== null) return;
-      const wait = flushedAt + intervalMs - clock.now();
+      const wait = flushedAt + interval() - clock.now();
       if (wait <= 0) now(value);
       else timer = clock.setTimeout(() => now(latest), wait);
     },

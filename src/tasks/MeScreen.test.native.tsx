@@ -31,6 +31,8 @@ const mockSync = { queue: [] as unknown[], isOnline: true, pendingCount: 0 };
 jest.mock('@/sync/SyncProvider', () => ({
   SyncProvider: ({ children }: { children: unknown }) => children,
   useSync: () => mockSync,
+  useSyncSelector: (select: (value: typeof mockSync) => unknown) => select(mockSync),
+  useSyncReader: () => () => mockSync,
 }));
 
 const mockSettings: { version: string } = jest.requireMock('@/api/buildSettings').buildSettings;

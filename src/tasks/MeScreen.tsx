@@ -8,7 +8,7 @@ import type { Lang } from '@/i18n/LanguageProvider';
 import { useT } from '@/i18n/LanguageProvider';
 import { openInBrowser } from '@/platform/browser';
 import { showDialog } from '@/platform/dialogs';
-import { useSync } from '@/sync/SyncProvider';
+import { useSyncReader } from '@/sync/SyncProvider';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
@@ -28,7 +28,7 @@ const LANGUAGE_BUTTONS: { code: Lang; labelKey: string }[] = [
 export function MeScreen() {
   const { t, lang, setLang } = useT();
   const { profile, signOut } = useAuth();
-  const { queue } = useSync();
+  const readSync = useSyncReader();
   const clearance = useTabBarClearance();
 
   const role = profile ? (isVornaRole(profile.role) ? t(`me.role.${profile.role}`) : String(profile.role ?? '')) : '';
@@ -44,7 +44,7 @@ export function MeScreen() {
 
   const confirmLogout = () => {
     // Sign-out empties the outbox, so say what would be lost.
-    const undelivered = queue.length;
+    const undelivered = readSync().queue.length;
     showDialog(t('me.logoutConfirm'), undelivered > 0 ? t('me.logoutDiscardsQueued', { n: undelivered }) : '', [
       { text: t('common.cancel'), style: 'cancel' },
       { text: t('common.logout'), style: 'destructive', onPress: () => void signOut() },

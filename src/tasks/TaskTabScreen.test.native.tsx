@@ -7,9 +7,11 @@ import { makeTask, renderScreen } from '@test/renderScreen';
 
 import { TaskTabScreen } from './TaskTabScreen';
 
+const mockIdleSync = { queue: [], isOnline: true, pendingCount: 0 };
 jest.mock('@/sync/SyncProvider', () => ({
   SyncProvider: ({ children }: { children: unknown }) => children,
-  useSync: () => ({ queue: [], isOnline: true, pendingCount: 0 }),
+  useSync: () => mockIdleSync,
+  useSyncSelector: (select: (value: typeof mockIdleSync) => unknown) => select(mockIdleSync),
 }));
 
 const getTasks = jest.spyOn(vornaApi, 'getTasks');

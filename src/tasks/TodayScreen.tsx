@@ -4,7 +4,7 @@ import { FlatList, type ListRenderItemInfo, Pressable, RefreshControl, StyleShee
 
 import { useAuth } from '@/auth/AuthProvider';
 import { useT } from '@/i18n/LanguageProvider';
-import { useSync } from '@/sync/SyncProvider';
+import { useSyncSelector } from '@/sync/SyncProvider';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
@@ -85,7 +85,8 @@ export function TodayScreen() {
   const { profile } = useAuth();
   const { tasks, isLoadingTasks, tasksError } = useTaskList(pickList, sameList);
   const { refreshTasks } = useTaskFlowActions();
-  const { pendingCount, isOnline } = useSync();
+  const pendingCount = useSyncSelector((sync) => sync.pendingCount);
+  const isOnline = useSyncSelector((sync) => sync.isOnline);
   const router = useRouter();
   const clearance = useTabBarClearance();
 

@@ -8,9 +8,11 @@ import { type TaskFlowActions, useTaskFlowActions } from './TaskFlowProvider';
 import { TaskTabScreen } from './TaskTabScreen';
 import { TodayScreen } from './TodayScreen';
 
+const mockIdleSync = { queue: [], isOnline: true, pendingCount: 0 };
 jest.mock('@/sync/SyncProvider', () => ({
   SyncProvider: ({ children }: { children: unknown }) => children,
-  useSync: () => ({ queue: [], isOnline: true, pendingCount: 0 }),
+  useSync: () => mockIdleSync,
+  useSyncSelector: (select: (value: typeof mockIdleSync) => unknown) => select(mockIdleSync),
 }));
 
 const tasks = [makeTask('1', { storeName: 'Bhatbhateni Maharajgunj' }), makeTask('2', { storeName: 'Salesberry Thamel' })];

@@ -9,7 +9,7 @@ import { BackCameraPreview, type CameraPreviewHandle, useCameraPermission } from
 import { showDialog } from '@/platform/dialogs';
 import { files, usePhotoUri } from '@/platform/files';
 import { image } from '@/platform/image';
-import { useSync } from '@/sync/SyncProvider';
+import { useSyncReader, useSyncSelector } from '@/sync/SyncProvider';
 import { useStoredPhotoAddresses, useTask, useTaskFlowActions, useVisit, useVisitsReader } from '@/tasks/TaskFlowProvider';
 import type { VisitPhoto, VisitState } from '@/tasks/types';
 import { PrimaryButton } from '@/ui/PrimaryButton';
@@ -58,7 +58,8 @@ export function CameraScreen() {
   const task = useTask(taskId);
   const readVisits = useVisitsReader();
   const storedPhotoAddresses = useStoredPhotoAddresses();
-  const { send, queue } = useSync();
+  const send = useSyncSelector((sync) => sync.send);
+  const readSync = useSyncReader();
   const [permission, requestPermission] = useCameraPermission();
   // The camera runs only while this screen is in front: under the next step it is switched off.
   const focused = useIsFocused();
@@ -82,12 +83,12 @@ export function CameraScreen() {
   const inUse = useRef<() => string[]>(() => []);
   useEffect(() => {
     inUse.current = () => [
-      ...queue.flatMap((entry) =>
+      ...readSync().queue.flatMap((entry) =>
         entry.type === 'upload_photo' && typeof entry.payload.fileUri === 'string' ? [entry.payload.fileUri] : [],
       ),
       ...[...readVisits().values()].flatMap((visit) => visit.photos.map((photo) => photo.localUri)),
     ];
-  }, [queue, readVisits]);
+  }, [readSync, readVisits]);
 
   useEffect(() => {
     void getCurrentPosition().then((result) => {

@@ -1,19 +1,20 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Profiler, type ReactNode, useEffect } from 'react';
 
-import { ApiError, vornaApi } from '@/api/client';
+import { ApiError } from '@/api/client';
 import { showDialog } from '@/platform/dialogs';
 import { DRAIN_PUBLISH_INTERVAL_MS, type SendRequest, type SyncValue, useSyncSelector } from '@/sync/SyncProvider';
 import { queueStorageIdle } from '@/sync/outboxStorage';
 
+import { api, makeTask, renderScreen } from '@test/renderScreen';
+
 import { MeScreen } from './MeScreen';
-import { makeTask, renderTabs } from './testScreens';
 import { TodayScreen } from './TodayScreen';
 
 jest.mock('@/platform/dialogs', () => ({ showDialog: jest.fn(), DialogHost: () => null }));
 
 const dialog = showDialog as jest.MockedFunction<typeof showDialog>;
-const reportPosm = jest.spyOn(vornaApi, 'reportPosm');
+const reportPosm = api.reportPosm;
 const offline = () => new ApiError('Could not reach the server.', 0);
 
 let commits = 0;
@@ -66,14 +67,12 @@ async function queueOffline(ids: string[]) {
 }
 
 beforeEach(() => {
-  reportPosm.mockReset();
   dialog.mockClear();
-  jest.spyOn(vornaApi, 'getTasks').mockResolvedValue({ tasks: [makeTask('1', { storeName: 'Salesberry Thamel' })], requireAttendance: false });
 });
 
 describe('screens under the sync engine', () => {
   test('Today is drawn again only when the pending count it shows changes', async () => {
-    await renderTabs({ url: '/', screens: { index: counted(TodayScreen) } });
+    await renderScreen({ url: '/', routes: { '(tabs)/index': counted(TodayScreen) }, tasks: [makeTask('1', { storeName: 'Salesberry Thamel' })] });
     await screen.findByText('Salesberry Thamel');
     await queueOffline(['w1', 'w2']);
     expect(screen.getByText('2 pending')).toBeTruthy();
@@ -97,7 +96,7 @@ describe('screens under the sync engine', () => {
   });
 
   test('Me is never drawn again by the outbox, and its sign-out warning counts the outbox of that moment', async () => {
-    await renderTabs({ url: '/me', screens: { me: counted(MeScreen) } });
+    await renderScreen({ url: '/me', routes: { '(tabs)/me': counted(MeScreen) }, tasks: [makeTask('1', { storeName: 'Salesberry Thamel' })] });
     await screen.findByText('Log out');
     commits = 0;
     await queueOffline(['w1', 'w2', 'w3']);

@@ -170,7 +170,12 @@ async function prepare(context: BrowserContext, origin: string, options: PageOpt
     await context.setGeolocation(options.at);
   }
   if (options.language) {
-    await context.addInitScript((lang) => localStorage.setItem('@vorna/language', lang), options.language);
+    await context.addInitScript(
+      ({ lang, appOrigin }) => {
+        if (location.origin === appOrigin) localStorage.setItem('@vorna/language', lang);
+      },
+      { lang: options.language, appOrigin: origin },
+    );
   }
 }
 

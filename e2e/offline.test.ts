@@ -86,6 +86,13 @@ const keptLine = (lang: Lang) =>
     `^(${escaped(text(lang, 'tasks.keptNow'))}|${escaped(text(lang, 'tasks.keptMinutes')).replace('\\{n\\}', '[0-9०-९]+')})$`,
   );
 
+/** Adds a phone network's round trip to every request of the page from now on. */
+async function slowNetwork(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: -1, uploadThroughput: -1 });
+}
+
 /** Gives a reader of the time (the page's clock, ms) at which the text was first shown, or null. */
 async function noteWhenShown(page: Page, value: string): Promise<() => Promise<number | null>> {
   await page.evaluate((wanted) => {
@@ -189,13 +196,16 @@ describe('the web app kept for offline use', () => {
     const syncedAt = await noteWhenShown(app, text(lang, 'sync.upToDate'));
     assert.equal(await syncedAt(), null);
 
+    // Back on a phone network whose answers take a while, so a write called synced before its answer
+    // came is still in the stored outbox when the Sync tab says so.
     await context.setOffline(false);
+    await slowNetwork(app);
     await byText(app, text(lang, 'sync.upToDate')).waitFor({ timeout: 30_000 });
     const held = visitHeld(server!.dbPath);
     expectServerVisit(held, 2, { issue: false });
     const shownAt = await syncedAt();
     assert.ok(shownAt !== null && held.lastReceivedAt <= shownAt, `called synced at ${shownAt}, the last write arrived at ${held.lastReceivedAt}`);
-    assert.deepEqual(await storedOutbox(app), []);
+    assert.deepEqual(await storedOutbox(app), [], 'called synced with writes still in the outbox');
     await new Promise((r) => setTimeout(r, 2000));
     assert.deepEqual(visitHeld(server!.dbPath).counts, [1, 2, 1, 1], 'each write once');
   });

@@ -2,66 +2,32 @@
 // whole store visit, in both languages, on a 360-point-wide phone; text whose box cuts off its own
 // lines counts as a fault too, and so does any console error.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { en } from '../src/i18n/strings/en';
-import { ne } from '../src/i18n/strings/ne';
 import { disclosureEn, disclosureNe } from '../src/visit/disclosure/disclosureCopy';
 
-import { e2eSettings, launchBrowser, openPage, ROOT, type RunningServer, startServer, type WatchedPage } from './harness';
+import { browserSuite, onLoginRoute } from './harness';
 import { seedUser } from './seed';
+import { AT_STORE, atStep, button, cameraReady, type Lang, shown, taskCard, text } from './steps';
 
-const TASK_ID = '1001';
-const { port, webDir } = e2eSettings();
-
-type Seed = { stores: { key: string; latitude: number; longitude: number }[]; tasks: { id: string; store: string }[] };
-const seed = JSON.parse(readFileSync(path.join(ROOT, 'server', 'seed.json'), 'utf8')) as Seed;
-const store = seed.stores.find((s) => s.key === seed.tasks.find((t) => t.id === TASK_ID)!.store)!;
-
-type Lang = 'en' | 'np';
-const tables = { en, np: ne } as const;
 const disclosures = { en: disclosureEn, np: disclosureNe } as const;
-const text = (lang: Lang, key: keyof typeof en, params: Record<string, string | number> = {}) =>
-  tables[lang][key].replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole));
 
-// Earlier visit steps stay mounted (hidden) under the one shown.
-const shown = (locator: Locator) => locator.filter({ visible: true });
-const button = (page: Page, name: string) => shown(page.getByRole('button', { name, exact: true }));
-
-let browser: Browser;
-let server: RunningServer;
-let tab: WatchedPage;
+const suite = browserSuite({ viewport: { width: 360, height: 760 }, at: AT_STORE });
 let consoleErrors: string[];
 
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  server = await startServer({ port, webDir });
-  tab = await openPage(browser, server.origin);
-  await tab.page.setViewportSize({ width: 360, height: 760 });
-  await tab.context.grantPermissions(['geolocation', 'camera'], { origin: server.origin });
-  await tab.context.setGeolocation({ latitude: store.latitude, longitude: store.longitude, accuracy: 8 });
+beforeEach(() => {
   consoleErrors = [];
-  tab.page.on('console', (message) => {
+  suite.tab.page.on('console', (message) => {
     const where = message.location().url;
     // Chromium logs the refused sign-in that the walk makes on purpose.
     if (message.text().includes('status of 401') && new URL(where).pathname === '/api/auth/login') return;
     if (message.type() === 'error') consoleErrors.push(`${message.text()} (${where})`);
   });
 });
-afterEach(async () => {
-  await tab.context.close();
-  await server.stop();
-  assert.deepEqual(tab.pageErrors.map(String), [], 'the page raised errors');
+afterEach(() => {
   assert.deepEqual(consoleErrors, [], 'the page logged errors');
 });
 
@@ -97,16 +63,12 @@ async function audit(page: Page, where: string): Promise<string[]> {
   ];
 }
 
-async function atStep(page: Page, step: string) {
-  await page.waitForURL((url) => url.pathname === `/task/${TASK_ID}/${step}`, { timeout: 20_000 });
-}
-
 async function walkEveryScreen(page: Page, lang: Lang): Promise<string[]> {
   const found: string[] = [];
   const user = seedUser();
 
   await page.goto('/');
-  await page.waitForURL((url) => url.pathname === '/login', { timeout: 20_000 });
+  await onLoginRoute(page);
   await page.evaluate((value) => localStorage.setItem('@vorna/language', value), lang);
   await page.reload();
   await page.getByLabel(text(lang, 'login.phone'), { exact: true }).waitFor({ timeout: 20_000 });
@@ -119,7 +81,7 @@ async function walkEveryScreen(page: Page, lang: Lang): Promise<string[]> {
   found.push(...(await audit(page, 'sign-in with an error')));
   await page.getByLabel(text(lang, 'login.password'), { exact: true }).fill(user.password);
   await button(page, text(lang, 'login.signInBtn')).click();
-  await shown(page.getByTestId(`task-card-${TASK_ID}`)).waitFor({ timeout: 20_000 });
+  await taskCard(page).waitFor({ timeout: 20_000 });
   found.push(...(await audit(page, 'today')));
 
   for (const [key, where] of [
@@ -132,13 +94,13 @@ async function walkEveryScreen(page: Page, lang: Lang): Promise<string[]> {
     await page.waitForTimeout(300);
     if (where !== 'today again') found.push(...(await audit(page, where)));
   }
-  await tab.context.setOffline(true);
+  await suite.tab.context.setOffline(true);
   await shown(page.getByText(text(lang, 'sync.offline'), { exact: true })).first().waitFor({ timeout: 20_000 });
   found.push(...(await audit(page, 'today, offline')));
-  await tab.context.setOffline(false);
+  await suite.tab.context.setOffline(false);
   await shown(page.getByText(text(lang, 'today.pending', { n: 0 }), { exact: true })).first().waitFor({ timeout: 20_000 });
 
-  await shown(page.getByTestId(`task-card-${TASK_ID}`)).click();
+  await taskCard(page).click();
   await atStep(page, 'checkin');
   found.push(...(await audit(page, 'check-in')));
   await button(page, text(lang, 'checkin.button')).click();
@@ -148,13 +110,7 @@ async function walkEveryScreen(page: Page, lang: Lang): Promise<string[]> {
   await allow.click();
   await atStep(page, 'camera');
 
-  const ask = button(page, text(lang, 'camera.permissionButton'));
-  const shutter = shown(page.getByTestId('camera-shutter'));
-  await ask.or(shutter).first().waitFor({ timeout: 20_000 });
-  if (await ask.isVisible()) {
-    await ask.click();
-    await button(page, disclosures[lang]['disclosure.allow']).click();
-  }
+  const shutter = await cameraReady(page, lang);
   await shutter.waitFor();
   found.push(...(await audit(page, 'camera')));
   const keep = button(page, text(lang, 'imageQuality.useAnyway'));
@@ -205,7 +161,7 @@ async function walkEveryScreen(page: Page, lang: Lang): Promise<string[]> {
 describe('accessibility audit of every screen', () => {
   for (const lang of ['np', 'en'] as const) {
     test(`in ${lang === 'en' ? 'English' : 'Nepali'}: no violations and no text cut off, from sign-in to the end of a visit`, async () => {
-      const found = await walkEveryScreen(tab.page, lang);
+      const found = await walkEveryScreen(suite.tab.page, lang);
       assert.deepEqual(found, []);
     });
   }

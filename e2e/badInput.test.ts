@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 import { en } from '../src/i18n/strings/en';
-import { e2eSettings, launchBrowser, openPage, type RunningServer, startServer, type WatchedPage } from './harness';
+import { browserSuite, onLoginRoute } from './harness';
 import { placeSecureValue, readSecureValue } from './secureStore';
 import { apiSignIn, seedUser } from './seed';
 
 const TOKEN_KEY = 'vorna_session_token';
-const { port, webDir } = e2eSettings();
 const user = seedUser();
 // The sign-in cases use another account: the server allows ten sign-ins a minute for each phone.
 const signInUser = seedUser('visual_merchandiser');
@@ -32,28 +31,9 @@ const MALFORMED: [string, Answer][] = [
   ['204 without a body', { status: 204 }],
 ];
 
-let browser: Browser;
-let server: RunningServer;
-let tab: WatchedPage;
-let token: string;
-
-before(async () => {
-  browser = await launchBrowser();
-  server = await startServer({ port, webDir });
-  token = await apiSignIn(server.origin, user);
-});
-after(async () => {
-  await server?.stop();
-  await browser?.close();
-});
-beforeEach(async () => {
-  tab = await openPage(browser, server.origin);
-  await tab.context.addInitScript(() => localStorage.setItem('@vorna/language', 'en'));
-});
-afterEach(async () => {
-  await tab.context.close();
-  assert.deepEqual(tab.pageErrors.map(String), [], 'the page raised errors');
-});
+// One server for the file: the answers under test come from the page's routes.
+const suite = browserSuite({ oneServer: true, language: 'en' });
+let token: string | undefined;
 
 /** Answers every request to the path with the given answer; gives the number of requests answered. */
 async function answerWith(page: Page, pathname: string, answer: Answer) {
@@ -68,7 +48,7 @@ async function answerWith(page: Page, pathname: string, answer: Answer) {
 }
 
 async function onLogin(page: Page) {
-  await page.waitForURL((url) => url.pathname === '/login', { timeout: 20_000 });
+  await onLoginRoute(page);
   await page.getByRole('button', { name: en['login.signInBtn'] }).waitFor({ timeout: 20_000 });
 }
 
@@ -78,7 +58,8 @@ async function onToday(page: Page, name = user.name) {
 }
 
 /** Stores a live session token in the page's secure store; the next load restores it. */
-async function storeSession(page: Page) {
+async function storeToken(page: Page) {
+  token ??= await apiSignIn(suite.server.origin, user);
   await page.goto('/');
   await onLogin(page);
   await placeSecureValue(page, TOKEN_KEY, token);
@@ -99,7 +80,7 @@ describe('sign-in given a malformed answer', () => {
   ];
   for (const [name, answer, key] of cases) {
     test(`${name}: shows "${en[key]}", then signs in once the server answers properly`, async () => {
-      const { page } = tab;
+      const { page } = suite.tab;
       await page.goto('/');
       await onLogin(page);
       const login = await answerWith(page, '/api/auth/login', answer);
@@ -131,8 +112,8 @@ describe('the task list given a malformed answer', () => {
   ];
   for (const [name, answer] of cases) {
     test(`${name}: the Today screen shows its error card, and Retry loads the list`, async () => {
-      const { page } = tab;
-      await storeSession(page);
+      const { page } = suite.tab;
+      await storeToken(page);
       const tasks = await answerWith(page, '/api/mobile/tasks', answer);
       await page.reload();
       await onToday(page);
@@ -155,8 +136,8 @@ describe('restoring the session given a malformed profile answer', () => {
   ];
   for (const [name, answer] of cases) {
     test(`${name}: the sign-in screen shows, the token is kept, and the next start restores it`, async () => {
-      const { page } = tab;
-      await storeSession(page);
+      const { page } = suite.tab;
+      await storeToken(page);
       const profile = await answerWith(page, '/api/mobile/profile', answer);
       const tasks = await answerWith(page, '/api/mobile/tasks', json({ success: true, tasks: [] }));
       await page.reload();

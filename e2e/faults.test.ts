@@ -1,9 +1,9 @@
 // One visit's outbox writes under network cuts, page closes mid-drain, broken server answers and a
 // refused secure-store write. Random choices come from a printed seed; VORNA_FAULT_SEED replays it.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, test } from 'node:test';
+import { after, beforeEach, test } from 'node:test';
 
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 import { en } from '../src/i18n/strings/en';
 import {
@@ -25,30 +25,21 @@ import {
 } from './faults/app';
 import { faultSeed, seededRng } from './faults/prng';
 import { type Judgement, judge, makeVisit, serverRecords, type StoredEntry, type VisitWrite, WRITE_PATHS } from './faults/visit';
-import { e2eSettings, launchBrowser, openPage, type RunningServer, startServer, type WatchedPage } from './harness';
+import { armFault, browserSuite } from './harness';
 
-const { port, webDir } = e2eSettings();
 const seed = faultSeed();
 console.log(`fault run seed ${seed} (replay with VORNA_FAULT_SEED=${seed} npx tsx e2e/run.ts faults)`);
 
 const UNREADABLE = 'The server sent an unreadable response.';
 const TEST_TIMEOUT_MS = 75_000;
 
-let browser: Browser;
-let server: RunningServer;
-let tab: WatchedPage;
+const suite = browserSuite({ env: { VORNA_TEST_HOOKS: '1' } });
 let traffic: WriteTraffic;
-const laterPageErrors: Error[] = [];
 
 // Findings are keyed by write id: a write lost at one moment and still lost at the next counts once.
 const tally = { made: 0, delivered: 0, waiting: 0, duplicates: new Map<string, string>(), lost: new Map<string, string>() };
 
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
+after(() => {
   console.log(
     `fault run (seed ${seed}): writes made ${tally.made}, delivered ${tally.delivered}, still waiting ${tally.waiting}, ` +
       `duplicates found ${tally.duplicates.size}, lost ${tally.lost.size}`,
@@ -57,18 +48,8 @@ after(async () => {
   assert.deepEqual([...tally.lost.values()], [], 'no write was lost');
 });
 
-beforeEach(async () => {
-  server = await startServer({ port, webDir, env: { VORNA_TEST_HOOKS: '1' } });
-  tab = await openPage(browser, server.origin);
-  laterPageErrors.length = 0;
-  tab.context.on('page', (page) => page.on('pageerror', (error) => laterPageErrors.push(error)));
-  traffic = new WriteTraffic(tab.context);
-});
-
-afterEach(async () => {
-  await tab.context.close();
-  await server.stop();
-  assert.deepEqual([...tab.pageErrors, ...laterPageErrors].map(String), [], 'the app raised page errors');
+beforeEach(() => {
+  traffic = new WriteTraffic(suite.tab.context);
 });
 
 const found = new Map<string, { duplicates: Map<string, string>; lost: Map<string, string> }>();
@@ -78,7 +59,7 @@ const found = new Map<string, { duplicates: Map<string, string>; lost: Map<strin
  * twice is kept, and the scenario fails on it at its end, once the app has been seen to go on.
  */
 async function check(scenario: string, moment: string, writes: readonly VisitWrite[], stored: readonly StoredEntry[]) {
-  const verdict = judge(writes, await serverRecords(server.origin), stored);
+  const verdict = judge(writes, await serverRecords(suite.server.origin), stored);
   const mine = found.get(scenario) ?? { duplicates: new Map<string, string>(), lost: new Map<string, string>() };
   found.set(scenario, mine);
   // The first sighting of each is kept: it tells at which moment the write went wrong.
@@ -117,7 +98,7 @@ function account(verdict: Judgement) {
 
 /** Delivers what is left and proves every write is held once and nothing waits any more. */
 async function finish(scenario: string, page: Page, writes: readonly VisitWrite[]) {
-  await deliverEverything(page, tab.context, traffic);
+  await deliverEverything(page, suite.tab.context, traffic);
   const stored = await storedOutbox(page);
   const verdict = await check(scenario, 'at the end', writes, stored);
   assertNothingLostOrRepeated(scenario);
@@ -126,7 +107,7 @@ async function finish(scenario: string, page: Page, writes: readonly VisitWrite[
 }
 
 async function queueOffline(page: Page, writes: readonly VisitWrite[]) {
-  await tab.context.setOffline(true);
+  await suite.tab.context.setOffline(true);
   await page.getByText(en['sync.offline']).waitFor({ timeout: 10_000 });
   for (const w of writes) assert.deepEqual(await send(page, w.request), { queued: true }, `${w.type} queued offline`);
   await settle(page, traffic);
@@ -143,8 +124,8 @@ async function quietly(work: () => Promise<unknown>) {
 
 test('network cut and restored at random moments', { timeout: TEST_TIMEOUT_MS }, async () => {
   const scenario = 'network cuts';
-  const { page, context } = tab;
-  await openSyncTab(page, server.origin);
+  const { page, context } = suite.tab;
+  await openSyncTab(page, suite.server.origin);
   const writes = await makeVisit(page, seededRng(seed, 'cuts/visit'));
 
   const cuts = seededRng(seed, 'cuts/network');
@@ -213,11 +194,11 @@ type ClosePlan = { target: number; point: ClosePoint; jitterMs: number; seen: nu
 test('page closed at random points of a drain, ten times', { timeout: TEST_TIMEOUT_MS }, async () => {
   const scenario = 'page closes';
   const rng = seededRng(seed, 'closes');
-  const { context } = tab;
-  await openSyncTab(tab.page, server.origin);
-  const writes = await makeVisit(tab.page, seededRng(seed, 'closes/visit'));
-  await queueOffline(tab.page, writes);
-  await tab.page.close();
+  const { context } = suite.tab;
+  await openSyncTab(suite.tab.page, suite.server.origin);
+  const writes = await makeVisit(suite.tab.page, seededRng(seed, 'closes/visit'));
+  await queueOffline(suite.tab.page, writes);
+  await suite.tab.page.close();
   await context.setOffline(false);
 
   let plan: ClosePlan | null = null;
@@ -275,20 +256,14 @@ test('page closed at random points of a drain, ten times', { timeout: TEST_TIMEO
 type AnswerFault = '500' | 'html-200' | '204-empty' | 'drop-after-commit' | 'reset-after-commit';
 const COMMITS_FIRST: readonly AnswerFault[] = ['drop-after-commit', 'reset-after-commit'];
 
-async function armServerFault(path: string, mode: 'status' | 'drop-after-commit', status?: number) {
-  const response = await fetch(`${server.origin}/api/__test/faults`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ path, method: 'POST', mode, ...(status ? { status } : {}) }),
-  });
-  assert.equal(response.status, 200, 'the fault was armed');
-}
+const armServerFault = (path: string, mode: 'status' | 'drop-after-commit', status?: number) =>
+  armFault(suite.server.origin, { path, mode, status });
 
 test('server answers 500, an HTML page with 200, 204 without a body, and drops the connection after commit', { timeout: TEST_TIMEOUT_MS }, async () => {
   const scenario = 'bad answers';
   const rng = seededRng(seed, 'answers');
-  const { page, context } = tab;
-  await openSyncTab(page, server.origin);
+  const { page, context } = suite.tab;
+  await openSyncTab(page, suite.server.origin);
   const writes = await makeVisit(page, seededRng(seed, 'answers/visit'));
   await queueOffline(page, writes);
 
@@ -337,8 +312,8 @@ test('server answers 500, an HTML page with 200, 204 without a body, and drops t
     '500': 'Injected failure 500.',
     'html-200': UNREADABLE,
     '204-empty': UNREADABLE,
-    'drop-after-commit': `Could not reach the server at ${server.origin}.`,
-    'reset-after-commit': `Could not reach the server at ${server.origin}.`,
+    'drop-after-commit': `Could not reach the server at ${suite.server.origin}.`,
+    'reset-after-commit': `Could not reach the server at ${suite.server.origin}.`,
   };
   const seenFailed = new Set<AnswerFault>();
   await context.setOffline(false);
@@ -371,9 +346,9 @@ test('server answers 500, an HTML page with 200, 204 without a body, and drops t
 test('the secure store refuses one write', { timeout: TEST_TIMEOUT_MS }, async () => {
   const scenario = 'secure store refusal';
   const rng = seededRng(seed, 'secure');
-  const { page, context } = tab;
+  const { page, context } = suite.tab;
   await context.addInitScript(SECURE_REFUSAL_SCRIPT);
-  await openSyncTab(page, server.origin);
+  await openSyncTab(page, suite.server.origin);
   const writes = await makeVisit(page, seededRng(seed, 'secure/visit'));
 
   // The save after write n has its first or second secure write refused: a payload chunk or a chunk count.

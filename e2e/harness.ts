@@ -1,10 +1,15 @@
+import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { after, afterEach, before, beforeEach } from 'node:test';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { placeSecureValue } from './secureStore';
+import { apiSignIn, seedUser } from './seed';
 
 export const ROOT = path.resolve(__dirname, '..');
 
@@ -44,6 +49,8 @@ export type RunningServer = {
   origin: string;
   port: number;
   dbPath: string;
+  /** Where the database and the uploads are kept until the server stops. */
+  dataDir: string;
   stop(): Promise<void>;
   output(): string;
 };
@@ -90,6 +97,7 @@ export async function startServer(options: { port: number; webDir: string; dataD
     origin,
     port: options.port,
     dbPath,
+    dataDir,
     output: () => log,
     async stop() {
       if (stopped) return;
@@ -131,8 +139,9 @@ const PHONE_CONTEXT = {
   timezoneId: 'Asia/Kathmandu',
 } as const;
 
-/** Collects the context's content-policy violations as page errors. */
-async function watchPolicy(context: BrowserContext, pageErrors: Error[]): Promise<void> {
+/** Collects the uncaught errors and content-policy violations of every page of the context. */
+async function watchErrors(context: BrowserContext, pageErrors: Error[]): Promise<void> {
+  context.on('page', (page) => page.on('pageerror', (error) => pageErrors.push(error)));
   await context.exposeBinding('__vornaPolicyViolation', (_source, text: string) => {
     pageErrors.push(new Error(`Content-Security-Policy violation: ${text}`));
   });
@@ -144,13 +153,43 @@ async function watchPolicy(context: BrowserContext, pageErrors: Error[]): Promis
   });
 }
 
+export type Position = { latitude: number; longitude: number; accuracy: number };
+
+export type PageOptions = {
+  viewport?: { width: number; height: number };
+  /** Places the phone here and grants the permissions (location and camera unless told otherwise). */
+  at?: Position;
+  permissions?: string[];
+  /** The app's language from the first load on. */
+  language?: 'en' | 'np';
+};
+
+async function prepare(context: BrowserContext, origin: string, options: PageOptions): Promise<void> {
+  if (options.at) {
+    await context.grantPermissions(options.permissions ?? ['geolocation', 'camera'], { origin });
+    await context.setGeolocation(options.at);
+  }
+  if (options.language) {
+    await context.addInitScript(
+      ({ lang, appOrigin }) => {
+        if (location.origin === appOrigin) localStorage.setItem('@vorna/language', lang);
+      },
+      { lang: options.language, appOrigin: origin },
+    );
+  }
+}
+
 /** A phone-sized page whose uncaught errors are collected so a test can fail on them. */
-export async function openPage(browser: Browser, origin: string): Promise<WatchedPage> {
-  const context = await browser.newContext({ ...PHONE_CONTEXT, baseURL: origin });
+export async function openPage(browser: Browser, origin: string, options: PageOptions = {}): Promise<WatchedPage> {
+  const context = await browser.newContext({
+    ...PHONE_CONTEXT,
+    ...(options.viewport ? { viewport: options.viewport } : {}),
+    baseURL: origin,
+  });
   const pageErrors: Error[] = [];
-  await watchPolicy(context, pageErrors);
+  await watchErrors(context, pageErrors);
+  await prepare(context, origin, options);
   const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error));
   return { page, context, pageErrors };
 }
 
@@ -160,6 +199,39 @@ export function e2eSettings(): { port: number; webDir: string } {
   const webDir = process.env.VORNA_E2E_WEB_DIR;
   if (!port || !webDir) throw new Error('Run the browser tests with npm run test:e2e (e2e/run.ts builds the web app first).');
   return { port, webDir };
+}
+
+export type Suite = { browser: Browser; server: RunningServer; tab: WatchedPage };
+
+/**
+ * The set-up of a browser test file: one browser for the file, and for each test a fresh server
+ * (a fresh database; with `oneServer`, one for the whole file) and a fresh phone page. Each test
+ * fails on an error or a content-policy violation of any of its pages.
+ */
+export function browserSuite(options: PageOptions & { env?: Record<string, string>; oneServer?: boolean } = {}): Suite {
+  const { port, webDir } = e2eSettings();
+  const suite = {} as Suite;
+  const start = async () => {
+    suite.server = await startServer({ port, webDir, env: options.env });
+  };
+  before(async () => {
+    suite.browser = await launchBrowser();
+    if (options.oneServer) await start();
+  });
+  after(async () => {
+    if (options.oneServer) await suite.server?.stop();
+    await suite.browser?.close();
+  });
+  beforeEach(async () => {
+    if (!options.oneServer) await start();
+    suite.tab = await openPage(suite.browser, suite.server.origin, options);
+  });
+  afterEach(async () => {
+    await suite.tab?.context.close();
+    if (!options.oneServer) await suite.server?.stop();
+    assert.deepEqual(suite.tab?.pageErrors.map(String), [], 'the page raised errors or broke its content policy');
+  });
+  return suite;
 }
 
 export type PersistentBrowser = {
@@ -174,28 +246,72 @@ export type PersistentBrowser = {
  * A browser with a profile on disk: unlike a fresh context, it keeps service workers across pages
  * and can report whether the app is installable.
  */
-export async function launchPersistent(origin: string): Promise<PersistentBrowser> {
+export async function launchPersistent(origin: string, options: PageOptions = {}): Promise<PersistentBrowser> {
   const profileDir = mkdtempSync(path.join(os.tmpdir(), 'vorna-profile-'));
   const context = await chromium.launchPersistentContext(profileDir, {
     ...PHONE_CONTEXT,
+    ...(options.viewport ? { viewport: options.viewport } : {}),
     executablePath: findChromium(),
     headless: true,
     args: LAUNCH_ARGS,
     baseURL: origin,
   });
   const pageErrors: Error[] = [];
-  await watchPolicy(context, pageErrors);
+  await watchErrors(context, pageErrors);
+  await prepare(context, origin, options);
   return {
     context,
     pageErrors,
-    async newPage() {
-      const page = await context.newPage();
-      page.on('pageerror', (error) => pageErrors.push(error));
-      return page;
-    },
+    newPage: () => context.newPage(),
     async close() {
       await context.close();
       rmSync(profileDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Polls until the check holds; fails with `what` when it does not within the time. */
+export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  assert.fail(`${what}: not reached in ${timeoutMs} ms`);
+}
+
+export const onLoginRoute = (page: Page) => page.waitForURL((url) => url.pathname === '/login', { timeout: 20_000 });
+
+/**
+ * Signs the seeded merchandiser in from outside the app: the app opens at its sign-in route, then
+ * the session token (and the language, when given) is stored where the next load finds it.
+ * Gives the token.
+ */
+export async function storeSession(page: Page, origin: string, options: { lang?: 'en' | 'np'; token?: string } = {}): Promise<string> {
+  const token = options.token ?? (await apiSignIn(origin, seedUser()));
+  await page.goto('/');
+  await onLoginRoute(page);
+  if (options.lang) await page.evaluate((value) => localStorage.setItem('@vorna/language', value), options.lang);
+  await placeSecureValue(page, 'vorna_session_token', token);
+  return token;
+}
+
+/** Arms one of the server's test faults (the server runs with VORNA_TEST_HOOKS). */
+export async function armFault(
+  origin: string,
+  fault: { path: string; mode: string; method?: string; status?: number },
+): Promise<void> {
+  const response = await fetch(`${origin}/api/__test/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...fault, method: fault.method ?? 'POST' }),
+  });
+  assert.equal(response.status, 200, 'the fault was armed');
+}
+
+/** Every row the server holds, from its test hook (the server runs with VORNA_TEST_HOOKS). */
+export async function serverRecords<T>(origin: string): Promise<T> {
+  const response = await fetch(`${origin}/api/__test/records`);
+  if (!response.ok) throw new Error(`The records hook answered ${response.status}.`);
+  return (await response.json()) as T;
 }

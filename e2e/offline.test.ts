@@ -1,3 +1,5 @@
+// The web build kept for offline use: installable, opened with no network and used for a whole
+// visit, and updated only once the app was closed.
 import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -7,8 +9,35 @@ import { afterEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { ne } from '../src/i18n/strings/ne';
-import { e2eSettings, launchPersistent, type PersistentBrowser, ROOT, type RunningServer, startServer } from './harness';
-import { seedUser } from './seed';
+import { send, storedOutbox } from './faults/app';
+import {
+  e2eSettings,
+  launchPersistent,
+  type PageOptions,
+  type PersistentBrowser,
+  ROOT,
+  type RunningServer,
+  serverRecords,
+  startServer,
+  waitUntil,
+} from './harness';
+import {
+  AT_STORE,
+  byText,
+  expectServerVisit,
+  expectSummary,
+  finishVisit,
+  greeting,
+  type Lang,
+  PREVIEW_SCORE,
+  shown,
+  signInOnScreen,
+  TASK_ID,
+  taskCard,
+  text,
+  visitHeld,
+  wholeVisit,
+} from './steps';
 
 const { port, webDir } = e2eSettings();
 
@@ -32,9 +61,9 @@ function deployCopy(): string {
   return dir;
 }
 
-async function start(dir = webDir): Promise<PersistentBrowser> {
+async function start(dir = webDir, options: PageOptions = {}): Promise<PersistentBrowser> {
   server = await startServer({ port, webDir: dir, env: { VORNA_TEST_HOOKS: '1' } });
-  browser = await launchPersistent(server.origin);
+  browser = await launchPersistent(server.origin, options);
   return browser;
 }
 
@@ -46,21 +75,45 @@ function workerActive(page: Page): Promise<string> {
   });
 }
 
-async function signIn(page: Page): Promise<void> {
-  const user = seedUser();
-  await page.goto('/');
-  await page.waitForURL((url) => url.pathname === '/login', { timeout: 20_000 });
-  await page.getByLabel(ne['login.phone']).fill(user.phone);
-  await page.getByLabel(ne['login.password']).fill(user.password);
-  await page.getByRole('button', { name: ne['login.signInBtn'] }).click();
-  await greeting(page);
-}
-
-const greeting = (page: Page) =>
-  page.getByText(ne['today.greeting'].replace('{name}', seedUser().name)).waitFor({ timeout: 20_000 });
-
 const buildMark = (page: Page) =>
   page.evaluate(() => document.querySelector('meta[name="vorna-build"]')?.getAttribute('content') ?? 'first');
+
+const escaped = (value: string) => value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The kept list's age line, for a list loaded a minute or a few minutes ago. */
+const keptLine = (lang: Lang) =>
+  new RegExp(
+    `^(${escaped(text(lang, 'tasks.keptNow'))}|${escaped(text(lang, 'tasks.keptMinutes')).replace('\\{n\\}', '[0-9०-९]+')})$`,
+  );
+
+/** Adds a phone network's round trip to every request of the page from now on. */
+async function slowNetwork(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: -1, uploadThroughput: -1 });
+}
+
+/** Gives a reader of the time (the page's clock, ms) at which the text was first shown, or null. */
+async function noteWhenShown(page: Page, value: string): Promise<() => Promise<number | null>> {
+  await page.evaluate((wanted) => {
+    // Set as properties: a function bound to a name would be wrapped in a helper the page lacks.
+    const note = window as unknown as { __shownAt: number | null; __noteShown: () => void };
+    note.__shownAt = null;
+    note.__noteShown = () => {
+      if (note.__shownAt !== null) return;
+      const all = Array.from(document.querySelectorAll('body *'));
+      if (all.some((el) => el.childElementCount === 0 && el.textContent === wanted && el.checkVisibility())) note.__shownAt = Date.now();
+    };
+    note.__noteShown();
+    new MutationObserver(() => note.__noteShown()).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  }, value);
+  return () => page.evaluate(() => (window as unknown as { __shownAt: number | null }).__shownAt);
+}
 
 describe('the web app kept for offline use', () => {
   test('is installable: Chromium finds no fault in the manifest, its icons or the worker', async () => {
@@ -85,10 +138,13 @@ describe('the web app kept for offline use', () => {
     );
   });
 
-  test('signed in online, it opens signed in with no network; the API and the server pages are never answered from a cache', async () => {
-    const { newPage, context } = await start();
+  test('signed in online, then opened with no network: signed in, the kept list, a whole visit offline, one drain once back online', async () => {
+    const lang: Lang = 'np';
+    const { newPage, context } = await start(webDir, { at: AT_STORE });
+    const origin = server!.origin;
     const page = await newPage();
-    await signIn(page);
+    await signInOnScreen(page);
+    await taskCard(page).waitFor({ timeout: 20_000 });
     await workerActive(page);
     // Online and under the worker, the server's own pages still come from the server.
     await page.goto('/privacy');
@@ -103,45 +159,73 @@ describe('the web app kept for offline use', () => {
     assert.deepEqual(cachedApi, []);
     await page.close();
 
+    // No network at all: the worker serves the page, and nothing answers the API.
     await context.setOffline(true);
-    const reopened = await newPage();
-    await reopened.goto('/');
-    await greeting(reopened);
-    assert.equal(await reopened.evaluate(() => navigator.serviceWorker.controller !== null), true);
-    const apiOffline = await reopened.evaluate(() =>
+    const app = await newPage();
+    await app.goto('/');
+    await greeting(app);
+    assert.equal(await app.evaluate(() => navigator.serviceWorker.controller !== null), true);
+    const apiOffline = await app.evaluate(() =>
       fetch('/api/health').then(
         (answer) => `answered ${answer.status}`,
         () => 'no answer',
       ),
     );
     assert.equal(apiOffline, 'no answer');
+    await shown(app.getByText(keptLine(lang))).waitFor({ timeout: 20_000 });
+    await taskCard(app).waitFor();
     // A deep link opens the app too, with the code of screens that load when first opened.
-    await reopened.goto('/me');
-    await reopened.getByText(ne['me.privacyPolicy']).waitFor({ timeout: 20_000 });
-    await reopened.goto('/task/1001/checkin');
-    await reopened.getByText(ne['checkin.body']).waitFor({ timeout: 20_000 });
+    await app.goto('/me');
+    await app.getByText(ne['me.privacyPolicy']).waitFor({ timeout: 20_000 });
+    await app.goto(`/task/${TASK_ID}/checkin`);
+    await app.getByText(ne['checkin.body']).waitFor({ timeout: 20_000 });
+    await app.goto('/');
+    await shown(app.getByText(keptLine(lang))).waitFor({ timeout: 20_000 });
+
+    await wholeVisit(app, lang, { online: false, origin, photos: 2 });
+    await expectSummary(app, lang, PREVIEW_SCORE, 2);
+    await byText(app, text(lang, 'summary.syncing')).waitFor();
+    assert.equal(await byText(app, text(lang, 'summary.synced')).count(), 0);
+    await finishVisit(app, lang);
+
+    // The check-in, two photos, the count and the POSM report wait on the device, and are not called synced.
+    await shown(app.getByRole('tab', { name: text(lang, 'tabs.sync') })).click();
+    await waitUntil(async () => (await byText(app, text(lang, 'sync.saved')).count()) === 5, 'five writes listed as saved on the device');
+    assert.equal((await storedOutbox(app)).length, 5);
+    assert.deepEqual(visitHeld(server!.dbPath).counts, [0, 0, 0, 0], 'nothing reached the server yet');
+    const syncedAt = await noteWhenShown(app, text(lang, 'sync.upToDate'));
+    assert.equal(await syncedAt(), null);
+
+    // Back on a phone network whose answers take a while, so a write called synced before its answer
+    // came is still in the stored outbox when the Sync tab says so.
+    await context.setOffline(false);
+    await slowNetwork(app);
+    await byText(app, text(lang, 'sync.upToDate')).waitFor({ timeout: 30_000 });
+    const held = visitHeld(server!.dbPath);
+    expectServerVisit(held, 2, { issue: false });
+    const shownAt = await syncedAt();
+    assert.ok(shownAt !== null && held.lastReceivedAt <= shownAt, `called synced at ${shownAt}, the last write arrived at ${held.lastReceivedAt}`);
+    assert.deepEqual(await storedOutbox(app), [], 'called synced with writes still in the outbox');
+    await new Promise((r) => setTimeout(r, 2000));
+    assert.deepEqual(visitHeld(server!.dbPath).counts, [1, 2, 1, 1], 'each write once');
   });
 
   test('a new version deployed while a visit is open takes over only once the app was closed, and the outbox survives it', async () => {
     deployDir = deployCopy();
-    const { newPage: rawNewPage, context } = await start(deployDir);
-    const newPage = rawNewPage;
+    const { newPage, context } = await start(deployDir);
     const page = await newPage();
-    await signIn(page);
+    await signInOnScreen(page);
     await workerActive(page);
     // A write that cannot be delivered now waits in the outbox.
     await context.route(/\/api\/mobile\/posm\/report$/, (route) => route.abort());
-    const queued = await page.evaluate(
-      (r) => (globalThis as unknown as { __vornaDev: { send(r: object): Promise<{ queued: boolean }> } }).__vornaDev.send(r),
-      {
-        id: 'idemp-e2e-update-1',
-        type: 'report_posm',
-        taskId: '1001',
-        storeName: 'Shrestha Kirana Pasal',
-        label: 'POSM checklist',
-        payload: { taskId: '1001', idempotencyKey: 'idemp-e2e-update-1', allocations: [{ materialId: '12', qtyInstalled: 2, qtyDamaged: 0, qtyMissing: 0 }] },
-      },
-    );
+    const queued = await send(page, {
+      id: 'idemp-e2e-update-1',
+      type: 'report_posm',
+      taskId: '1001',
+      storeName: 'Shrestha Kirana Pasal',
+      label: 'POSM checklist',
+      payload: { taskId: '1001', idempotencyKey: 'idemp-e2e-update-1', allocations: [{ materialId: '12', qtyInstalled: 2, qtyDamaged: 0, qtyMissing: 0 }] },
+    });
     assert.deepEqual(queued, { queued: true });
     await page.goto('/task/1001/checkin');
     await page.getByText(ne['checkin.body']).waitFor({ timeout: 20_000 });
@@ -188,13 +272,8 @@ describe('the web app kept for offline use', () => {
     await context.unroute(/\/api\/mobile\/posm\/report$/);
     await reopened.goto('/sync');
     await reopened.getByRole('button', { name: ne['sync.syncNow'] }).click();
-    const deadlineDrain = Date.now() + 20_000;
-    let reports: { id: string }[] = [];
-    while (Date.now() < deadlineDrain) {
-      reports = ((await (await fetch(`${server!.origin}/api/__test/records`)).json()) as { posmReports: { id: string }[] }).posmReports;
-      if (reports.length > 0) break;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    assert.equal(reports.length, 1);
+    const reports = async () => (await serverRecords<{ posmReports: { id: string }[] }>(server!.origin)).posmReports;
+    await waitUntil(async () => (await reports()).length > 0, 'the report is delivered');
+    assert.equal((await reports()).length, 1);
   });
 });

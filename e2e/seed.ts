@@ -1,11 +1,27 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { ROOT } from './harness';
+export type SeedUser = {
+  key: string;
+  phone: string;
+  password: string;
+  role: string;
+  name: string;
+  regionName?: string;
+  mustChangePassword?: boolean;
+};
+export type SeedStore = { key: string; name: string; latitude: number; longitude: number; gpsRadiusMeters: number };
+export type SeedTask = {
+  id: string;
+  store: string;
+  posmAllocations: { materialId: string; materialName: string; qtyPlanned: number }[];
+};
 
-type SeedUser = { phone: string; password: string; role: string; name: string; mustChangePassword?: boolean };
-
-const seed = JSON.parse(readFileSync(path.join(ROOT, 'server', 'seed.json'), 'utf8')) as { users: SeedUser[] };
+export const seed = JSON.parse(readFileSync(path.join(__dirname, '..', 'server', 'seed.json'), 'utf8')) as {
+  users: SeedUser[];
+  stores: SeedStore[];
+  tasks: SeedTask[];
+};
 
 /** A seeded account of the given role that may sign in straight away. */
 export function seedUser(role = 'field_merchandiser'): SeedUser {
@@ -14,7 +30,15 @@ export function seedUser(role = 'field_merchandiser'): SeedUser {
   return user;
 }
 
-export async function apiSignIn(origin: string, user: SeedUser): Promise<string> {
+/** A seeded task with its store. */
+export function seedTask(id: string): { task: SeedTask; store: SeedStore } {
+  const task = seed.tasks.find((t) => t.id === id);
+  const store = seed.stores.find((s) => s.key === task?.store);
+  if (!task || !store) throw new Error(`The seed has no task ${id} with a store.`);
+  return { task, store };
+}
+
+export async function apiSignIn(origin: string, user: { phone: string; password: string }): Promise<string> {
   const response = await fetch(`${origin}/api/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { en } from '../src/i18n/strings/en';
 import { ne } from '../src/i18n/strings/ne';
-import { e2eSettings, launchBrowser, openPage, type RunningServer, startServer, type WatchedPage } from './harness';
-import { seedUser } from './seed';
-
-const { port, webDir } = e2eSettings();
+import { browserSuite } from './harness';
+import { signInOnScreen } from './steps';
 
 /** The offset of this machine's zone, which the browser shares, as the seed wants it ("+05:45"). */
 function localUtcOffset(): string {
@@ -18,37 +16,8 @@ function localUtcOffset(): string {
   return `${minutes < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
 }
 
-let browser: Browser;
-let server: RunningServer;
-let tab: WatchedPage;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  // Seed the relative due dates in the zone the browser files them in.
-  server = await startServer({ port, webDir, env: { VORNA_SEED_UTC_OFFSET: localUtcOffset() } });
-  tab = await openPage(browser, server.origin);
-});
-afterEach(async () => {
-  await tab.context.close();
-  await server.stop();
-  assert.deepEqual(tab.pageErrors.map(String), [], 'the page raised errors');
-});
-
-async function signInThroughTheScreen(page: Page) {
-  const user = seedUser();
-  await page.goto('/');
-  await page.waitForURL((url) => url.pathname === '/login', { timeout: 20_000 });
-  await page.getByLabel(ne['login.phone']).fill(user.phone);
-  await page.getByLabel(ne['login.password']).fill(user.password);
-  await page.getByRole('button', { name: ne['login.signInBtn'] }).click();
-  await page.waitForURL((url) => url.pathname === '/', { timeout: 20_000 });
-  await page.getByText(ne['today.greeting'].replace('{name}', user.name)).waitFor({ timeout: 20_000 });
-}
+// Seed the relative due dates in the zone the browser files them in.
+const suite = browserSuite({ env: { VORNA_SEED_UTC_OFFSET: localUtcOffset() } });
 
 /** The store names under each section heading, read in page order. */
 async function sections(page: Page, titles: string[], storeNames: string[]) {
@@ -72,8 +41,9 @@ async function sections(page: Page, titles: string[], storeNames: string[]) {
 
 describe('tasks in the browser', () => {
   test('sections in Nepali, the language switch, the privacy policy and sign-out', async () => {
-    const { page, context } = tab;
-    await signInThroughTheScreen(page);
+    const { page, context } = suite.tab;
+    await signInOnScreen(page);
+    assert.equal(new URL(page.url()).pathname, '/');
 
     const titles = [ne['today.dueToday'], ne['today.thisWeek'], ne['today.nextWeek']];
     await page.getByText('Koteshwor Traders').waitFor();
@@ -109,7 +79,7 @@ describe('tasks in the browser', () => {
     const [policy] = await Promise.all([context.waitForEvent('page'), page.getByText(en['me.privacyPolicy']).click()]);
     await policy.waitForLoadState();
     assert.equal(new URL(policy.url()).pathname, '/privacy');
-    assert.equal(new URL(policy.url()).origin, server.origin);
+    assert.equal(new URL(policy.url()).origin, suite.server.origin);
     await policy.getByRole('heading', { name: 'Vorna privacy policy' }).waitFor();
     await policy.close();
 

@@ -1,25 +1,17 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { e2eSettings, launchBrowser, openPage, type RunningServer, startServer, type WatchedPage } from './harness';
-import { placeSecureValue } from './secureStore';
-import { apiSignIn, seedUser } from './seed';
-
-const { port, webDir } = e2eSettings();
+import { browserSuite, serverRecords, storeSession, waitUntil } from './harness';
 
 // Seeded stores: task 1001 is at Thamel (radius 100 m), task 1005 at New Baneshwor (radius 250 m).
 const AT_THAMEL = { latitude: 27.71525, longitude: 85.31232, accuracy: 12 };
 
-let browser: Browser;
-let server: RunningServer;
-let dataDir: string;
-let tab: WatchedPage;
+const suite = browserSuite({ env: { VORNA_TEST_HOOKS: '1' }, at: AT_THAMEL, permissions: ['geolocation'], language: 'en' });
 
 type PhotoRecord = {
   task_id: string;
@@ -39,45 +31,9 @@ type Records = {
   tasks: { id: string; gps_checked_in: number }[];
 };
 
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'vorna-visit-'));
-  server = await startServer({ port, webDir, dataDir, env: { VORNA_TEST_HOOKS: '1' } });
-  tab = await openPage(browser, server.origin);
-  await tab.context.grantPermissions(['geolocation'], { origin: server.origin });
-  await tab.context.setGeolocation(AT_THAMEL);
-  await tab.context.addInitScript(() => localStorage.setItem('@vorna/language', 'en'));
-});
-afterEach(async () => {
-  await tab.context.close();
-  await server.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-  assert.deepEqual(tab.pageErrors.map(String), [], 'the page raised errors');
-});
+const records = () => serverRecords<Records>(suite.server.origin);
 
-async function records(): Promise<Records> {
-  return (await (await fetch(`${server.origin}/api/__test/records`)).json()) as Records;
-}
-
-async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs = 20_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
-
-async function signIn(page: Page) {
-  await page.goto('/');
-  await page.waitForURL((url) => url.pathname === '/login', { timeout: 20_000 });
-  await placeSecureValue(page, 'vorna_session_token', await apiSignIn(server.origin, seedUser()));
-}
+const signIn = (page: Page) => storeSession(page, suite.server.origin);
 
 async function openRoute(page: Page, route: string) {
   await page.goto(route);
@@ -178,12 +134,12 @@ const sentForms = (page: Page) =>
   page.evaluate(() => (window as unknown as { __sentForms?: string[][] }).__sentForms ?? []);
 
 function storedUpload(photo: PhotoRecord): Buffer {
-  return readFileSync(path.join(dataDir, 'uploads', photo.stored_name));
+  return readFileSync(path.join(suite.server.dataDir, 'uploads', photo.stored_name));
 }
 
 describe('store visit in the browser: check-in and shelf photos', () => {
   test('the location disclosure, then a check-in inside the perimeter', async () => {
-    const { page } = tab;
+    const { page } = suite.tab;
     await signIn(page);
     await openRoute(page, '/task/1001/checkin');
     await page.getByText('Shrestha Kirana Pasal').waitFor();
@@ -226,7 +182,7 @@ describe('store visit in the browser: check-in and shelf photos', () => {
   });
 
   test('a task whose store is out of reach asks for a written reason', async () => {
-    const { page } = tab;
+    const { page } = suite.tab;
     await signIn(page);
     await openRoute(page, '/task/1005/checkin');
     await page.getByText('Baneshwor Super Store').waitFor();
@@ -252,7 +208,7 @@ describe('store visit in the browser: check-in and shelf photos', () => {
   });
 
   test('photos with the fake camera: counter, thumbnail, and an upload the server holds', async () => {
-    const { page } = tab;
+    const { page } = suite.tab;
     await watchForms(page);
     await checkInAtThamel(page);
     await allowCamera(page);
@@ -301,7 +257,7 @@ describe('store visit in the browser: check-in and shelf photos', () => {
   });
 
   test('offline: the upload waits, survives a reload, and arrives intact once back online', async () => {
-    const { page, context } = tab;
+    const { page, context } = suite.tab;
     await checkInAtThamel(page);
     await allowCamera(page);
 

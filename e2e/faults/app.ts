@@ -3,8 +3,8 @@
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
 import { en } from '../../src/i18n/strings/en';
-import { readSecureValue, placeSecureValue } from '../secureStore';
-import { apiSignIn, seedUser } from '../seed';
+import { storeSession } from '../harness';
+import { readSecureValue } from '../secureStore';
 import { type SendRequest, type StoredEntry, WRITE_PATHS } from './visit';
 
 export const TEXT = {
@@ -20,10 +20,7 @@ export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 /** Signs in the seeded merchandiser through the stored token and opens the Sync tab in English. */
 export async function openSyncTab(page: Page, origin: string): Promise<void> {
-  await page.goto('/');
-  await page.waitForURL((url) => url.pathname === '/login', { timeout: 20_000 });
-  await page.evaluate(() => localStorage.setItem('@vorna/language', 'en'));
-  await placeSecureValue(page, 'vorna_session_token', await apiSignIn(origin, seedUser()));
+  await storeSession(page, origin, { lang: 'en' });
   await page.goto('/sync');
   await page.getByText(TEXT.title).waitFor({ timeout: 20_000 });
 }

@@ -1,24 +1,17 @@
 // One store visit's outbox writes, made up outside the screens and handed to the running engine,
 // and how each is recognised among what the server holds.
 import { isDeepStrictEqual } from 'node:util';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { ROOT } from '../harness';
+import { serverRecords as recordsOf } from '../harness';
+import { seedTask } from '../seed';
 import type { Rng } from './prng';
 
 export const TASK_ID = '1001';
 export const WRITE_PATHS = /\/api\/mobile\/(check-in|photos\/upload|shelf\/submit|posm\/report)$/;
 
-type Seed = {
-  stores: { key: string; name: string; latitude: number; longitude: number }[];
-  tasks: { id: string; store: string; posmAllocations: { materialId: string }[] }[];
-};
-const seed = JSON.parse(readFileSync(path.join(ROOT, 'server', 'seed.json'), 'utf8')) as Seed;
-const task = seed.tasks.find((t) => t.id === TASK_ID)!;
-const store = seed.stores.find((s) => s.key === task.store)!;
+const { task, store } = seedTask(TASK_ID);
 
 export type WriteType = 'check_in' | 'upload_photo' | 'submit_shelf_observation' | 'report_posm';
 
@@ -188,11 +181,7 @@ export type ServerRecords = {
   posmReports: { notes: string | null }[];
 };
 
-export async function serverRecords(origin: string): Promise<ServerRecords> {
-  const response = await fetch(`${origin}/api/__test/records`);
-  if (!response.ok) throw new Error(`The records hook answered ${response.status}.`);
-  return (await response.json()) as ServerRecords;
-}
+export const serverRecords = (origin: string) => recordsOf<ServerRecords>(origin);
 
 /** How many times the server holds this write. */
 export function heldCount(records: ServerRecords, w: VisitWrite): number {

@@ -165,7 +165,7 @@ describe('store visit in the browser: check-in and shelf photos', () => {
   });
 
   test('the check-in screen is loaded while Today sits idle, so the tap fetches no code', async () => {
-    const { page } = tab;
+    const { page } = suite.tab;
     const scripts: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);

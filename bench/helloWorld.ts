@@ -85,12 +85,15 @@ export function exportHelloWorld(): { dir: string; done: Promise<string> } {
   const outDir = path.join(dir, 'dist');
   const logPath = path.join(dir, 'export.log');
   const log = openSync(logPath, 'w');
+  // Metro's cache of its own, out of reach of the app's builds.
+  const cacheDir = path.join(dir, 'metro-tmp');
+  mkdirSync(cacheDir, { recursive: true });
   const child = spawn(
     process.execPath,
     [path.join(dir, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
     {
       cwd: dir,
-      env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...process.env, TMPDIR: cacheDir, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
       stdio: ['ignore', log, log],
     },
   );

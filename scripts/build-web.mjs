@@ -2,7 +2,8 @@
 // worker and manifest.
 // Usage: node scripts/build-web.mjs [--port 3000] [--out dist/web]
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
@@ -10,8 +11,12 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export function buildWeb({ port = 3000, outDir = path.join(root, 'dist', 'web'), apiUrl } = {}) {
+  // Metro keeps its cache in the system's temporary folder; a build of its own keeps another build's
+  // server address out of this one.
+  const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'vorna-web-build-'));
   const env = {
     ...process.env,
+    TMPDIR: cacheDir,
     KAVO_PUBLIC_API_URL: apiUrl ?? `http://127.0.0.1:${port}`,
     KAVO_BUILD_KIND: 'development',
     EXPO_NO_TELEMETRY: '1',
@@ -23,6 +28,7 @@ export function buildWeb({ port = 3000, outDir = path.join(root, 'dist', 'web'),
     [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
     { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' },
   );
+  rmSync(cacheDir, { recursive: true, force: true });
   if (result.status !== 0) {
     throw new Error(`The web export failed:\n${result.stdout}\n${result.stderr}`);
   }

@@ -38,7 +38,12 @@ async function timedPush(page: Page, ready: string, tap: () => Promise<void>, pa
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   try {
     await tap();
-    await page.waitForFunction('window.__benchPush.shown !== null', null, { timeout: 60_000 });
+    // A function, not text: the page's content policy forbids evaluating text.
+    await page.waitForFunction(
+      () => (window as unknown as { __benchPush: { shown: number | null } }).__benchPush.shown !== null,
+      null,
+      { timeout: 60_000 },
+    );
     // Long tasks are reported a little after they end.
     await page.waitForTimeout(200);
   } finally {

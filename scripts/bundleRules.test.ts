@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { forbiddenModules, type Platform } from './bundleRules';
+import { forbiddenModules, notForStart, type Platform } from './bundleRules';
 
 const APP = [
   '/src/platform/files/index.ts',
@@ -45,4 +45,22 @@ describe('forbiddenModules', () => {
       '/node_modules/react-dom/index.js (browser-only package react-dom)',
     ]);
   });
+});
+
+describe('notForStart', () => {
+  const cases: [string, string, boolean][] = [
+    ['a visit screen', '/src/visit/screens/CountScreen.tsx', true],
+    ['a visit component', '/src/visit/components/PhotoStrip.tsx', true],
+    ['the camera package', '/node_modules/expo-camera/build/ExpoCamera.web.js', true],
+    ['the location package', '/node_modules/expo-location/build/Location.js', true],
+    ['the image package', '/node_modules/expo-image-manipulator/build/index.js', true],
+    ['a rule the outbox shares', '/src/visit/rules/posm.ts', false],
+    ['the sign-in screen', '/src/auth/LoginScreen.tsx', false],
+    ['expo-router', '/node_modules/expo-router/build/index.js', false],
+  ];
+  for (const [name, source, refused] of cases) {
+    test(`${name}: ${refused ? 'kept out of the start' : 'allowed'}`, () => {
+      assert.equal(notForStart([source]).length, refused ? 1 : 0);
+    });
+  }
 });

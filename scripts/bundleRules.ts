@@ -47,3 +47,18 @@ export function forbiddenModules(platform: Platform, sources: string[], appFiles
   }
   return found;
 }
+
+// What only the visit screens use: the browser loads it when the first of them opens, never at start.
+const VISIT_ONLY_PACKAGES = ['expo-camera', 'expo-location', 'expo-image-manipulator'];
+
+/** The sources of the web build's start scripts (those index.html loads) that belong to the visit screens. */
+export function notForStart(sources: string[]): string[] {
+  return sources.flatMap((source) => {
+    const pkg = packageOf(source);
+    if (pkg && matches(pkg, VISIT_ONLY_PACKAGES)) return [`${source} (package ${pkg} is for the visit screens)`];
+    if (!pkg && source.startsWith('/src/visit/') && !source.startsWith('/src/visit/rules/')) {
+      return [`${source} (a visit screen's module)`];
+    }
+    return [];
+  });
+}

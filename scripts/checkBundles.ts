@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { forbiddenModules, type Platform } from './bundleRules';
+import { forbiddenModules, notForStart, type Platform } from './bundleRules';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PLATFORMS: Platform[] = ['android', 'ios', 'web'];
@@ -37,6 +37,14 @@ export function exportBundles(outDir: string, platforms: Platform[] = PLATFORMS)
   if (result.status !== 0) throw new Error(`expo export failed:\n${result.stdout}\n${result.stderr}`);
 }
 
+/** The web scripts index.html loads at start, by file name. */
+function startScripts(outDir: string): string[] {
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*\bsrc="[^"]*\/([^"/]+\.js)"/g)].map((m) => m[1]);
+  if (scripts.length === 0) throw new Error('The web export’s index.html loads no script.');
+  return scripts;
+}
+
 /** The bundles of one platform in an export, their size and what their source maps say they hold. */
 export function inspectBundles(outDir: string, platform: Platform): PlatformBundle {
   const jsDir = path.join(outDir, '_expo', 'static', 'js', platform);
@@ -46,17 +54,20 @@ export function inspectBundles(outDir: string, platform: Platform): PlatformBund
     throw new Error(`The ${platform} export is not Hermes bytecode: ${bundles.join(', ')}`);
   }
   const own = appFiles();
-  const sources = new Set<string>();
-  for (const name of bundles) {
-    const map = JSON.parse(readFileSync(path.join(jsDir, `${name}.map`), 'utf8')) as { sources: string[] };
-    for (const source of map.sources) sources.add(source);
+  const sourcesOf = (name: string) =>
+    (JSON.parse(readFileSync(path.join(jsDir, `${name}.map`), 'utf8')) as { sources: string[] }).sources;
+  const sources = new Set(bundles.flatMap(sourcesOf));
+  const forbidden = forbiddenModules(platform, [...sources], own);
+  if (platform === 'web') {
+    const startSources = startScripts(outDir).flatMap(sourcesOf);
+    forbidden.push(...notForStart(startSources).map((line) => `${line}, in a start script`));
   }
   return {
     platform,
     files: bundles,
     bytes: bundles.reduce((sum, name) => sum + statSync(path.join(jsDir, name)).size, 0),
     modules: sources.size,
-    forbidden: forbiddenModules(platform, [...sources], own),
+    forbidden,
   };
 }
 

@@ -1,3 +1,4 @@
+import { lastKnownMockedFlag } from './lastKnownMockedFlag';
 import type { DeviceIntegrity } from './types';
 
 type MockedLocationProbe = () => Promise<boolean | null | undefined> | boolean | null | undefined;
@@ -7,9 +8,7 @@ let rememberedMockedFlag: boolean | null = null;
 /** Asks the location service for the last known position's mocked flag. */
 export async function probeMockedLocation(): Promise<boolean | null> {
   try {
-    const { getLastKnownPosition } = await import('@/platform/location');
-    const position = await getLastKnownPosition();
-    return typeof position?.mocked === 'boolean' ? position.mocked : null;
+    return await lastKnownMockedFlag();
   } catch {
     return null;
   }

@@ -1,5 +1,5 @@
 import { TodayScreen } from '@/tasks/TodayScreen';
-import { usePreloadVisitScreens } from '@/visit/screens/usePreloadVisitScreens';
+import { usePreloadVisitScreens } from '@/shell/usePreloadVisitScreens';
 
 export default function Screen() {
   usePreloadVisitScreens();

@@ -1,4 +1,6 @@
-import { CameraScreen } from '@/visit/screens/CameraScreen';
+import { visitScreen } from '@/shell/visitScreen';
+
+const CameraScreen = visitScreen('CameraScreen');
 
 export default function Screen() {
   return <CameraScreen />;

@@ -1,4 +1,6 @@
-import { CheckInScreen } from '@/visit/screens/CheckInScreen';
+import { visitScreen } from '@/shell/visitScreen';
+
+const CheckInScreen = visitScreen('CheckInScreen');
 
 export default function Screen() {
   return <CheckInScreen />;

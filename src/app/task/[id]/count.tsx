@@ -1,4 +1,6 @@
-import { CountScreen } from '@/visit/screens/CountScreen';
+import { visitScreen } from '@/shell/visitScreen';
+
+const CountScreen = visitScreen('CountScreen');
 
 export default function Screen() {
   return <CountScreen />;

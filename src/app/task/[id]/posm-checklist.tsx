@@ -1,4 +1,6 @@
-import { PosmChecklistScreen } from '@/visit/screens/PosmChecklistScreen';
+import { visitScreen } from '@/shell/visitScreen';
+
+const PosmChecklistScreen = visitScreen('PosmChecklistScreen');
 
 export default function Screen() {
   return <PosmChecklistScreen />;

@@ -1,4 +1,6 @@
-import { RedFlagsScreen } from '@/visit/screens/RedFlagsScreen';
+import { visitScreen } from '@/shell/visitScreen';
+
+const RedFlagsScreen = visitScreen('RedFlagsScreen');
 
 export default function Screen() {
   return <RedFlagsScreen />;

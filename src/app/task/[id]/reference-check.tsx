@@ -1,4 +1,6 @@
-import { ReferenceCheckScreen } from '@/visit/screens/ReferenceCheckScreen';
+import { visitScreen } from '@/shell/visitScreen';
+
+const ReferenceCheckScreen = visitScreen('ReferenceCheckScreen');
 
 export default function Screen() {
   return <ReferenceCheckScreen />;

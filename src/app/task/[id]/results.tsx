@@ -1,4 +1,6 @@
-import { ResultsScreen } from '@/visit/screens/ResultsScreen';
+import { visitScreen } from '@/shell/visitScreen';
+
+const ResultsScreen = visitScreen('ResultsScreen');
 
 export default function Screen() {
   return <ResultsScreen />;

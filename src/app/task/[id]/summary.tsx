@@ -1,4 +1,6 @@
-import { SummaryScreen } from '@/visit/screens/SummaryScreen';
+import { visitScreen } from '@/shell/visitScreen';
+
+const SummaryScreen = visitScreen('SummaryScreen');
 
 export default function Screen() {
   return <SummaryScreen />;

@@ -1,9 +1,11 @@
 import { useEffect } from 'react';
 
-import type { OpeningStep } from '../rules/steps';
+import type { OpeningStep } from '@/visit/rules/steps';
 
-// Every screen a visit can open on. In the browser each is a chunk of its own, fetched and run on the
-// first tap unless loaded ahead while the list sits idle.
+import { preloadVisitScreens } from './visitScreen';
+
+// Every route a visit can open on. In the browser each is a chunk of its own, and the visit screens
+// another, fetched and run on the first tap unless loaded ahead while the list sits idle.
 const FIRST_STEPS: Record<OpeningStep, () => Promise<unknown>> = {
   checkin: () => import('@/app/task/[id]/checkin'),
   camera: () => import('@/app/task/[id]/camera'),
@@ -21,7 +23,7 @@ export function usePreloadVisitScreens(): void {
   useEffect(() => {
     if (started) return;
     started = true;
-    const loads = Object.values(FIRST_STEPS);
+    const loads = [...Object.values(FIRST_STEPS), preloadVisitScreens];
     const next = (index: number) => {
       const load = loads[index];
       if (!load) return;

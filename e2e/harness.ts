@@ -296,6 +296,13 @@ export async function storeSession(page: Page, origin: string, options: { lang?:
   return token;
 }
 
+/** Resolves once the service worker has precached the build; pages opened from then on are served offline. */
+export async function offlineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
 /** Arms one of the server's test faults (the server runs with VORNA_TEST_HOOKS). */
 export async function armFault(
   origin: string,

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { browserSuite, storeSession } from './harness';
+import { browserSuite, offlineReady, storeSession } from './harness';
 import {
   AT_STORE,
   atStep,
@@ -29,6 +29,8 @@ const suite = browserSuite({ at: AT_STORE });
 async function signedInOnToday(lang: Lang) {
   const { page } = suite.tab;
   await storeSession(page, suite.server.origin, { lang });
+  // Online long enough for the app to be kept for offline use, as a merchandiser's phone would be.
+  await offlineReady(page);
   await page.reload();
   await taskCard(page).waitFor({ timeout: 20_000 });
 }

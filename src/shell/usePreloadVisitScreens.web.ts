@@ -18,22 +18,14 @@ const whenIdle = (run: () => void) => {
 
 let started = false;
 
-/** Loads the first screens of a visit in idle time, one at a time, once per page. */
+/** Loads the first screens of a visit, and the visit screens, in the list's first idle time, once per page. */
 export function usePreloadVisitScreens(): void {
   useEffect(() => {
     if (started) return;
     started = true;
-    const loads = [...Object.values(FIRST_STEPS), preloadVisitScreens];
-    const next = (index: number) => {
-      const load = loads[index];
-      if (!load) return;
-      whenIdle(() => {
-        // A failed load is tried again by the tap itself.
-        void load()
-          .catch(() => undefined)
-          .then(() => next(index + 1));
-      });
-    };
-    next(0);
+    whenIdle(() => {
+      // A failed load is tried again by the tap itself.
+      for (const load of [...Object.values(FIRST_STEPS), preloadVisitScreens]) void load().catch(() => undefined);
+    });
   }, []);
 }

@@ -162,6 +162,8 @@ export type PageOptions = {
   permissions?: string[];
   /** The app's language from the first load on. */
   language?: 'en' | 'np';
+  /** 'block': no service worker, so page.route sees every request. */
+  serviceWorkers?: 'allow' | 'block';
 };
 
 async function prepare(context: BrowserContext, origin: string, options: PageOptions): Promise<void> {
@@ -184,6 +186,7 @@ export async function openPage(browser: Browser, origin: string, options: PageOp
   const context = await browser.newContext({
     ...PHONE_CONTEXT,
     ...(options.viewport ? { viewport: options.viewport } : {}),
+    ...(options.serviceWorkers ? { serviceWorkers: options.serviceWorkers } : {}),
     baseURL: origin,
   });
   const pageErrors: Error[] = [];

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { browserSuite, serverRecords, storeSession, waitUntil } from './harness';
+import { browserSuite, openPage, serverRecords, storeSession, waitUntil } from './harness';
 
 // Seeded stores: task 1001 is at Thamel (radius 100 m), task 1005 at New Baneshwor (radius 250 m).
 const AT_THAMEL = { latitude: 27.71525, longitude: 85.31232, accuracy: 12 };
@@ -179,6 +179,30 @@ describe('store visit in the browser: check-in and shelf photos', () => {
     await card.tap();
     await page.getByText('Check in here').waitFor({ timeout: 20_000 });
     assert.deepEqual(scripts.slice(before), []);
+  });
+
+  test('with no connection for its code, a visit screen waits for it and then opens', async () => {
+    const { page, context, pageErrors } = await openPage(suite.browser, suite.server.origin, {
+      at: AT_THAMEL,
+      permissions: ['geolocation'],
+      language: 'en',
+      serviceWorkers: 'block',
+    });
+    try {
+      let connected = false;
+      await page.route(/\/visitScreenSet-[^/]*\.js$/, (route) => (connected ? route.continue() : route.abort('internetdisconnected')));
+      await signIn(page);
+      await page.goto('/');
+      const card = page.getByTestId('task-card-1001');
+      await card.waitFor({ timeout: 20_000 });
+      await card.tap();
+      await page.getByLabel('Loading…', { exact: true }).waitFor({ timeout: 20_000 });
+      connected = true;
+      await page.getByText('Check in here').waitFor({ timeout: 20_000 });
+      assert.deepEqual(pageErrors.map(String), []);
+    } finally {
+      await context.close();
+    }
   });
 
   test('a task whose store is out of reach asks for a written reason', async () => {

@@ -1,5 +1,6 @@
 import type { Profile } from '@/api/client';
 
+import { isObject, parseStoredObject } from './storedObject';
 import type { Task } from './types';
 
 export const TASK_LIST_KEY_PREFIX = '@vorna/taskList:';
@@ -28,19 +29,11 @@ export function taskListStorageKey(owner: string): string {
   return TASK_LIST_KEY_PREFIX + encodeURIComponent(owner);
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The list kept for that owner, or null when none is kept, it is unreadable, or it is someone else's. */
 export function parseKeptList(text: string | null | undefined, owner: string): KeptTaskList | null {
-  if (!text) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(parsed) || parsed.version !== KEPT_LIST_VERSION || parsed.owner !== owner) return null;
+  const parsed = parseStoredObject(text);
+  if (!parsed || parsed.version !== KEPT_LIST_VERSION || parsed.owner !== owner) return null;
   const { tasks, requireAttendance, loadedAt } = parsed;
   if (!Array.isArray(tasks) || !tasks.every((task) => isObject(task) && typeof task.id === 'string')) return null;
   if (typeof loadedAt !== 'number' || !Number.isFinite(loadedAt)) return null;

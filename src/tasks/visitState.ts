@@ -1,3 +1,4 @@
+import { isObject, parseStoredObject } from './storedObject';
 import type { PosmResult, SubmitResult, Task, VisitDraft, VisitPhoto, VisitState } from './types';
 
 export const DRAFT_KEY_PREFIX = '@vorna/draft:';
@@ -27,14 +28,8 @@ export function emptyVisitState(): VisitState {
  * counts; fields it lacks take their defaults so that every reader finds a whole draft.
  */
 export function parseStoredDraft(text: string | null | undefined): VisitDraft | null {
-  if (!text) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  const parsed = parseStoredObject(text);
+  if (!parsed) return null;
   return { ...defaultDraft(), ...(parsed as Partial<VisitDraft>) };
 }
 
@@ -71,8 +66,6 @@ export function serializeVisit(visit: VisitState): string {
   return JSON.stringify({ version: VISIT_RECORD_VERSION, photos, draft, submitResult, resolvedFlagKeys, referenceAnswer, posmResult });
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 function isPhoto(value: unknown): value is VisitPhoto {
@@ -113,14 +106,8 @@ function isPosmResult(value: unknown): value is PosmResult {
  * version or of the wrong shape. A record is taken whole or not at all.
  */
 export function parseStoredVisit(text: string | null | undefined): VisitState | null {
-  if (!text) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(parsed) || parsed.version !== VISIT_RECORD_VERSION) return null;
+  const parsed = parseStoredObject(text);
+  if (!parsed || parsed.version !== VISIT_RECORD_VERSION) return null;
   const { photos, draft, submitResult, resolvedFlagKeys, referenceAnswer, posmResult } = parsed;
   if (!Array.isArray(photos) || !photos.every(isPhoto)) return null;
   if (!isObject(draft) || !Array.isArray(draft.observations)) return null;

@@ -119,9 +119,11 @@ export const secureStore = {
   async getItem(key: string) {
     checkSecureKey(key);
     const crypto = subtle();
-    const [db, master] = await Promise.all([database(), masterKey()]);
+    const db = await database();
     const sealed = await inTransaction<Sealed | undefined>(db, VALUES, 'readonly', (s) => s.get(key));
+    // Nothing stored (a first start): no key is made or loaded for it.
     if (!sealed) return null;
+    const master = await masterKey();
     const plain = await crypto.decrypt({ name: 'AES-GCM', iv: sealed.iv }, master, sealed.data);
     return new TextDecoder().decode(plain);
   },

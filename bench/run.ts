@@ -153,7 +153,11 @@ function benchBundle({ appDir, helloDir }: Context, raw: Raw): Row[] {
       pass: ratio <= 1.1,
       note:
         `deterministic, one export each; minified ${(app.rawBytes / 1024).toFixed(0)} KB vs ${(hello.rawBytes / 1024).toFixed(0)} KB` +
-        (app.preloadGzipBytes > 0 ? `; the sign-in screen's route chunks, preloaded beside it: ${(app.preloadGzipBytes / 1024).toFixed(1)} KB` : '') +
+        (app.startChunkGzipBytes > 0
+          ? `; the sign-in screen's route chunks, loaded beside it: ${(app.startChunkGzipBytes / 1024).toFixed(1)} KB` +
+            ` (with them ${((app.gzipBytes + app.startChunkGzipBytes) / 1024).toFixed(1)} KB, ` +
+            `${((app.gzipBytes + app.startChunkGzipBytes) / hello.gzipBytes).toFixed(3)}×)`
+          : '') +
         (lazy ? `; loaded when first opened: ${lazy}` : ''),
     },
   ];

@@ -155,21 +155,25 @@ export async function writeServiceWorker(outDir) {
 // first opened, from the worker's cache once it is installed.
 const START_CHUNK = /^(_layout|login)-[0-9a-f]+\.js$/;
 
-/** Lets the browser fetch the start chunks alongside the entry instead of after it has run. */
-export function preloadStartChunks(outDir) {
+/**
+ * Loads the start chunks with the entry, and runs them before it: the router then finds the routes of
+ * the first screen already defined and draws them at once, instead of waiting on each in turn.
+ */
+export function loadStartChunks(outDir) {
   const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
   const chunks = existsSync(jsDir) ? readdirSync(jsDir).filter((name) => START_CHUNK.test(name)).sort() : [];
   if (chunks.length === 0) return [];
   const index = path.join(outDir, 'index.html');
   const html = readFileSync(index, 'utf8');
-  const links = chunks.map((name) => `<link rel="preload" as="script" href="/_expo/static/js/web/${name}" />`).join('');
-  if (!html.includes('</head>')) throw new Error('index.html has no </head>.');
-  writeFileSync(index, html.replace('</head>', `${links}</head>`));
+  const entry = html.match(/<script src="[^"]*\/entry-[0-9a-f]+\.js" defer><\/script>/);
+  if (!entry) throw new Error('index.html loads no entry script.');
+  const tags = chunks.map((name) => `<script src="/_expo/static/js/web/${name}" defer></script>`).join('');
+  writeFileSync(index, html.replace(entry[0], `${tags}${entry[0]}`));
   return chunks;
 }
 
 export async function addOfflineShell(outDir) {
-  preloadStartChunks(outDir);
+  loadStartChunks(outDir);
   writeInstallFiles(outDir);
   return writeServiceWorker(outDir);
 }

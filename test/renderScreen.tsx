@@ -21,6 +21,8 @@ import { VISIT_STEPS } from '@/visit/rules/steps';
 import { kvData } from './fakes/kv';
 import { secureData } from './fakes/secureStore';
 
+export { deferred } from './deferred';
+
 export const TOKEN = 'tok-1';
 
 /** A phone with a notch and a home indicator. */
@@ -188,12 +190,3 @@ export function daysFromToday(days: number): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T10:00:00`;
 }
 
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}

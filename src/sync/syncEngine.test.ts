@@ -8,6 +8,7 @@ import {
   vornaApi,
   withDeviceIntegrity,
 } from '@/api/client';
+import { deferred } from '@test/deferred';
 import { kv, kvData, kvFailures } from '@test/fakes/kv';
 import { emitNetworkState, networkListenerCount, networkReachabilityUrl } from '@test/fakes/network';
 import { secureData, secureFailures, secureStore } from '@test/fakes/secureStore';
@@ -58,16 +59,6 @@ function stored(id: string, extra: Partial<Omit<QueuedAction, 'type' | 'payload'
     approxBytes: 20,
     ...extra,
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Lets every pending storage step run. */

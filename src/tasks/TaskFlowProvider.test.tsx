@@ -5,6 +5,7 @@ import { AppState } from 'react-native';
 import { ApiError, vornaApi } from '@/api/client';
 import { AuthProvider, PROFILE_STORAGE_KEY, SESSION_TOKEN_KEY, useAuth } from '@/auth/AuthProvider';
 import { kv } from '@/platform/kv';
+import { deferred } from '@test/deferred';
 import { kvData, kvFailures } from '@test/fakes/kv';
 import { secureData } from '@test/fakes/secureStore';
 
@@ -48,16 +49,6 @@ const photo = (localUri: string): VisitPhoto => ({
   byteSize: 1000,
 });
 
-type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((r, j) => {
-    resolve = r;
-    reject = j;
-  });
-  return { promise, resolve, reject };
-}
 
 const wrapper = ({ children }: { children: ReactNode }) => (
   <AuthProvider>

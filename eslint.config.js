@@ -1,5 +1,6 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const prettierConfig = require('eslint-config-prettier/flat');
 
 const deviceModules = [
   'react',
@@ -122,4 +123,6 @@ module.exports = defineConfig([
       ],
     },
   },
+  // Layout is Prettier's (npm run lint checks it); no lint rule argues with it.
+  prettierConfig,
 ]);

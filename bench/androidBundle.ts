@@ -14,7 +14,10 @@ export function androidBundle(): { rows: Row[]; raw: Record<string, unknown> } {
     exportBundles(outDir, ['android']);
     const bundle = inspectBundles(outDir, 'android');
     const jsDir = path.join(outDir, '_expo', 'static', 'js', 'android');
-    const gzipBytes = bundle.files.reduce((sum, name) => sum + gzipSync(readFileSync(path.join(jsDir, name)), { level: 9 }).length, 0);
+    const gzipBytes = bundle.files.reduce(
+      (sum, name) => sum + gzipSync(readFileSync(path.join(jsDir, name)), { level: 9 }).length,
+      0,
+    );
     return {
       raw: { files: bundle.files, bytes: bundle.bytes, gzipBytes, modules: bundle.modules },
       rows: [

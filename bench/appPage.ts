@@ -6,7 +6,12 @@ import { placeSecureValue } from '../e2e/secureStore';
 export const QUEUE_KEY = '@vorna/syncQueue';
 
 /** A fresh profile, signed in with `token`, in English, showing `route` (or still the sign-in screen). */
-export async function signedInPage(browser: Browser, origin: string, token: string, route?: string): Promise<WatchedPage> {
+export async function signedInPage(
+  browser: Browser,
+  origin: string,
+  token: string,
+  route?: string,
+): Promise<WatchedPage> {
   const tab = await openPage(browser, origin);
   const { page } = tab;
   await page.goto('/');
@@ -26,7 +31,12 @@ export async function storedQueue(page: Page): Promise<{ id: string; status: str
   return text === null ? null : (JSON.parse(text) as { id: string; status: string }[]);
 }
 
-export async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs = 120_000, everyMs = 100): Promise<number> {
+export async function waitUntil(
+  what: string,
+  check: () => Promise<boolean>,
+  timeoutMs = 120_000,
+  everyMs = 100,
+): Promise<number> {
   const started = Date.now();
   while (!(await check())) {
     if (Date.now() - started > timeoutMs) throw new Error(`Gave up waiting for ${what} after ${timeoutMs} ms.`);

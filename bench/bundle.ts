@@ -28,9 +28,14 @@ export function measureBundle(webDir: string): BundleSize {
     rawBytes += data.length;
     gzipBytes += gzipLength(data);
   }
-  const preloads = [...html.matchAll(/<link[^>]*\brel="preload"[^>]*\bhref="([^"]+\.js)"/g)].map((m) => m[1].replace(/^\//, ''));
+  const preloads = [...html.matchAll(/<link[^>]*\brel="preload"[^>]*\bhref="([^"]+\.js)"/g)].map((m) =>
+    m[1].replace(/^\//, ''),
+  );
   const startChunks = [...loaded.filter((file) => !scripts.includes(file)), ...preloads];
-  const startChunkGzipBytes = startChunks.reduce((sum, file) => sum + gzipLength(readFileSync(path.join(webDir, file))), 0);
+  const startChunkGzipBytes = startChunks.reduce(
+    (sum, file) => sum + gzipLength(readFileSync(path.join(webDir, file))),
+    0,
+  );
   const jsDir = path.join(webDir, '_expo', 'static', 'js', 'web');
   const lazyChunks = readdirSync(jsDir)
     .map((file) => path.posix.join('_expo/static/js/web', file))

@@ -60,7 +60,13 @@ const initScript = (readyExpression: string) => `(() => {
   timer = setInterval(check, 100);
 })();`;
 
-type PageState = { rendered: number | null; ready: number | null; painted: number | null; lcp: number | null; longTaskMs: number };
+type PageState = {
+  rendered: number | null;
+  ready: number | null;
+  painted: number | null;
+  lcp: number | null;
+  longTaskMs: number;
+};
 
 /**
  * Opens `url` in a fresh profile (empty cache) under the CPU and network throttle and waits until

@@ -61,10 +61,10 @@ async function typeIntoCount(
   const tab = await signedInPage(browser, origin, token, '/');
   const { page, context } = tab;
   try {
-    await page.evaluate(
-      ({ key, draft }) => localStorage.setItem(key, JSON.stringify(draft)),
-      { key: `@vorna/draft:${TASK_ID}`, draft: draftWithRows(rows) },
-    );
+    await page.evaluate(({ key, draft }) => localStorage.setItem(key, JSON.stringify(draft)), {
+      key: `@vorna/draft:${TASK_ID}`,
+      draft: draftWithRows(rows),
+    });
     await page.goto(`/task/${TASK_ID}/count`);
     const names = page.getByLabel('Product name', { exact: true });
     await names.nth(rows - 1).waitFor({ timeout: 30_000 });

@@ -87,23 +87,27 @@ const DRAIN_WATCH = `(() => {
   });
 })()`;
 
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink', 'toplevel'];
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink',
+  'toplevel',
+];
 
 const records = async (origin: string) =>
   ((await (await fetch(`${origin}/api/__test/records`)).json()) as { posmReports: unknown[] }).posmReports.length;
 
 async function queueOffline(page: Page, ids: string[]) {
-  await page.evaluate(
-    async (requests) => {
-      const hook = (globalThis as unknown as { __vornaDev?: { send(r: object): Promise<{ queued: boolean }> } }).__vornaDev;
-      if (!hook) throw new Error('This build has no development hook (__vornaDev).');
-      for (const request of requests) {
-        const outcome = await hook.send(request);
-        if (!outcome.queued) throw new Error(`A write was delivered while offline: ${JSON.stringify(outcome)}`);
-      }
-    },
-    ids.map(posmReport),
-  );
+  await page.evaluate(async (requests) => {
+    const hook = (globalThis as unknown as { __vornaDev?: { send(r: object): Promise<{ queued: boolean }> } })
+      .__vornaDev;
+    if (!hook) throw new Error('This build has no development hook (__vornaDev).');
+    for (const request of requests) {
+      const outcome = await hook.send(request);
+      if (!outcome.queued) throw new Error(`A write was delivered while offline: ${JSON.stringify(outcome)}`);
+    }
+  }, ids.map(posmReport));
 }
 
 /** One run: queue the writes offline, then time the drain and the same requests sent in a row. */
@@ -141,7 +145,10 @@ export async function drainOnce(
     const writes = /\/api\/mobile\/posm\/report$/;
     await context.route(writes, (route) => route.abort());
     await context.setOffline(false);
-    await waitUntil('the first delivery attempt to fail', async () => (await storedQueue(page))?.[0]?.status === 'failed');
+    await waitUntil(
+      'the first delivery attempt to fail',
+      async () => (await storedQueue(page))?.[0]?.status === 'failed',
+    );
     await context.unroute(writes);
     const syncNow = page.getByRole('button', { name: 'Sync now' });
     await waitUntil('Sync now to be enabled', () => syncNow.isEnabled());
@@ -161,7 +168,10 @@ export async function drainOnce(
     }
     const traceDir = process.env.BENCH_DRAIN_TRACE;
     if (traceDir) {
-      await browser.startTracing(page, { path: path.join(traceDir, `drain-${run}.json`), categories: TRACE_CATEGORIES });
+      await browser.startTracing(page, {
+        path: path.join(traceDir, `drain-${run}.json`),
+        categories: TRACE_CATEGORIES,
+      });
     }
     // A finger, as on a phone: a mouse pointer left over the button makes the browser hit-test it at every frame.
     await syncNow.tap();
@@ -179,7 +189,10 @@ export async function drainOnce(
     const baselineBefore = await records(server.origin);
     const baselineStart = (await page.evaluate(() => performance.now())) as number;
     if (traceDir) {
-      await browser.startTracing(page, { path: path.join(traceDir, `baseline-${run}.json`), categories: TRACE_CATEGORIES });
+      await browser.startTracing(page, {
+        path: path.join(traceDir, `baseline-${run}.json`),
+        categories: TRACE_CATEGORIES,
+      });
     }
     const baselineMs = (await page.evaluate(
       async ({ origin, token: bearer, bodies }) => {
@@ -200,7 +213,8 @@ export async function drainOnce(
     if (traceDir) await browser.stopTracing();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const baselineDelivered = (await records(server.origin)) - baselineBefore;
-    if (baselineDelivered !== DRAIN_WRITES) throw new Error(`The baseline stored ${baselineDelivered} of ${DRAIN_WRITES} writes.`);
+    if (baselineDelivered !== DRAIN_WRITES)
+      throw new Error(`The baseline stored ${baselineDelivered} of ${DRAIN_WRITES} writes.`);
 
     const timings = (await page.evaluate(() =>
       performance

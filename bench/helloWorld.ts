@@ -49,7 +49,9 @@ export function exportHelloWorld(): { dir: string; done: Promise<string> } {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vorna-bench-hello-'));
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   mkdirSync(path.join(dir, 'app'));
-  const own = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+  const own = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
   const pick = ['expo', 'expo-router', 'react', 'react-dom', 'react-native', 'react-native-web'];
   writeFileSync(
     path.join(dir, 'package.json'),
@@ -90,7 +92,15 @@ export function exportHelloWorld(): { dir: string; done: Promise<string> } {
   mkdirSync(cacheDir, { recursive: true });
   const child = spawn(
     process.execPath,
-    [path.join(dir, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    [
+      path.join(dir, 'node_modules', 'expo', 'bin', 'cli'),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outDir,
+      '--clear',
+    ],
     {
       cwd: dir,
       env: { ...process.env, TMPDIR: cacheDir, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },

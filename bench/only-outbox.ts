@@ -28,10 +28,14 @@ async function fullSaves(browser: Browser, probe: string, queue: unknown[]): Pro
   const { page, context } = await openPage(browser, ORIGIN);
   try {
     const url = `${ORIGIN}/__bench/outbox-full-save.html`;
-    await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }));
+    await page.route(url, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
+    );
     await page.goto(url);
     await page.addScriptTag({ content: probe });
-    return (await page.evaluate(`(${FULL_SAVES})(${JSON.stringify({ queue, runs: RUNS, key: QUEUE_KEY })})`)) as number[];
+    return (await page.evaluate(
+      `(${FULL_SAVES})(${JSON.stringify({ queue, runs: RUNS, key: QUEUE_KEY })})`,
+    )) as number[];
   } finally {
     await context.close();
   }
@@ -46,7 +50,10 @@ async function main() {
   const probe = await bundleProbe();
   const browser = await launchBrowser();
   try {
-    for (const [name, queue] of [['100 POSM reports', posmQueue()], ['100 entries of 25 visits', visitQueue()]] as const) {
+    for (const [name, queue] of [
+      ['100 POSM reports', posmQueue()],
+      ['100 entries of 25 visits', visitQueue()],
+    ] as const) {
       const { saveMs, wholeMs, pageErrors } = await outboxSaves(browser, ORIGIN, probe, queue, RUNS);
       console.log(
         `${name}: one entry changed ${figure(saveMs)}; every payload written ${figure(await fullSaves(browser, probe, queue))}; ` +

@@ -139,7 +139,10 @@ export async function outboxSaves(
   try {
     const url = `${origin}/__bench/outbox-save.html`;
     await page.route(url, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><head><title>outbox save</title></head><body></body></html>' }),
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><html><head><title>outbox save</title></head><body></body></html>',
+      }),
     );
     await page.goto(url);
     await page.addScriptTag({ content: probe });

@@ -33,8 +33,12 @@ const round = (x: number, unit: Unit) => {
 export function formatSummary(s: Summary | undefined, unit: Unit, stat: 'median' | 'p95' = 'median'): string {
   if (!s || s.n === 0) return '–';
   const suffix = unit === '×' ? '×' : ` ${unit}`;
-  if (s.n === 1 || s.min === s.max) return `${round(stat === 'p95' ? s.p95 : s.median, unit)}${suffix}${s.n > 1 ? ` (n=${s.n})` : ''}`;
-  const head = stat === 'p95' ? `p95 ${round(s.p95, unit)}${suffix}, median ${round(s.median, unit)}` : `${round(s.median, unit)}${suffix}`;
+  if (s.n === 1 || s.min === s.max)
+    return `${round(stat === 'p95' ? s.p95 : s.median, unit)}${suffix}${s.n > 1 ? ` (n=${s.n})` : ''}`;
+  const head =
+    stat === 'p95'
+      ? `p95 ${round(s.p95, unit)}${suffix}, median ${round(s.median, unit)}`
+      : `${round(s.median, unit)}${suffix}`;
   return `${head} [${round(s.min, unit)}–${round(s.max, unit)}, IQR ${round(s.q1, unit)}–${round(s.q3, unit)}, n=${s.n}]`;
 }
 
@@ -54,7 +58,9 @@ function toMarkdown(rows: readonly Row[], meta: Record<string, string>): string 
   for (const row of rows) {
     lines.push(
       `| ${row.item} | ${row.name} | ${formatSummary(row.value, row.unit, row.stat)} | ${
-        row.baseline ? `${row.baselineName}: ${formatSummary(row.baseline, row.unit, row.stat)}` : (row.baselineName ?? '–')
+        row.baseline
+          ? `${row.baselineName}: ${formatSummary(row.baseline, row.unit, row.stat)}`
+          : (row.baselineName ?? '–')
       } | ${formatSummary(row.ratio, '×')} | ${row.target} | ${verdict(row)} |`,
     );
   }
@@ -73,7 +79,9 @@ export function toText(rows: readonly Row[]): string {
     String(row.item),
     row.name,
     formatSummary(row.value, row.unit, row.stat),
-    row.baseline ? `${row.baselineName}: ${formatSummary(row.baseline, row.unit, row.stat)}` : (row.baselineName ?? '–'),
+    row.baseline
+      ? `${row.baselineName}: ${formatSummary(row.baseline, row.unit, row.stat)}`
+      : (row.baselineName ?? '–'),
     formatSummary(row.ratio, '×'),
     row.target,
     verdict(row),

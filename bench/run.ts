@@ -56,7 +56,9 @@ async function benchDrain({ browser, server, token }: Context, raw: Raw): Promis
   for (let run = 0; run < RUNS.drain; run += 1) {
     for (const cpu of speeds) {
       const sample = await drainOnce(browser, server, token, `${run}-${cpu}x`, cpu);
-      log(`drain ${run + 1}/${RUNS.drain} at ${cpu}× CPU: ${sample.drainMs.toFixed(0)} ms (stored empty after ${sample.storedEmptyMs.toFixed(0)} ms), baseline ${sample.baselineMs.toFixed(0)} ms`);
+      log(
+        `drain ${run + 1}/${RUNS.drain} at ${cpu}× CPU: ${sample.drainMs.toFixed(0)} ms (stored empty after ${sample.storedEmptyMs.toFixed(0)} ms), baseline ${sample.baselineMs.toFixed(0)} ms`,
+      );
       bySpeed.get(cpu)!.push(sample);
     }
   }
@@ -66,8 +68,18 @@ async function benchDrain({ browser, server, token }: Context, raw: Raw): Promis
     const samples = bySpeed.get(cpu)!;
     const baselines = samples.map((s) => s.baselineMs);
     const errors = samples.flatMap((s) => s.pageErrors);
-    const ratio = summarise(pairedRatios(samples.map((s) => s.drainMs), baselines));
-    const storedRatio = summarise(pairedRatios(samples.map((s) => s.storedEmptyMs), baselines));
+    const ratio = summarise(
+      pairedRatios(
+        samples.map((s) => s.drainMs),
+        baselines,
+      ),
+    );
+    const storedRatio = summarise(
+      pairedRatios(
+        samples.map((s) => s.storedEmptyMs),
+        baselines,
+      ),
+    );
     const speed = cpu > 1 ? ` at ${cpu}× CPU (baseline too)` : '';
     return [
       {
@@ -172,7 +184,9 @@ async function loadPairs(browser: Browser, appOrigin: string, helloOrigin: strin
     if (first) app.push(await coldLoad(browser, `${appOrigin}/`, LOGIN_READY));
     hello.push(await coldLoad(browser, `${helloOrigin}/`, HELLO_READY));
     if (!first) app.push(await coldLoad(browser, `${appOrigin}/`, LOGIN_READY));
-    log(`${label} ${run + 1}/${runs}: sign-in ${app[run].readyMs.toFixed(0)} ms (form painted ${app[run].paintedMs.toFixed(0)}, LCP ${app[run].lcpMs?.toFixed(0)}), hello-world ${hello[run].readyMs.toFixed(0)} ms`);
+    log(
+      `${label} ${run + 1}/${runs}: sign-in ${app[run].readyMs.toFixed(0)} ms (form painted ${app[run].paintedMs.toFixed(0)}, LCP ${app[run].lcpMs?.toFixed(0)}), hello-world ${hello[run].readyMs.toFixed(0)} ms`,
+    );
   }
   return { app, hello };
 }
@@ -193,7 +207,8 @@ async function benchLoad({ browser, server, helloDir, appDir }: Context, raw: Ra
   const transfer = (samples: LoadSample[]) => (summarise(samples.map((s) => s.transferBytes)).median / 1024).toFixed(0);
   const longTasks = (samples: LoadSample[]) => summarise(samples.map((s) => s.longTaskMs)).median.toFixed(0);
   const errors = [...plain.app, ...plain.hello].flatMap((s) => s.pageErrors);
-  const compressed = (samples: LoadSample[]) => (samples.every((s) => s.scriptsCompressed) ? 'compressed' : 'NOT all compressed');
+  const compressed = (samples: LoadSample[]) =>
+    samples.every((s) => s.scriptsCompressed) ? 'compressed' : 'NOT all compressed';
   const ratio = summarise(pairedRatios(ready(plain.app), ready(plain.hello)));
   const lcp = summarise(lcps(plain.app));
   const painted = summarise(plain.app.map((s) => s.paintedMs));
@@ -221,7 +236,12 @@ async function benchLoad({ browser, server, helloDir, appDir }: Context, raw: Ra
       value: painted,
       baselineName: 'hello-world text painted',
       baseline: summarise(plain.hello.map((s) => s.paintedMs)),
-      ratio: summarise(pairedRatios(plain.app.map((s) => s.paintedMs), plain.hello.map((s) => s.paintedMs))),
+      ratio: summarise(
+        pairedRatios(
+          plain.app.map((s) => s.paintedMs),
+          plain.hello.map((s) => s.paintedMs),
+        ),
+      ),
       target: '≤ 2500 ms',
       pass: painted.median <= 2500,
       note: 'the largest contentful paint below is the static splash of index.html, shown before any script runs',
@@ -290,10 +310,30 @@ const ITEMS: Item[] = [
   { item: 5, name: 'One outbox save with 100 entries', target: 'p95 ≤ 50 ms', run: benchSaves },
   { item: 1, name: 'Web entry bundle, gzipped', target: 'ratio ≤ 1.1', run: benchBundle },
   { item: 2, name: 'Cold load to an interactive sign-in screen', target: 'ratio ≤ 1.3, LCP ≤ 2500 ms', run: benchLoad },
-  { item: 3, name: 'Count screen with 50 rows: keystroke to next frame', target: 'p95 ≤ 16 ms, no task > 50 ms; 4× CPU p95 ≤ 33 ms, ≤ 1.1× 1 row', run: benchCount },
-  { item: 6, name: 'Today screen with 500 tasks', target: 'no blank frames while scrolling; 4× CPU first render ≤ 1.5× 10 tasks', run: benchToday },
-  { item: 7, name: 'Open a visit from Today with 500 tasks', target: 'ratio ≤ 1.3, no task > 50 ms', run: benchVisitOpen },
-  { item: 8, name: 'JS heap after a visit with 12 photos', target: 'ratio ≤ 1.3, no blob: address left', run: benchVisitHeap },
+  {
+    item: 3,
+    name: 'Count screen with 50 rows: keystroke to next frame',
+    target: 'p95 ≤ 16 ms, no task > 50 ms; 4× CPU p95 ≤ 33 ms, ≤ 1.1× 1 row',
+    run: benchCount,
+  },
+  {
+    item: 6,
+    name: 'Today screen with 500 tasks',
+    target: 'no blank frames while scrolling; 4× CPU first render ≤ 1.5× 10 tasks',
+    run: benchToday,
+  },
+  {
+    item: 7,
+    name: 'Open a visit from Today with 500 tasks',
+    target: 'ratio ≤ 1.3, no task > 50 ms',
+    run: benchVisitOpen,
+  },
+  {
+    item: 8,
+    name: 'JS heap after a visit with 12 photos',
+    target: 'ratio ≤ 1.3, no blob: address left',
+    run: benchVisitHeap,
+  },
   { item: 9, name: `Task list of ${WIRE_TASKS} tasks on the wire`, target: 'ratio ≤ 0.1', run: benchWire },
   { item: 10, name: 'Android bundle (Hermes bytecode)', target: 'for information', run: benchAndroid },
 ];
@@ -307,7 +347,12 @@ function gitCommit(): string {
 }
 
 async function main() {
-  const only = new Set(process.argv.slice(2).map(Number).filter((n) => Number.isInteger(n) && n > 0));
+  const only = new Set(
+    process.argv
+      .slice(2)
+      .map(Number)
+      .filter((n) => Number.isInteger(n) && n > 0),
+  );
   const chosen = ITEMS.filter((entry) => only.size === 0 || only.has(entry.item));
   findChromium();
   const started = Date.now();
@@ -356,7 +401,10 @@ async function main() {
   const meta = {
     date: new Date().toISOString(),
     commit: gitCommit(),
-    machine: `${os.cpus().length} cores, load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')} at the end`,
+    machine: `${os.cpus().length} cores, load average ${os
+      .loadavg()
+      .map((x) => x.toFixed(1))
+      .join(' ')} at the end`,
     browser: `Chromium ${browserVersion}`,
     runs: `loads ${RUNS.load}, drains ${RUNS.drain}, saves ${RUNS.saves}, keystrokes ${RUNS.keystrokes}`,
     duration: `${((Date.now() - started) / 1000).toFixed(0)} s`,

@@ -65,7 +65,8 @@ export async function taskListWire(server: RunningServer, token: string): Promis
   const remove = plantTasks(server.dbPath, token);
   try {
     const samples: Sample[] = [];
-    for (const accept of [null, 'gzip', 'br', 'gzip, deflate, br']) samples.push(await fetchOnce(server.origin, token, accept));
+    for (const accept of [null, 'gzip', 'br', 'gzip, deflate, br'])
+      samples.push(await fetchOnce(server.origin, token, accept));
     const raw = samples[0];
     if (raw.encoding !== 'identity') throw new Error(`an answer without Accept-Encoding came as ${raw.encoding}`);
     const kb = (bytes: number) => summarise([bytes / 1024]);

@@ -100,7 +100,14 @@ const SCROLLER = `async ({ card, pxPerS, maxMs }) => {
 }`;
 
 type Rendered = { firstRenderMs: number; cards: number; pageErrors: string[] };
-type Scrolled = { frames: number[]; blank: number; checked: number; scrolledPx: number; cardsInDom: number; longTasks: number[] };
+type Scrolled = {
+  frames: number[];
+  blank: number;
+  checked: number;
+  scrolledPx: number;
+  cardsInDom: number;
+  longTasks: number[];
+};
 
 async function openToday(
   browser: Browser,
@@ -152,7 +159,9 @@ async function openToday(
 }
 
 export async function todayList(browser: Browser, origin: string, token: string, runs = 3) {
-  const answer = (await (await fetch(`${origin}/api/mobile/tasks`, { headers: { Authorization: `Bearer ${token}` } })).json()) as {
+  const answer = (await (
+    await fetch(`${origin}/api/mobile/tasks`, { headers: { Authorization: `Bearer ${token}` } })
+  ).json()) as {
     tasks: Task[];
   };
   const seeded = answer.tasks;
@@ -188,7 +197,9 @@ export async function todayList(browser: Browser, origin: string, token: string,
       target: 'for information',
       pass: null,
       info: true,
-      note: `${many[0]?.cards} cards in the page after the first render (of ${seeded.length} seeded: ${few[0]?.cards})` + (errors.length > 0 ? `; page errors: ${errors.join('; ')}` : ''),
+      note:
+        `${many[0]?.cards} cards in the page after the first render (of ${seeded.length} seeded: ${few[0]?.cards})` +
+        (errors.length > 0 ? `; page errors: ${errors.join('; ')}` : ''),
     },
     {
       item: 6,

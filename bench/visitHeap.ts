@@ -54,7 +54,13 @@ async function takePhotos(page: Page, count: number) {
   }
 }
 
-async function measure(browser: Browser, origin: string, token: string, tasks: unknown[], visit: boolean): Promise<HeapSample> {
+async function measure(
+  browser: Browser,
+  origin: string,
+  token: string,
+  tasks: unknown[],
+  visit: boolean,
+): Promise<HeapSample> {
   const tab = await openToday(browser, origin, token, tasks);
   const { page, context } = tab;
   try {
@@ -81,7 +87,9 @@ async function measure(browser: Browser, origin: string, token: string, tasks: u
 
 /** The JS heap after a visit of 12 queued photos, back on Today, against Today freshly opened. */
 export async function visitHeap(browser: Browser, origin: string, token: string, runs: number) {
-  const answer = (await (await fetch(`${origin}/api/mobile/tasks`, { headers: { Authorization: `Bearer ${token}` } })).json()) as {
+  const answer = (await (
+    await fetch(`${origin}/api/mobile/tasks`, { headers: { Authorization: `Bearer ${token}` } })
+  ).json()) as {
     tasks: { id: string }[];
   };
   // Checked in already, so its card opens the camera.
@@ -93,7 +101,12 @@ export async function visitHeap(browser: Browser, origin: string, token: string,
     after.push(await measure(browser, origin, token, tasks, true));
   }
   const mb = (samples: HeapSample[]) => summarise(samples.map((s) => s.heapBytes / 1024));
-  const ratio = summarise(pairedRatios(after.map((s) => s.heapBytes), today.map((s) => s.heapBytes)));
+  const ratio = summarise(
+    pairedRatios(
+      after.map((s) => s.heapBytes),
+      today.map((s) => s.heapBytes),
+    ),
+  );
   const blobs = Math.max(...after.map((s) => s.blobsLeft));
   const errors = [...after, ...today].flatMap((s) => s.pageErrors);
   const row: Row = {

@@ -32,15 +32,24 @@ const PUSH_TIMER = `(ready) => {
 
 type PushSample = { pushMs: number; longTasks: number[]; pageErrors: string[] };
 
-async function timedPush(page: Page, ready: string, tap: () => Promise<void>, pageErrors: Error[]): Promise<PushSample> {
+async function timedPush(
+  page: Page,
+  ready: string,
+  tap: () => Promise<void>,
+  pageErrors: Error[],
+): Promise<PushSample> {
   const cdp = await page.context().newCDPSession(page);
   await page.evaluate(`(${PUSH_TIMER})(${JSON.stringify(ready)})`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   try {
     await tap();
-    await page.waitForFunction(() => (window as unknown as { __benchPush: { shown: number | null } }).__benchPush.shown !== null, null, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { __benchPush: { shown: number | null } }).__benchPush.shown !== null,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
     // Long tasks are reported a little after they end.
     await page.waitForTimeout(200);
   } finally {
@@ -83,7 +92,9 @@ async function helloPush(browser: Browser, origin: string): Promise<PushSample> 
 
 /** Opening a visit from a Today of 500 tasks against a route push in the hello-world, pair by pair. */
 export async function visitOpen(browser: Browser, origin: string, helloOrigin: string, token: string, runs: number) {
-  const answer = (await (await fetch(`${origin}/api/mobile/tasks`, { headers: { Authorization: `Bearer ${token}` } })).json()) as {
+  const answer = (await (
+    await fetch(`${origin}/api/mobile/tasks`, { headers: { Authorization: `Bearer ${token}` } })
+  ).json()) as {
     tasks: Task[];
   };
   const base = answer.tasks[0];
@@ -101,7 +112,12 @@ export async function visitOpen(browser: Browser, origin: string, helloOrigin: s
     app.push(await openVisit(browser, origin, token, tasks));
     hello.push(await helloPush(browser, helloOrigin));
   }
-  const ratio = summarise(pairedRatios(app.map((s) => s.pushMs), hello.map((s) => s.pushMs)));
+  const ratio = summarise(
+    pairedRatios(
+      app.map((s) => s.pushMs),
+      hello.map((s) => s.pushMs),
+    ),
+  );
   const appLong = app.flatMap((s) => s.longTasks);
   const longest = Math.max(0, ...appLong);
   const errors = [...app, ...hello].flatMap((s) => s.pageErrors);

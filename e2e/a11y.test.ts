@@ -57,7 +57,10 @@ async function audit(page: Page, where: string): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return [
     ...violations.flatMap((violation) =>
-      violation.nodes.map((node) => `${where}: ${violation.id} (${violation.help}) at ${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+      violation.nodes.map(
+        (node) =>
+          `${where}: ${violation.id} (${violation.help}) at ${node.target.join(' ')}: ${node.failureSummary ?? ''}`,
+      ),
     ),
     ...(await textCutOff(page)).map((cut) => `${where}: text cut off: ${cut}`),
   ];
@@ -73,7 +76,11 @@ async function walkEveryScreen(page: Page, lang: Lang): Promise<string[]> {
   await page.reload();
   await page.getByLabel(text(lang, 'login.phone'), { exact: true }).waitFor({ timeout: 20_000 });
   found.push(...(await audit(page, 'sign-in')));
-  assert.equal(await page.evaluate(() => document.documentElement.lang), lang === 'en' ? 'en' : 'ne', 'the page language');
+  assert.equal(
+    await page.evaluate(() => document.documentElement.lang),
+    lang === 'en' ? 'en' : 'ne',
+    'the page language',
+  );
   await page.getByLabel(text(lang, 'login.phone'), { exact: true }).fill(user.phone);
   await page.getByLabel(text(lang, 'login.password'), { exact: true }).fill('not the password');
   await button(page, text(lang, 'login.signInBtn')).click();
@@ -95,10 +102,14 @@ async function walkEveryScreen(page: Page, lang: Lang): Promise<string[]> {
     if (where !== 'today again') found.push(...(await audit(page, where)));
   }
   await suite.tab.context.setOffline(true);
-  await shown(page.getByText(text(lang, 'sync.offline'), { exact: true })).first().waitFor({ timeout: 20_000 });
+  await shown(page.getByText(text(lang, 'sync.offline'), { exact: true }))
+    .first()
+    .waitFor({ timeout: 20_000 });
   found.push(...(await audit(page, 'today, offline')));
   await suite.tab.context.setOffline(false);
-  await shown(page.getByText(text(lang, 'today.pending', { n: 0 }), { exact: true })).first().waitFor({ timeout: 20_000 });
+  await shown(page.getByText(text(lang, 'today.pending', { n: 0 }), { exact: true }))
+    .first()
+    .waitFor({ timeout: 20_000 });
 
   await taskCard(page).click();
   await atStep(page, 'checkin');
@@ -130,8 +141,12 @@ async function walkEveryScreen(page: Page, lang: Lang): Promise<string[]> {
   await shown(page.getByLabel(text(lang, 'count.categoryLabel'), { exact: true })).fill('Noodles');
   await button(page, `Kolpa Veg Noodles 70g · ${text(lang, 'count.tapToAdd')}`).click();
   await button(page, `+ ${text(lang, 'count.addAnother')}`).click();
-  await shown(page.getByLabel(text(lang, 'count.facings'), { exact: true })).first().fill('4');
-  await shown(page.getByLabel(text(lang, 'count.skuName'), { exact: true })).nth(1).fill('Wai Wai Chicken');
+  await shown(page.getByLabel(text(lang, 'count.facings'), { exact: true }))
+    .first()
+    .fill('4');
+  await shown(page.getByLabel(text(lang, 'count.skuName'), { exact: true }))
+    .nth(1)
+    .fill('Wai Wai Chicken');
   found.push(...(await audit(page, 'count with rows')));
   await button(page, text(lang, 'common.next')).click();
   await atStep(page, 'results');

@@ -19,7 +19,11 @@ const html = (status: number): Answer => ({
   contentType: 'text/html',
   body: '<!doctype html><h1>Bad gateway</h1>',
 });
-const json = (value: unknown): Answer => ({ status: 200, contentType: 'application/json', body: JSON.stringify(value) });
+const json = (value: unknown): Answer => ({
+  status: 200,
+  contentType: 'application/json',
+  body: JSON.stringify(value),
+});
 
 // Answers no sound server gives, common to every route below.
 const MALFORMED: [string, Answer][] = [

@@ -24,7 +24,15 @@ import {
   WriteTraffic,
 } from './faults/app';
 import { faultSeed, seededRng } from './faults/prng';
-import { type Judgement, judge, makeVisit, serverRecords, type StoredEntry, type VisitWrite, WRITE_PATHS } from './faults/visit';
+import {
+  type Judgement,
+  judge,
+  makeVisit,
+  serverRecords,
+  type StoredEntry,
+  type VisitWrite,
+  WRITE_PATHS,
+} from './faults/visit';
 import { armFault, browserSuite } from './harness';
 
 const seed = faultSeed();
@@ -37,7 +45,13 @@ const suite = browserSuite({ env: { VORNA_TEST_HOOKS: '1' } });
 let traffic: WriteTraffic;
 
 // Findings are keyed by write id: a write lost at one moment and still lost at the next counts once.
-const tally = { made: 0, delivered: 0, waiting: 0, duplicates: new Map<string, string>(), lost: new Map<string, string>() };
+const tally = {
+  made: 0,
+  delivered: 0,
+  waiting: 0,
+  duplicates: new Map<string, string>(),
+  lost: new Map<string, string>(),
+};
 
 after(() => {
   console.log(
@@ -171,7 +185,9 @@ test('network cut and restored at random moments', { timeout: TEST_TIMEOUT_MS },
     stop = true;
     await toggling;
   }
-  console.log(`  ${scenario}: ${outcomes.join(', ')}; network ${flips.join(' ')}; ${answersLost} answers lost after commit`);
+  console.log(
+    `  ${scenario}: ${outcomes.join(', ')}; network ${flips.join(' ')}; ${answersLost} answers lost after commit`,
+  );
   offline = false;
   await context.setOffline(false);
   await settle(page, traffic);
@@ -232,10 +248,7 @@ test('page closed at random points of a drain, ten times', { timeout: TEST_TIMEO
     const closing = new Promise<string>((resolve) => (reached = () => resolve('at its point')));
     plan = { target, point, jitterMs, seen: 0, reached };
     assert.ok(await pressSyncNow(page), `round ${round}: Sync now can be pressed`);
-    const how = await Promise.race([
-      closing,
-      sleep(10_000).then(() => 'after the drain ran out'),
-    ]);
+    const how = await Promise.race([closing, sleep(10_000).then(() => 'after the drain ran out')]);
     plan = null;
     await page.close();
     if (how === 'at its point') interrupted += 1;
@@ -259,89 +272,101 @@ const COMMITS_FIRST: readonly AnswerFault[] = ['drop-after-commit', 'reset-after
 const armServerFault = (path: string, mode: 'status' | 'drop-after-commit', status?: number) =>
   armFault(suite.server.origin, { path, mode, status });
 
-test('server answers 500, an HTML page with 200, 204 without a body, and drops the connection after commit', { timeout: TEST_TIMEOUT_MS }, async () => {
-  const scenario = 'bad answers';
-  const rng = seededRng(seed, 'answers');
-  const { page, context } = suite.tab;
-  await openSyncTab(page, suite.server.origin);
-  const writes = await makeVisit(page, seededRng(seed, 'answers/visit'));
-  await queueOffline(page, writes);
+test(
+  'server answers 500, an HTML page with 200, 204 without a body, and drops the connection after commit',
+  { timeout: TEST_TIMEOUT_MS },
+  async () => {
+    const scenario = 'bad answers';
+    const rng = seededRng(seed, 'answers');
+    const { page, context } = suite.tab;
+    await openSyncTab(page, suite.server.origin);
+    const writes = await makeVisit(page, seededRng(seed, 'answers/visit'));
+    await queueOffline(page, writes);
 
-  const kinds: AnswerFault[] = ['500', 'html-200', '204-empty', 'drop-after-commit', 'reset-after-commit'];
-  const faults = new Map<string, { kind: AnswerFault; commitFirst: boolean; fired: boolean }>();
-  rng.shuffle(writes).forEach((w, i) => {
-    const kind = kinds[i];
-    // The HTML page and the empty 204 come either instead of the server's answer or after it committed.
-    const either = kind === 'html-200' || kind === '204-empty';
-    faults.set(w.id, { kind, commitFirst: COMMITS_FIRST.includes(kind) || (either && rng.chance(0.5)), fired: false });
-  });
-  const plan = writes.map((w) => {
-    const f = faults.get(w.id)!;
-    return `${w.type} ${f.kind}${f.commitFirst && !COMMITS_FIRST.includes(f.kind) ? ' after commit' : ''}`;
-  });
-  console.log(`  ${scenario}: ${plan.join(', ')}`);
+    const kinds: AnswerFault[] = ['500', 'html-200', '204-empty', 'drop-after-commit', 'reset-after-commit'];
+    const faults = new Map<string, { kind: AnswerFault; commitFirst: boolean; fired: boolean }>();
+    rng.shuffle(writes).forEach((w, i) => {
+      const kind = kinds[i];
+      // The HTML page and the empty 204 come either instead of the server's answer or after it committed.
+      const either = kind === 'html-200' || kind === '204-empty';
+      faults.set(w.id, {
+        kind,
+        commitFirst: COMMITS_FIRST.includes(kind) || (either && rng.chance(0.5)),
+        fired: false,
+      });
+    });
+    const plan = writes.map((w) => {
+      const f = faults.get(w.id)!;
+      return `${w.type} ${f.kind}${f.commitFirst && !COMMITS_FIRST.includes(f.kind) ? ' after commit' : ''}`;
+    });
+    console.log(`  ${scenario}: ${plan.join(', ')}`);
 
-  await context.route(WRITE_PATHS, async (route: Route) => {
-    const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
-    const w = writes.find((candidate) => body.includes(candidate.marker));
-    const fault = w ? faults.get(w.id) : undefined;
-    if (!w || !fault || fault.fired) return quietly(() => route.continue());
-    fault.fired = true;
-    if (fault.kind === '500') {
-      await armServerFault(w.path, 'status', 500);
-      return quietly(() => route.continue());
-    }
-    if (fault.kind === 'drop-after-commit') {
-      await armServerFault(w.path, 'drop-after-commit');
-      return quietly(() => route.continue());
-    }
-    const committed = fault.commitFirst ? await route.fetch() : null;
-    if (fault.kind === 'reset-after-commit') {
-      assert.equal(committed?.status(), 200, 'the server committed the write');
-      return quietly(() => route.abort('connectionreset'));
-    }
-    return quietly(() =>
-      fault.kind === '204-empty'
-        ? route.fulfill({ status: 204, body: '' })
-        : route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><html><body><h1>Welcome</h1></body></html>' }),
-    );
-  });
+    await context.route(WRITE_PATHS, async (route: Route) => {
+      const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
+      const w = writes.find((candidate) => body.includes(candidate.marker));
+      const fault = w ? faults.get(w.id) : undefined;
+      if (!w || !fault || fault.fired) return quietly(() => route.continue());
+      fault.fired = true;
+      if (fault.kind === '500') {
+        await armServerFault(w.path, 'status', 500);
+        return quietly(() => route.continue());
+      }
+      if (fault.kind === 'drop-after-commit') {
+        await armServerFault(w.path, 'drop-after-commit');
+        return quietly(() => route.continue());
+      }
+      const committed = fault.commitFirst ? await route.fetch() : null;
+      if (fault.kind === 'reset-after-commit') {
+        assert.equal(committed?.status(), 200, 'the server committed the write');
+        return quietly(() => route.abort('connectionreset'));
+      }
+      return quietly(() =>
+        fault.kind === '204-empty'
+          ? route.fulfill({ status: 204, body: '' })
+          : route.fulfill({
+              status: 200,
+              contentType: 'text/html',
+              body: '<!doctype html><html><body><h1>Welcome</h1></body></html>',
+            }),
+      );
+    });
 
-  // The server's own message where it sent one; the app's text for an answer it cannot read or never got.
-  const expected: Record<AnswerFault, string> = {
-    '500': 'Injected failure 500.',
-    'html-200': UNREADABLE,
-    '204-empty': UNREADABLE,
-    'drop-after-commit': `Could not reach the server at ${suite.server.origin}.`,
-    'reset-after-commit': `Could not reach the server at ${suite.server.origin}.`,
-  };
-  const seenFailed = new Set<AnswerFault>();
-  await context.setOffline(false);
-  for (let drain = 1; drain <= 6; drain += 1) {
-    await settle(page, traffic);
-    const stored = await storedOutbox(page);
-    const verdict = await check(scenario, `after drain ${drain}`, writes, stored);
-    if (drain === 1) account(verdict);
-    const failed = stored.filter((e) => e.status === 'failed');
-    console.log(`    failed: ${failed.map((e) => `${e.type} "${e.lastError}"`).join(', ') || 'none'}`);
-    for (const entry of failed) {
-      const fault = faults.get(entry.id);
-      assert.ok(fault?.fired, `${entry.type} ${entry.id} failed before its fault: ${entry.lastError}`);
-      seenFailed.add(fault.kind);
-      assert.equal(entry.lastError, expected[fault.kind], `${fault.kind}: the failure keeps the answer's message`);
+    // The server's own message where it sent one; the app's text for an answer it cannot read or never got.
+    const expected: Record<AnswerFault, string> = {
+      '500': 'Injected failure 500.',
+      'html-200': UNREADABLE,
+      '204-empty': UNREADABLE,
+      'drop-after-commit': `Could not reach the server at ${suite.server.origin}.`,
+      'reset-after-commit': `Could not reach the server at ${suite.server.origin}.`,
+    };
+    const seenFailed = new Set<AnswerFault>();
+    await context.setOffline(false);
+    for (let drain = 1; drain <= 6; drain += 1) {
+      await settle(page, traffic);
+      const stored = await storedOutbox(page);
+      const verdict = await check(scenario, `after drain ${drain}`, writes, stored);
+      if (drain === 1) account(verdict);
+      const failed = stored.filter((e) => e.status === 'failed');
+      console.log(`    failed: ${failed.map((e) => `${e.type} "${e.lastError}"`).join(', ') || 'none'}`);
+      for (const entry of failed) {
+        const fault = faults.get(entry.id);
+        assert.ok(fault?.fired, `${entry.type} ${entry.id} failed before its fault: ${entry.lastError}`);
+        seenFailed.add(fault.kind);
+        assert.equal(entry.lastError, expected[fault.kind], `${fault.kind}: the failure keeps the answer's message`);
+      }
+      assert.equal((await pills(page)).failed, failed.length, 'the Sync tab marks each failed write');
+      if (stored.length === 0) break;
+      assert.ok(await pressSyncNow(page), 'Sync now can be pressed');
     }
-    assert.equal((await pills(page)).failed, failed.length, 'the Sync tab marks each failed write');
-    if (stored.length === 0) break;
-    assert.ok(await pressSyncNow(page), 'Sync now can be pressed');
-  }
-  for (const [id, fault] of faults) assert.ok(fault.fired, `the ${fault.kind} fault met its write ${id}`);
-  // A dropped connection the browser may resend by itself, which the server answers from its store.
-  for (const kind of ['500', 'html-200', '204-empty', 'reset-after-commit'] as const) {
-    assert.ok(seenFailed.has(kind), `the write that got ${kind} was marked failed`);
-  }
-  await context.unroute(WRITE_PATHS);
-  await finish(scenario, page, writes);
-});
+    for (const [id, fault] of faults) assert.ok(fault.fired, `the ${fault.kind} fault met its write ${id}`);
+    // A dropped connection the browser may resend by itself, which the server answers from its store.
+    for (const kind of ['500', 'html-200', '204-empty', 'reset-after-commit'] as const) {
+      assert.ok(seenFailed.has(kind), `the write that got ${kind} was marked failed`);
+    }
+    await context.unroute(WRITE_PATHS);
+    await finish(scenario, page, writes);
+  },
+);
 
 test('the secure store refuses one write', { timeout: TEST_TIMEOUT_MS }, async () => {
   const scenario = 'secure store refusal';
@@ -354,7 +379,9 @@ test('the secure store refuses one write', { timeout: TEST_TIMEOUT_MS }, async (
   // The save after write n has its first or second secure write refused: a payload chunk or a chunk count.
   const n = rng.int(1, writes.length);
   const skip = rng.int(0, 1);
-  console.log(`  ${scenario}: the save after ${writes[n - 1].type} (write ${n}) has its secure write ${skip + 1} refused`);
+  console.log(
+    `  ${scenario}: the save after ${writes[n - 1].type} (write ${n}) has its secure write ${skip + 1} refused`,
+  );
   await queueOffline(page, writes.slice(0, n - 1));
   await armSecureRefusal(page, skip);
   assert.deepEqual(await send(page, writes[n - 1].request), { queued: true });

@@ -40,7 +40,9 @@ export function freePort(): Promise<number> {
     probe.on('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -71,7 +73,12 @@ async function waitForHealth(origin: string, child: ChildProcess, log: () => str
 }
 
 /** Starts the reference server with a fresh database, serving the web build. */
-export async function startServer(options: { port: number; webDir: string; dataDir?: string; env?: Record<string, string> }): Promise<RunningServer> {
+export async function startServer(options: {
+  port: number;
+  webDir: string;
+  dataDir?: string;
+  env?: Record<string, string>;
+}): Promise<RunningServer> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'vorna-e2e-'));
   const dbPath = path.join(dataDir, 'vorna.db');
   const origin = `http://127.0.0.1:${options.port}`;
@@ -148,7 +155,9 @@ async function watchErrors(context: BrowserContext, pageErrors: Error[]): Promis
   await context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {
       const report = (window as unknown as { __vornaPolicyViolation: (text: string) => void }).__vornaPolicyViolation;
-      report(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
+      report(
+        `${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`,
+      );
     });
   });
 }
@@ -200,7 +209,8 @@ export async function openPage(browser: Browser, origin: string, options: PageOp
 export function e2eSettings(): { port: number; webDir: string } {
   const port = Number(process.env.VORNA_E2E_PORT);
   const webDir = process.env.VORNA_E2E_WEB_DIR;
-  if (!port || !webDir) throw new Error('Run the browser tests with npm run test:e2e (e2e/run.ts builds the web app first).');
+  if (!port || !webDir)
+    throw new Error('Run the browser tests with npm run test:e2e (e2e/run.ts builds the web app first).');
   return { port, webDir };
 }
 
@@ -274,7 +284,11 @@ export async function launchPersistent(origin: string, options: PageOptions = {}
 }
 
 /** Polls until the check holds; fails with `what` when it does not within the time. */
-export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+export async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (await check()) return;
@@ -290,7 +304,11 @@ export const onLoginRoute = (page: Page) => page.waitForURL((url) => url.pathnam
  * the session token (and the language, when given) is stored where the next load finds it.
  * Gives the token.
  */
-export async function storeSession(page: Page, origin: string, options: { lang?: 'en' | 'np'; token?: string } = {}): Promise<string> {
+export async function storeSession(
+  page: Page,
+  origin: string,
+  options: { lang?: 'en' | 'np'; token?: string } = {},
+): Promise<string> {
   const token = options.token ?? (await apiSignIn(origin, seedUser()));
   await page.goto('/');
   await onLoginRoute(page);

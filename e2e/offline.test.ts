@@ -90,7 +90,12 @@ const keptLine = (lang: Lang) =>
 async function slowNetwork(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: -1, uploadThroughput: -1 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 400,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
 }
 
 /** Gives a reader of the time (the page's clock, ms) at which the text was first shown, or null. */
@@ -102,7 +107,8 @@ async function noteWhenShown(page: Page, value: string): Promise<() => Promise<n
     note.__noteShown = () => {
       if (note.__shownAt !== null) return;
       const all = Array.from(document.querySelectorAll('body *'));
-      if (all.some((el) => el.childElementCount === 0 && el.textContent === wanted && el.checkVisibility())) note.__shownAt = Date.now();
+      if (all.some((el) => el.childElementCount === 0 && el.textContent === wanted && el.checkVisibility()))
+        note.__shownAt = Date.now();
     };
     note.__noteShown();
     new MutationObserver(() => note.__noteShown()).observe(document.body, {
@@ -130,11 +136,15 @@ describe('the web app kept for offline use', () => {
     const manifest = await (await fetch(`${server!.origin}/manifest.webmanifest`)).json();
     const { brandColours } = await import(path.join(ROOT, 'scripts', 'offline-shell.mjs'));
     assert.equal(manifest.theme_color, brandColours().deep);
-    const pageColour = await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'));
+    const pageColour = await page.evaluate(() =>
+      document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+    );
     assert.equal(manifest.theme_color, pageColour?.toUpperCase());
     assert.equal(manifest.start_url, '/');
     assert.ok(
-      manifest.icons.some((icon: { purpose: string; sizes: string }) => icon.purpose === 'maskable' && icon.sizes === '512x512'),
+      manifest.icons.some(
+        (icon: { purpose: string; sizes: string }) => icon.purpose === 'maskable' && icon.sizes === '512x512',
+      ),
     );
   });
 
@@ -190,7 +200,10 @@ describe('the web app kept for offline use', () => {
 
     // The check-in, two photos, the count and the POSM report wait on the device, and are not called synced.
     await shown(app.getByRole('tab', { name: text(lang, 'tabs.sync') })).click();
-    await waitUntil(async () => (await byText(app, text(lang, 'sync.saved')).count()) === 5, 'five writes listed as saved on the device');
+    await waitUntil(
+      async () => (await byText(app, text(lang, 'sync.saved')).count()) === 5,
+      'five writes listed as saved on the device',
+    );
     assert.equal((await storedOutbox(app)).length, 5);
     assert.deepEqual(visitHeld(server!.dbPath).counts, [0, 0, 0, 0], 'nothing reached the server yet');
     const syncedAt = await noteWhenShown(app, text(lang, 'sync.upToDate'));
@@ -204,7 +217,10 @@ describe('the web app kept for offline use', () => {
     const held = visitHeld(server!.dbPath);
     expectServerVisit(held, 2, { issue: false });
     const shownAt = await syncedAt();
-    assert.ok(shownAt !== null && held.lastReceivedAt <= shownAt, `called synced at ${shownAt}, the last write arrived at ${held.lastReceivedAt}`);
+    assert.ok(
+      shownAt !== null && held.lastReceivedAt <= shownAt,
+      `called synced at ${shownAt}, the last write arrived at ${held.lastReceivedAt}`,
+    );
     assert.deepEqual(await storedOutbox(app), [], 'called synced with writes still in the outbox');
     await new Promise((r) => setTimeout(r, 2000));
     assert.deepEqual(visitHeld(server!.dbPath).counts, [1, 2, 1, 1], 'each write once');
@@ -224,7 +240,11 @@ describe('the web app kept for offline use', () => {
       taskId: '1001',
       storeName: 'Shrestha Kirana Pasal',
       label: 'POSM checklist',
-      payload: { taskId: '1001', idempotencyKey: 'idemp-e2e-update-1', allocations: [{ materialId: '12', qtyInstalled: 2, qtyDamaged: 0, qtyMissing: 0 }] },
+      payload: {
+        taskId: '1001',
+        idempotencyKey: 'idemp-e2e-update-1',
+        allocations: [{ materialId: '12', qtyInstalled: 2, qtyDamaged: 0, qtyMissing: 0 }],
+      },
     });
     assert.deepEqual(queued, { queued: true });
     await page.goto('/task/1001/checkin');
@@ -233,7 +253,10 @@ describe('the web app kept for offline use', () => {
 
     // The next version: another page and another worker.
     const index = path.join(deployDir, 'index.html');
-    writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><meta name="vorna-build" content="second" />'));
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace('<head>', '<head><meta name="vorna-build" content="second" />'),
+    );
     const { writeServiceWorker } = await import(path.join(ROOT, 'scripts', 'offline-shell.mjs'));
     const { precompress } = await import(path.join(ROOT, 'scripts', 'build-web.mjs'));
     await writeServiceWorker(deployDir);

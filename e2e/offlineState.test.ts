@@ -37,13 +37,26 @@ const STEPS: [string, (page: Page) => Promise<void>][] = [
     async (page) => {
       const category = shown(page.getByLabel(text('en', 'count.categoryLabel'), { exact: true }));
       await waitUntil(async () => (await category.inputValue()) === 'Noodles', 'the counted category is back', 30_000);
-      assert.equal(await shown(page.getByLabel(text('en', 'count.facings'), { exact: true })).first().inputValue(), '12');
+      assert.equal(
+        await shown(page.getByLabel(text('en', 'count.facings'), { exact: true }))
+          .first()
+          .inputValue(),
+        '12',
+      );
     },
   ],
   ['results', (page) => byText(page, text('en', 'results.grade.needs_attention')).waitFor()],
   // The last shelf photo, read back from the device (the reference photo needs the server).
   ['reference-check', (page) => waitUntil(() => blobImageShown(page), 'the last shelf photo is shown', 30_000)],
-  ['red-flags', (page) => waitUntil(async () => (await byText(page, text('en', 'redflags.resolved')).count()) === 2, 'resolved flags are back', 30_000)],
+  [
+    'red-flags',
+    (page) =>
+      waitUntil(
+        async () => (await byText(page, text('en', 'redflags.resolved')).count()) === 2,
+        'resolved flags are back',
+        30_000,
+      ),
+  ],
   ['posm-checklist', (page) => byText(page, '33.3%').waitFor()],
   ['summary', (page) => expectSummary(page, 'en', PREVIEW_SCORE, 2)],
 ];

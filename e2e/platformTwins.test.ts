@@ -10,7 +10,17 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, ROOT } from './harness';
 
 const ORIGIN = 'http://127.0.0.1:9';
-const TABLE_NAMES = ['files', 'secureStore', 'kv', 'location', 'network', 'orientation', 'dialogs', 'image', 'camera'] as const;
+const TABLE_NAMES = [
+  'files',
+  'secureStore',
+  'kv',
+  'location',
+  'network',
+  'orientation',
+  'dialogs',
+  'image',
+  'camera',
+] as const;
 
 async function bundleTwins(): Promise<string> {
   const result = await build({
@@ -25,7 +35,12 @@ async function bundleTwins(): Promise<string> {
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
     mainFields: ['browser', 'module', 'main'],
     alias: { 'react-native': 'react-native-web', '@': path.join(ROOT, 'src'), '@test': path.join(ROOT, 'test') },
-    define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"', 'process.env.EXPO_OS': '"web"', global: 'globalThis' },
+    define: {
+      __DEV__: 'false',
+      'process.env.NODE_ENV': '"production"',
+      'process.env.EXPO_OS': '"web"',
+      global: 'globalThis',
+    },
     banner: { js: 'globalThis.process = globalThis.process || { env: {} };' },
     loader: { '.js': 'jsx' },
     jsx: 'automatic',
@@ -65,7 +80,9 @@ async function openTwins(): Promise<{ context: BrowserContext; page: Page; error
     context.setGeolocation({ latitude, longitude, accuracy }),
   );
   await page.exposeFunction('__pwSetOnline', (online: boolean) => context.setOffline(!online));
-  await page.exposeFunction('__pwClick', (text: string) => page.getByRole('button', { name: text, exact: true }).click());
+  await page.exposeFunction('__pwClick', (text: string) =>
+    page.getByRole('button', { name: text, exact: true }).click(),
+  );
   await page.goto(`${ORIGIN}/`);
   await page.addScriptTag({ content: script });
   return { context, page, errors };
@@ -76,7 +93,10 @@ for (const table of TABLE_NAMES) {
     let names: string[] = [];
     before(async () => {
       const { context, page } = await openTwins();
-      names = await page.evaluate((t) => (globalThis as never as { platformTables: { names(t: string): string[] } }).platformTables.names(t), table);
+      names = await page.evaluate(
+        (t) => (globalThis as never as { platformTables: { names(t: string): string[] } }).platformTables.names(t),
+        table,
+      );
       await context.close();
     });
 
@@ -87,7 +107,10 @@ for (const table of TABLE_NAMES) {
           const { context, page, errors } = await openTwins();
           try {
             const failure = await page.evaluate(
-              ([t, n]) => (globalThis as never as { platformTables: { run(t: string, n: string): Promise<string | null> } }).platformTables.run(t, n),
+              ([t, n]) =>
+                (
+                  globalThis as never as { platformTables: { run(t: string, n: string): Promise<string | null> } }
+                ).platformTables.run(t, n),
               [table, name] as const,
             );
             assert.equal(failure, null);

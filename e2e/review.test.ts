@@ -13,7 +13,9 @@ const REASON = 'Store shutter down, working from the shop next door';
 const user = (key: string) => seed.users.find((u) => u.key === key)!;
 const merchandiser = seedUser();
 const supervisor = seed.users.find((u) => u.role === 'supervisor' && u.regionName === 'Kathmandu Valley')!;
-const otherSupervisor = seed.users.find((u) => u.role === 'supervisor' && u.regionName && u.regionName !== supervisor.regionName)!;
+const otherSupervisor = seed.users.find(
+  (u) => u.role === 'supervisor' && u.regionName && u.regionName !== supervisor.regionName,
+)!;
 
 // About 450 m north of the store, well outside its perimeter.
 const AWAY = { latitude: store.latitude + 0.004, longitude: store.longitude, accuracy: 15 };
@@ -37,7 +39,11 @@ async function merchandiserVisit(page: Page) {
 
 /** A laptop-sized browser of the console, in English. */
 async function consolePage(width = 1280): Promise<Page> {
-  const context = await suite.browser.newContext({ viewport: { width, height: 900 }, baseURL: suite.server.origin, timezoneId: 'Asia/Kathmandu' });
+  const context = await suite.browser.newContext({
+    viewport: { width, height: 900 },
+    baseURL: suite.server.origin,
+    timezoneId: 'Asia/Kathmandu',
+  });
   consoles.push(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => suite.tab.pageErrors.push(error));
@@ -72,7 +78,10 @@ describe('the supervisor reviews a visit made in the app', () => {
     const photos = page.locator('.photos img');
     assert.equal(await photos.count(), 2);
     await waitUntil(
-      () => photos.evaluateAll((images) => images.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)),
+      () =>
+        photos.evaluateAll((images) =>
+          images.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
+        ),
       'both photos load',
     );
     await page.getByText('Availability: 50%').waitFor();
@@ -100,7 +109,10 @@ describe('the supervisor reviews a visit made in the app', () => {
     assert.ok(body.startsWith('\uFEFF'));
     const row = body.split('\r\n').find((line) => line.split(',')[2] === TASK_ID);
     assert.ok(row, 'the CSV holds the visit');
-    assert.ok(row.includes(`${merchandiser.name},${store.name}`) && row.includes(REASON) && row.includes(',2,69.6,'), row);
+    assert.ok(
+      row.includes(`${merchandiser.name},${store.name}`) && row.includes(REASON) && row.includes(',2,69.6,'),
+      row,
+    );
     assert.ok(row.includes('Approved'), row);
   });
 

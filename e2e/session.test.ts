@@ -43,7 +43,11 @@ describe('session in the browser', () => {
     assert.equal(revoked.status, 200);
     await suite.tab.page.reload();
     await onLoginRoute(suite.tab.page);
-    await waitUntil(async () => (await readSecureValue(suite.tab.page, TOKEN_KEY)) === null, 'the token is forgotten', 10_000);
+    await waitUntil(
+      async () => (await readSecureValue(suite.tab.page, TOKEN_KEY)) === null,
+      'the token is forgotten',
+      10_000,
+    );
   });
 
   test('signing out with the server stopped completes within the bound', async () => {

@@ -25,7 +25,9 @@ export const { task: visitTask, store: visitStore } = seedTask(TASK_ID);
 export const AT_STORE = { latitude: visitStore.latitude, longitude: visitStore.longitude, accuracy: 8 };
 
 export function text(lang: Lang, key: TextKey, params: Record<string, string | number> = {}): string {
-  return tables[lang][key].replace(/\{(\w+)\}/g, (whole, name: string) => (name in params ? String(params[name]) : whole));
+  return tables[lang][key].replace(/\{(\w+)\}/g, (whole, name: string) =>
+    name in params ? String(params[name]) : whole,
+  );
 }
 
 export const digits = (lang: Lang, value: string) =>
@@ -101,7 +103,9 @@ export async function takePhotos(page: Page, lang: Lang, shots: number): Promise
 /** Kolpa Chicken (12 facings, priced 25 = 25), Kolpa Veg (3, out of stock), a competitor with 6. */
 export async function countShelf(page: Page, lang: Lang): Promise<void> {
   const type = (label: TextKey, nth: number, value: string) =>
-    shown(page.getByLabel(text(lang, label), { exact: true })).nth(nth).fill(value);
+    shown(page.getByLabel(text(lang, label), { exact: true }))
+      .nth(nth)
+      .fill(value);
   await type('count.categoryLabel', 0, lang === 'en' ? 'Noodles' : 'चाउचाउ');
   await shown(page.getByRole('radio', { name: text(lang, 'count.sceneType.end_cap') })).click();
 
@@ -115,10 +119,14 @@ export async function countShelf(page: Page, lang: Lang): Promise<void> {
   await type('count.facings', 0, digits(lang, '12'));
   await type('count.priceObserved', 0, digits(lang, '25'));
   await type('count.expectedPrice', 0, digits(lang, '25'));
-  await shown(page.getByRole('switch', { name: text(lang, 'count.outOfStock') })).nth(1).click();
+  await shown(page.getByRole('switch', { name: text(lang, 'count.outOfStock') }))
+    .nth(1)
+    .click();
   await type('count.skuName', 2, 'Wai Wai Chicken');
   await type('count.facings', 2, digits(lang, '6'));
-  await shown(page.getByRole('switch', { name: text(lang, 'count.competitor') })).nth(2).click();
+  await shown(page.getByRole('switch', { name: text(lang, 'count.competitor') }))
+    .nth(2)
+    .click();
 
   await button(page, text(lang, 'common.next')).click();
   await atStep(page, 'results');
@@ -137,7 +145,9 @@ export async function saveResults(page: Page, lang: Lang): Promise<void> {
 
 /** A blob: address shown whole: a photo the browser build fetched or read back from the device. */
 export const blobImageShown = (page: Page) =>
-  page.evaluate(() => Array.from(document.images).some((img) => img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0));
+  page.evaluate(() =>
+    Array.from(document.images).some((img) => img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0),
+  );
 
 export async function referenceCheck(page: Page, lang: Lang, { online }: { online: boolean }): Promise<void> {
   // The reference photo needs the bearer token; the browser build fetches it and shows a blob: address.
@@ -146,16 +156,27 @@ export async function referenceCheck(page: Page, lang: Lang, { online }: { onlin
   await atStep(page, 'red-flags');
 }
 
-export const ISSUE = { type: 'fixture_broken', description: 'Bottom shelf bracket is cracked', priority: 'high' } as const;
+export const ISSUE = {
+  type: 'fixture_broken',
+  description: 'Bottom shelf bracket is cracked',
+  priority: 'high',
+} as const;
 
 /**
  * Resolves the first prompt (the fourth shares its key) and reports a broken fixture; a report needs
  * the server, so offline it fails with the network's message and is cancelled.
  */
-export async function redFlags(page: Page, lang: Lang, { online, origin }: { online: boolean; origin: string }): Promise<void> {
+export async function redFlags(
+  page: Page,
+  lang: Lang,
+  { online, origin }: { online: boolean; origin: string },
+): Promise<void> {
   await byText(page, text(lang, 'redflags.title', { n: 4 })).waitFor();
   await shown(page.getByRole('checkbox', { name: 'Kolpa Chicken Noodles 70g', exact: true })).click();
-  await waitUntil(async () => (await byText(page, text(lang, 'redflags.resolved')).count()) === 2, 'shared key resolved');
+  await waitUntil(
+    async () => (await byText(page, text(lang, 'redflags.resolved')).count()) === 2,
+    'shared key resolved',
+  );
 
   await button(page, `+ ${text(lang, 'redflags.addFlag')}`).click();
   await shown(page.getByRole('radio', { name: text(lang, `issue.${ISSUE.type}`) })).click();
@@ -182,7 +203,8 @@ export async function posmChecklist(page: Page, lang: Lang): Promise<void> {
   await shown(page.getByRole('radio', { name: `${strip.materialName}: ${text(lang, 'posm.missing')}` })).click();
   await button(page, text(lang, 'posm.saveAll')).click();
   await byText(page, text(lang, 'posm.notesRequired')).waitFor();
-  const note = (material: string) => shown(page.getByLabel(`${material}: ${text(lang, 'posm.notesPlaceholder')}`, { exact: true }));
+  const note = (material: string) =>
+    shown(page.getByLabel(`${material}: ${text(lang, 'posm.notesPlaceholder')}`, { exact: true }));
   await note(wobbler.materialName).fill('Corner torn');
   await note(strip.materialName).fill('Not delivered');
   await byText(page, digits(lang, '33.3%')).waitFor();
@@ -228,20 +250,35 @@ export function visitHeld(dbPath: string) {
     const count = (table: string) =>
       db.prepare<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE task_id = ?`).get(TASK_ID)!.n;
     const lastReceived = (table: string) =>
-      db.prepare<{ at: number | null }>(`SELECT MAX(received_at) AS at FROM ${table} WHERE task_id = ?`).get(TASK_ID)!.at ?? 0;
+      db.prepare<{ at: number | null }>(`SELECT MAX(received_at) AS at FROM ${table} WHERE task_id = ?`).get(TASK_ID)!
+        .at ?? 0;
     const scene = db
-      .prepare<{ id: string; category: string; scene_type: string; total_score: number | null; grade: string; availability_confirmed: number }>(
+      .prepare<{
+        id: string;
+        category: string;
+        scene_type: string;
+        total_score: number | null;
+        grade: string;
+        availability_confirmed: number;
+      }>(
         'SELECT id, category, scene_type, total_score, grade, availability_confirmed FROM shelf_scenes WHERE task_id = ?',
       )
       .get(TASK_ID);
     const observations = scene
       ? db
-          .prepare<{ observed_sku_name: string; facings: number; is_competitor: number; price_observed: number | null }>(
+          .prepare<{
+            observed_sku_name: string;
+            facings: number;
+            is_competitor: number;
+            price_observed: number | null;
+          }>(
             'SELECT observed_sku_name, facings, is_competitor, price_observed FROM shelf_observations WHERE scene_id = ? ORDER BY position',
           )
           .all(scene.id)
       : [];
-    const posmReport = db.prepare<{ id: string; notes: string | null }>('SELECT id, notes FROM posm_reports WHERE task_id = ?').get(TASK_ID);
+    const posmReport = db
+      .prepare<{ id: string; notes: string | null }>('SELECT id, notes FROM posm_reports WHERE task_id = ?')
+      .get(TASK_ID);
     const posmLines = posmReport
       ? db
           .prepare<{ material_id: string; qty_installed: number; qty_damaged: number; qty_missing: number }>(
@@ -272,8 +309,16 @@ export function visitHeld(dbPath: string) {
 }
 
 /** Everything of the visit reached the server, each write once. */
-export function expectServerVisit(held: ReturnType<typeof visitHeld>, photos: number, { issue }: { issue: boolean }): void {
-  assert.deepEqual(held.counts, [1, photos, 1, 1], 'one check-in, each photo once, one shelf observation, one POSM report');
+export function expectServerVisit(
+  held: ReturnType<typeof visitHeld>,
+  photos: number,
+  { issue }: { issue: boolean },
+): void {
+  assert.deepEqual(
+    held.counts,
+    [1, photos, 1, 1],
+    'one check-in, each photo once, one shelf observation, one POSM report',
+  );
   assert.equal(held.scene?.scene_type, 'end_cap');
   assert.equal(held.scene?.availability_confirmed, 1);
   assert.equal(held.scene?.total_score, Number(PREVIEW_SCORE));
@@ -294,5 +339,8 @@ export function expectServerVisit(held: ReturnType<typeof visitHeld>, photos: nu
   ]);
   // The strip's id "12" is a whole number, so its note comes first although it was typed second.
   assert.equal(held.posmNotes, 'Not delivered | Corner torn');
-  assert.deepEqual(held.issues, issue ? [{ issue_type: ISSUE.type, description: ISSUE.description, priority: ISSUE.priority }] : []);
+  assert.deepEqual(
+    held.issues,
+    issue ? [{ issue_type: ISSUE.type, description: ISSUE.description, priority: ISSUE.priority }] : [],
+  );
 }

@@ -9,7 +9,10 @@ import { armFault, browserSuite, serverRecords } from './harness';
 
 const suite = browserSuite({ env: { VORNA_TEST_HOOKS: '1' } });
 
-type Records = { checkIns: { task_id: string; received_at: number }[]; posmReports: { id: string; task_id: string; received_at: number }[] };
+type Records = {
+  checkIns: { task_id: string; received_at: number }[];
+  posmReports: { id: string; task_id: string; received_at: number }[];
+};
 const records = () => serverRecords<Records>(suite.server.origin);
 
 const checkIn = (id: string): SendRequest => ({

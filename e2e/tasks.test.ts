@@ -61,7 +61,12 @@ describe('tasks in the browser', () => {
     ];
     assert.deepEqual(await sections(page, titles, stores), {
       [ne['today.dueToday']]: ['Chabahil Bazaar', 'Gokarna Mini Mart', 'Patan Fresh Store', 'Shrestha Kirana Pasal'],
-      [ne['today.thisWeek']]: ['Baneshwor Super Store', 'Boudha Grocery', 'Jawalakhel Departmental Store', 'Kirtipur Suppliers'],
+      [ne['today.thisWeek']]: [
+        'Baneshwor Super Store',
+        'Boudha Grocery',
+        'Jawalakhel Departmental Store',
+        'Kirtipur Suppliers',
+      ],
       [ne['today.nextWeek']]: ['Koteshwor Traders'],
       none: ['Bhaktapur Mart'],
     });

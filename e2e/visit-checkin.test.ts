@@ -11,7 +11,12 @@ import { browserSuite, openPage, serverRecords, storeSession, waitUntil } from '
 // Seeded stores: task 1001 is at Thamel (radius 100 m), task 1005 at New Baneshwor (radius 250 m).
 const AT_THAMEL = { latitude: 27.71525, longitude: 85.31232, accuracy: 12 };
 
-const suite = browserSuite({ env: { VORNA_TEST_HOOKS: '1' }, at: AT_THAMEL, permissions: ['geolocation'], language: 'en' });
+const suite = browserSuite({
+  env: { VORNA_TEST_HOOKS: '1' },
+  at: AT_THAMEL,
+  permissions: ['geolocation'],
+  language: 'en',
+});
 
 type PhotoRecord = {
   task_id: string;
@@ -26,7 +31,12 @@ type PhotoRecord = {
   capture_source: string | null;
 };
 type Records = {
-  checkIns: { task_id: string; override_reason: string | null; within_perimeter: number | null; accuracy: number | null }[];
+  checkIns: {
+    task_id: string;
+    override_reason: string | null;
+    within_perimeter: number | null;
+    accuracy: number | null;
+  }[];
   photos: PhotoRecord[];
   tasks: { id: string; gps_checked_in: number }[];
 };
@@ -190,7 +200,9 @@ describe('store visit in the browser: check-in and shelf photos', () => {
     });
     try {
       let connected = false;
-      await page.route(/\/visitScreenSet-[^/]*\.js$/, (route) => (connected ? route.continue() : route.abort('internetdisconnected')));
+      await page.route(/\/visitScreenSet-[^/]*\.js$/, (route) =>
+        connected ? route.continue() : route.abort('internetdisconnected'),
+      );
       await signIn(page);
       await page.goto('/');
       const card = page.getByTestId('task-card-1001');

@@ -10,7 +10,17 @@ import { en } from '../src/i18n/strings/en';
 import { openSyncTab, send } from './faults/app';
 import { armFault, browserSuite, onLoginRoute, serverRecords } from './harness';
 import { seedUser } from './seed';
-import { acceptDisclosure, AT_STORE, atStep, button, byText, shown, TASK_ID, taskCard, visitStore as store } from './steps';
+import {
+  acceptDisclosure,
+  AT_STORE,
+  atStep,
+  button,
+  byText,
+  shown,
+  TASK_ID,
+  taskCard,
+  visitStore as store,
+} from './steps';
 
 // Short enough that a stalled answer is met in seconds, long enough for a loaded machine to answer.
 const LIMIT_MS = 3_000;
@@ -93,9 +103,13 @@ describe('writes with bad answers in the browser', () => {
     assert.equal(await byText(page, en['sync.upToDate']).count(), 0);
 
     await button(page, en['sync.syncNow']).click();
-    await within(30_000, 'the drain', (async () => {
-      while ((await byText(page, en['sync.saved']).count()) > 0) await page.waitForTimeout(200);
-    })());
+    await within(
+      30_000,
+      'the drain',
+      (async () => {
+        while ((await byText(page, en['sync.saved']).count()) > 0) await page.waitForTimeout(200);
+      })(),
+    );
     assert.equal((await records()).photos.length, 3, 'each kept upload reached the server once');
     await byText(page, en['sync.notUploaded']).waitFor();
     assert.equal(await byText(page, en['sync.upToDate']).count(), 0, 'a refused photo is never called synced');
@@ -111,7 +125,12 @@ describe('writes with bad answers in the browser', () => {
       taskId: TASK_ID,
       storeName: 'Stalled store',
       label: en['checkin.title'],
-      payload: { taskId: TASK_ID, latitude: store.latitude, longitude: store.longitude, checkedAt: new Date().toISOString() },
+      payload: {
+        taskId: TASK_ID,
+        latitude: store.latitude,
+        longitude: store.longitude,
+        checkedAt: new Date().toISOString(),
+      },
     };
     assert.deepEqual(await within(LIMIT_MS + 20_000, 'the stalled check-in', send(page, checkIn)), { queued: true });
     await byText(page, en['sync.saved']).waitFor();
@@ -132,10 +151,18 @@ describe('writes with bad answers in the browser', () => {
     await shown(page.getByLabel(en['login.phone'], { exact: true })).fill(user.phone);
     await shown(page.getByLabel(en['login.password'], { exact: true })).fill(user.password);
     await button(page, en['login.signInBtn']).click();
-    await within(LIMIT_MS + 20_000, 'the stalled sign-in', byText(page, en['login.networkError']).waitFor({ timeout: LIMIT_MS + 20_000 }));
+    await within(
+      LIMIT_MS + 20_000,
+      'the stalled sign-in',
+      byText(page, en['login.networkError']).waitFor({ timeout: LIMIT_MS + 20_000 }),
+    );
 
     // Answered this time; the task list that follows stalls.
     await button(page, en['login.signInBtn']).click();
-    await within(LIMIT_MS + 20_000, 'the stalled task load', byText(page, en['today.loadError']).waitFor({ timeout: LIMIT_MS + 20_000 }));
+    await within(
+      LIMIT_MS + 20_000,
+      'the stalled task load',
+      byText(page, en['today.loadError']).waitFor({ timeout: LIMIT_MS + 20_000 }),
+    );
   });
 });

@@ -13,23 +13,56 @@ const LEGAL = 'https://vorna.example.np';
 /** Reads the configuration as the Expo CLI does, with the given settings in place of the machine's. */
 function readConfig(settings: Record<string, string>, type: 'public' | 'introspect' = 'public') {
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
-  for (const name of ['KAVO_BUILD_KIND', 'KAVO_PUBLIC_API_URL', 'KAVO_LEGAL_ORIGIN', 'EAS_BUILD_PROFILE']) delete env[name];
-  const result = spawnSync(process.execPath, [path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'config', '--type', type, '--json'], {
-    cwd: ROOT,
-    env: { ...env, ...settings },
-    encoding: 'utf8',
-  });
-  return { status: result.status, config: result.status === 0 ? JSON.parse(result.stdout) : null, stderr: result.stderr };
+  for (const name of ['KAVO_BUILD_KIND', 'KAVO_PUBLIC_API_URL', 'KAVO_LEGAL_ORIGIN', 'EAS_BUILD_PROFILE'])
+    delete env[name];
+  const result = spawnSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'config', '--type', type, '--json'],
+    {
+      cwd: ROOT,
+      env: { ...env, ...settings },
+      encoding: 'utf8',
+    },
+  );
+  return {
+    status: result.status,
+    config: result.status === 0 ? JSON.parse(result.stdout) : null,
+    stderr: result.stderr,
+  };
 }
 
 describe('build settings', () => {
   const refused: [string, Record<string, string>, RegExp][] = [
-    ['a release build without a server address', { KAVO_BUILD_KIND: 'release', KAVO_LEGAL_ORIGIN: LEGAL }, /needs KAVO_PUBLIC_API_URL/],
-    ['a release build with a plain-http address', { KAVO_BUILD_KIND: 'release', KAVO_PUBLIC_API_URL: 'http://10.0.0.2:3000', KAVO_LEGAL_ORIGIN: LEGAL }, /https:\/\/ KAVO_PUBLIC_API_URL, got "http:\/\/10\.0\.0\.2:3000"/],
-    ['a release build with an address without a scheme', { KAVO_BUILD_KIND: 'release', KAVO_PUBLIC_API_URL: 'vorna.example.np', KAVO_LEGAL_ORIGIN: LEGAL }, /https:\/\/ KAVO_PUBLIC_API_URL/],
-    ['a release build without the legal origin', { KAVO_BUILD_KIND: 'release', KAVO_PUBLIC_API_URL: HTTPS }, /needs KAVO_LEGAL_ORIGIN/],
-    ['the production profile without the release kind', { EAS_BUILD_PROFILE: 'production', KAVO_PUBLIC_API_URL: HTTPS, KAVO_LEGAL_ORIGIN: LEGAL }, /"production" makes release builds: set KAVO_BUILD_KIND=release/],
-    ['the preview profile as a development build', { EAS_BUILD_PROFILE: 'preview', KAVO_BUILD_KIND: 'development' }, /"preview" makes release builds/],
+    [
+      'a release build without a server address',
+      { KAVO_BUILD_KIND: 'release', KAVO_LEGAL_ORIGIN: LEGAL },
+      /needs KAVO_PUBLIC_API_URL/,
+    ],
+    [
+      'a release build with a plain-http address',
+      { KAVO_BUILD_KIND: 'release', KAVO_PUBLIC_API_URL: 'http://10.0.0.2:3000', KAVO_LEGAL_ORIGIN: LEGAL },
+      /https:\/\/ KAVO_PUBLIC_API_URL, got "http:\/\/10\.0\.0\.2:3000"/,
+    ],
+    [
+      'a release build with an address without a scheme',
+      { KAVO_BUILD_KIND: 'release', KAVO_PUBLIC_API_URL: 'vorna.example.np', KAVO_LEGAL_ORIGIN: LEGAL },
+      /https:\/\/ KAVO_PUBLIC_API_URL/,
+    ],
+    [
+      'a release build without the legal origin',
+      { KAVO_BUILD_KIND: 'release', KAVO_PUBLIC_API_URL: HTTPS },
+      /needs KAVO_LEGAL_ORIGIN/,
+    ],
+    [
+      'the production profile without the release kind',
+      { EAS_BUILD_PROFILE: 'production', KAVO_PUBLIC_API_URL: HTTPS, KAVO_LEGAL_ORIGIN: LEGAL },
+      /"production" makes release builds: set KAVO_BUILD_KIND=release/,
+    ],
+    [
+      'the preview profile as a development build',
+      { EAS_BUILD_PROFILE: 'preview', KAVO_BUILD_KIND: 'development' },
+      /"preview" makes release builds/,
+    ],
     ['a build kind that is neither', { KAVO_BUILD_KIND: 'relase' }, /must be "development" or "release", got "relase"/],
   ];
   for (const [name, env, message] of refused) {
@@ -42,11 +75,36 @@ describe('build settings', () => {
   }
 
   const accepted: [string, Record<string, string>, { kind: string; apiUrl: string }][] = [
-    ['a release build with https and the legal origin', { KAVO_BUILD_KIND: 'release', KAVO_PUBLIC_API_URL: ` ${HTTPS} `, KAVO_LEGAL_ORIGIN: LEGAL }, { kind: 'release', apiUrl: HTTPS }],
-    ['the scheme in capitals', { KAVO_BUILD_KIND: 'release', KAVO_PUBLIC_API_URL: 'HTTPS://vorna.example.np', KAVO_LEGAL_ORIGIN: LEGAL }, { kind: 'release', apiUrl: 'HTTPS://vorna.example.np' }],
-    ['the production profile of the release kind', { EAS_BUILD_PROFILE: 'production', KAVO_BUILD_KIND: 'release', KAVO_PUBLIC_API_URL: HTTPS, KAVO_LEGAL_ORIGIN: LEGAL }, { kind: 'release', apiUrl: HTTPS }],
-    ['a development build over plain http', { KAVO_PUBLIC_API_URL: 'http://192.168.1.20:3000' }, { kind: 'development', apiUrl: 'http://192.168.1.20:3000' }],
-    ['the development profile without settings', { EAS_BUILD_PROFILE: 'development' }, { kind: 'development', apiUrl: '' }],
+    [
+      'a release build with https and the legal origin',
+      { KAVO_BUILD_KIND: 'release', KAVO_PUBLIC_API_URL: ` ${HTTPS} `, KAVO_LEGAL_ORIGIN: LEGAL },
+      { kind: 'release', apiUrl: HTTPS },
+    ],
+    [
+      'the scheme in capitals',
+      { KAVO_BUILD_KIND: 'release', KAVO_PUBLIC_API_URL: 'HTTPS://vorna.example.np', KAVO_LEGAL_ORIGIN: LEGAL },
+      { kind: 'release', apiUrl: 'HTTPS://vorna.example.np' },
+    ],
+    [
+      'the production profile of the release kind',
+      {
+        EAS_BUILD_PROFILE: 'production',
+        KAVO_BUILD_KIND: 'release',
+        KAVO_PUBLIC_API_URL: HTTPS,
+        KAVO_LEGAL_ORIGIN: LEGAL,
+      },
+      { kind: 'release', apiUrl: HTTPS },
+    ],
+    [
+      'a development build over plain http',
+      { KAVO_PUBLIC_API_URL: 'http://192.168.1.20:3000' },
+      { kind: 'development', apiUrl: 'http://192.168.1.20:3000' },
+    ],
+    [
+      'the development profile without settings',
+      { EAS_BUILD_PROFILE: 'development' },
+      { kind: 'development', apiUrl: '' },
+    ],
   ];
   for (const [name, env, expected] of accepted) {
     test(`accepts ${name}`, () => {
@@ -55,9 +113,16 @@ describe('build settings', () => {
   }
 
   test('the Expo CLI fails to read a release configuration with an http address', () => {
-    const read = readConfig({ KAVO_BUILD_KIND: 'release', KAVO_PUBLIC_API_URL: 'http://10.0.0.2:3000', KAVO_LEGAL_ORIGIN: LEGAL });
+    const read = readConfig({
+      KAVO_BUILD_KIND: 'release',
+      KAVO_PUBLIC_API_URL: 'http://10.0.0.2:3000',
+      KAVO_LEGAL_ORIGIN: LEGAL,
+    });
     assert.notEqual(read.status, 0);
-    assert.match(read.stderr, /A release build needs an https:\/\/ KAVO_PUBLIC_API_URL, got "http:\/\/10\.0\.0\.2:3000"\./);
+    assert.match(
+      read.stderr,
+      /A release build needs an https:\/\/ KAVO_PUBLIC_API_URL, got "http:\/\/10\.0\.0\.2:3000"\./,
+    );
   });
 
   test('every EAS profile sets its build kind, and only the development one builds a dev client', () => {
@@ -68,7 +133,14 @@ describe('build settings', () => {
     for (const name of ['preview', 'production']) {
       assert.equal(profiles[name].env?.KAVO_BUILD_KIND, 'release');
       assert.notEqual(profiles[name].developmentClient, true);
-      assert.doesNotThrow(() => buildSettingsFrom({ ...profiles[name].env, EAS_BUILD_PROFILE: name, KAVO_PUBLIC_API_URL: HTTPS, KAVO_LEGAL_ORIGIN: LEGAL }));
+      assert.doesNotThrow(() =>
+        buildSettingsFrom({
+          ...profiles[name].env,
+          EAS_BUILD_PROFILE: name,
+          KAVO_PUBLIC_API_URL: HTTPS,
+          KAVO_LEGAL_ORIGIN: LEGAL,
+        }),
+      );
     }
   });
 });
@@ -90,7 +162,9 @@ describe('store listing', () => {
       'android.permission.CAMERA',
       'android.permission.INTERNET',
     ]);
-    const prompts = Object.keys(ios.infoPlist).filter((key) => key.endsWith('UsageDescription')).sort();
+    const prompts = Object.keys(ios.infoPlist)
+      .filter((key) => key.endsWith('UsageDescription'))
+      .sort();
     assert.deepEqual(prompts, ['NSCameraUsageDescription', 'NSLocationWhenInUseUsageDescription']);
     assert.deepEqual(ios.infoPlist.NSAppTransportSecurity, { NSAllowsArbitraryLoads: false });
     for (const language of ['en', 'ne']) {

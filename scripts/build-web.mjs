@@ -25,7 +25,15 @@ export function buildWeb({ port = 3000, outDir = path.join(root, 'dist', 'web'),
   };
   const result = spawnSync(
     process.execPath,
-    [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    [
+      path.join(root, 'node_modules', 'expo', 'bin', 'cli'),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      outDir,
+      '--clear',
+    ],
     { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' },
   );
   rmSync(cacheDir, { recursive: true, force: true });
@@ -77,5 +85,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.a
   const out = option('--out') ? path.resolve(option('--out')) : undefined;
   const started = Date.now();
   const dir = buildWeb({ port, outDir: out });
-  console.log(`Web build for http://127.0.0.1:${port} written to ${path.relative(root, dir)} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(
+    `Web build for http://127.0.0.1:${port} written to ${path.relative(root, dir)} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+  );
 }

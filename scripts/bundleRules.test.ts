@@ -16,12 +16,22 @@ describe('forbiddenModules', () => {
     ['a phone bundle with a browser twin', 'android', '/src/platform/files/index.web.ts', true],
     ['a phone bundle with react-dom', 'ios', '/node_modules/react-dom/cjs/react-dom.production.js', true],
     ['a phone bundle with react-native-web', 'android', '/node_modules/react-native-web/dist/index.js', true],
-    ['a phone bundle with a package’s own web file', 'android', '/node_modules/expo-camera/build/ExpoCamera.web.js', true],
+    [
+      'a phone bundle with a package’s own web file',
+      'android',
+      '/node_modules/expo-camera/build/ExpoCamera.web.js',
+      true,
+    ],
     ['an android bundle with an ios file of the app', 'android', '/src/shell/thing.ios.ts', true],
     ['an ios bundle with its own ios file', 'ios', '/src/shell/thing.ios.ts', false],
     ['a phone bundle with the phone twin', 'android', '/src/platform/files/index.ts', false],
     ['a phone bundle with React Native', 'ios', '/node_modules/react-native/Libraries/Alert/Alert.js', false],
-    ['the web bundle with the phone twin of a module that has a browser twin', 'web', '/src/platform/dialogs/index.tsx', true],
+    [
+      'the web bundle with the phone twin of a module that has a browser twin',
+      'web',
+      '/src/platform/dialogs/index.tsx',
+      true,
+    ],
     ['the web bundle with a module that has no browser twin', 'web', '/src/platform/kv/index.ts', false],
     ['the web bundle with its browser twin', 'web', '/src/platform/files/index.web.ts', false],
     ['the web bundle with React Native itself', 'web', '/node_modules/react-native/Libraries/Alert/Alert.js', true],
@@ -39,7 +49,11 @@ describe('forbiddenModules', () => {
   }
 
   test('names every offending module with its reason', () => {
-    const found = forbiddenModules('android', ['/src/platform/files/index.web.ts', '/src/platform/kv/index.ts', '/node_modules/react-dom/index.js'], APP);
+    const found = forbiddenModules(
+      'android',
+      ['/src/platform/files/index.web.ts', '/src/platform/kv/index.ts', '/node_modules/react-dom/index.js'],
+      APP,
+    );
     assert.deepEqual(found, [
       '/src/platform/files/index.web.ts (a browser twin)',
       '/node_modules/react-dom/index.js (browser-only package react-dom)',

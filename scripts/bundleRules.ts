@@ -3,7 +3,16 @@
 // twin, a file meant only for phones, or a phone-only package.
 export type Platform = 'android' | 'ios' | 'web';
 
-const SERVER_AND_TOOLS = ['fastify', '@fastify/', 'better-sqlite3', 'playwright-core', '@axe-core/', 'workbox-', 'esbuild', 'jest'];
+const SERVER_AND_TOOLS = [
+  'fastify',
+  '@fastify/',
+  'better-sqlite3',
+  'playwright-core',
+  '@axe-core/',
+  'workbox-',
+  'esbuild',
+  'jest',
+];
 const BROWSER_ONLY = ['react-dom', 'react-native-web'];
 // expo-file-system and expo-secure-store throw in a browser; the browser twins replace them.
 const PHONE_ONLY = ['react-native', 'expo-file-system', 'expo-secure-store'];
@@ -36,7 +45,8 @@ export function forbiddenModules(platform: Platform, sources: string[], appFiles
     } else if (platform === 'web') {
       if (pkg && matches(pkg, PHONE_ONLY)) found.push(`${source} (phone-only package ${pkg})`);
       else if (!pkg && /\.(native|android|ios)\.[jt]sx?$/.test(source)) found.push(`${source} (a phone-only file)`);
-      else if (!pkg && withTwin.has(source.replace(/\.[jt]sx?$/, ''))) found.push(`${source} (the phone twin of a browser twin)`);
+      else if (!pkg && withTwin.has(source.replace(/\.[jt]sx?$/, '')))
+        found.push(`${source} (the phone twin of a browser twin)`);
     } else {
       if (pkg && matches(pkg, BROWSER_ONLY)) found.push(`${source} (browser-only package ${pkg})`);
       else if (/\.web\.[jt]sx?$/.test(source)) found.push(`${source} (a browser twin)`);

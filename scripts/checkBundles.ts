@@ -11,7 +11,13 @@ import { forbiddenModules, notForStart, type Platform } from './bundleRules';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PLATFORMS: Platform[] = ['android', 'ios', 'web'];
 
-export type PlatformBundle = { platform: Platform; files: string[]; bytes: number; modules: number; forbidden: string[] };
+export type PlatformBundle = {
+  platform: Platform;
+  files: string[];
+  bytes: number;
+  modules: number;
+  forbidden: string[];
+};
 
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -27,7 +33,14 @@ function appFiles(): string[] {
 
 /** Runs `expo export` for the platforms into outDir; throws with its output when it fails. */
 export function exportBundles(outDir: string, platforms: Platform[] = PLATFORMS): void {
-  const args = ['export', '--output-dir', outDir, '--source-maps', '--clear', ...platforms.flatMap((p) => ['--platform', p])];
+  const args = [
+    'export',
+    '--output-dir',
+    outDir,
+    '--source-maps',
+    '--clear',
+    ...platforms.flatMap((p) => ['--platform', p]),
+  ];
   const result = spawnSync(process.execPath, [path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), ...args], {
     cwd: ROOT,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
@@ -79,7 +92,9 @@ async function main() {
     let failed = false;
     for (const platform of PLATFORMS) {
       const bundle = inspectBundles(outDir, platform);
-      console.log(`${platform}: ${bundle.files.join(', ')}, ${(bundle.bytes / 1024).toFixed(0)} KB, ${bundle.modules} modules`);
+      console.log(
+        `${platform}: ${bundle.files.join(', ')}, ${(bundle.bytes / 1024).toFixed(0)} KB, ${bundle.modules} modules`,
+      );
       for (const line of bundle.forbidden) console.error(`  ${platform} bundle holds ${line}`);
       failed ||= bundle.forbidden.length > 0;
     }

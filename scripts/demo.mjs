@@ -39,7 +39,9 @@ console.log(`\nVorna is running at ${origin}`);
 if (demoUser) console.log(`Demo sign-in: phone ${demoUser.phone}, password ${demoUser.password}`);
 if (supervisor) {
   console.log(`Supervisor's review console: ${origin}/review`);
-  console.log(`Supervisor sign-in (${supervisor.regionName}): phone ${supervisor.phone}, password ${supervisor.password}`);
+  console.log(
+    `Supervisor sign-in (${supervisor.regionName}): phone ${supervisor.phone}, password ${supervisor.password}`,
+  );
 }
 console.log('Press Ctrl+C to stop.\n');
 

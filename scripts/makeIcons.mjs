@@ -9,7 +9,13 @@ import zlib from 'node:zlib';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // The theme's teal, deep teal, marigold and the text on marigold (src/ui/theme.ts).
-export const BRAND = { teal: '#0F766E', tealDeep: '#064E47', marigold: '#F59E0B', onMarigold: '#451A03', white: '#FFFFFF' };
+export const BRAND = {
+  teal: '#0F766E',
+  tealDeep: '#064E47',
+  marigold: '#F59E0B',
+  onMarigold: '#451A03',
+  white: '#FFFFFF',
+};
 
 const rgb = (hex) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
 
@@ -67,7 +73,10 @@ const segment = (x, y, ax, ay, bx, by, r) => {
 function glyph(x, y) {
   const badge = Math.hypot(x - 0.74, y - 0.26) - 0.19;
   if (badge <= 0) {
-    const tick = Math.min(segment(x, y, 0.655, 0.265, 0.715, 0.325, 0.028), segment(x, y, 0.715, 0.325, 0.83, 0.2, 0.028));
+    const tick = Math.min(
+      segment(x, y, 0.655, 0.265, 0.715, 0.325, 0.028),
+      segment(x, y, 0.715, 0.325, 0.83, 0.2, 0.028),
+    );
     return tick <= 0 ? BRAND.onMarigold : BRAND.marigold;
   }
   if (Math.hypot(x - 0.74, y - 0.26) - 0.23 <= 0) return null;
@@ -139,7 +148,10 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.a
   const dir = path.join(root, 'assets');
   mkdirSync(dir, { recursive: true });
   for (const icon of ICONS) {
-    writeFileSync(path.join(dir, icon.file), encodePng(icon.size, icon.size, draw(icon.size, icon.scale, icon.background)));
+    writeFileSync(
+      path.join(dir, icon.file),
+      encodePng(icon.size, icon.size, draw(icon.size, icon.scale, icon.background)),
+    );
     console.log(`assets/${icon.file}`);
   }
 }

@@ -68,7 +68,10 @@ export function drawIcon(size, colours, { maskable = false } = {}) {
           const cy = Math.min(Math.max(v, corner), 1 - corner);
           if (Math.hypot(u - cx, v - cy) > corner) continue;
           inside += 1;
-          const d = Math.min(distanceToSegment(u, v, stroke[0], stroke[1]), distanceToSegment(u, v, stroke[1], stroke[2]));
+          const d = Math.min(
+            distanceToSegment(u, v, stroke[0], stroke[1]),
+            distanceToSegment(u, v, stroke[1], stroke[2]),
+          );
           if (d <= halfWidth) onMark += 1;
         }
       }
@@ -161,7 +164,11 @@ const START_CHUNK = /^(_layout|login)-[0-9a-f]+\.js$/;
  */
 export function loadStartChunks(outDir) {
   const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
-  const chunks = existsSync(jsDir) ? readdirSync(jsDir).filter((name) => START_CHUNK.test(name)).sort() : [];
+  const chunks = existsSync(jsDir)
+    ? readdirSync(jsDir)
+        .filter((name) => START_CHUNK.test(name))
+        .sort()
+    : [];
   if (chunks.length === 0) return [];
   const index = path.join(outDir, 'index.html');
   const html = readFileSync(index, 'utf8');

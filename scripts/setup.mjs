@@ -58,7 +58,9 @@ export function ensureBrowser() {
   const canInstall = onPath('apt-get') && typeof process.getuid === 'function' && process.getuid() === 0;
   if (!canInstall) {
     const orPath = missing.includes('chromium') ? ', or set VORNA_CHROMIUM to a Chromium' : '';
-    console.error(`The browser tests need ${missing.join(', ')}: install ${missing.length > 1 ? 'them' : 'it'} (Debian: apt-get install ${missing.join(' ')})${orPath}.`);
+    console.error(
+      `The browser tests need ${missing.join(', ')}: install ${missing.length > 1 ? 'them' : 'it'} (Debian: apt-get install ${missing.join(' ')})${orPath}.`,
+    );
     process.exit(1);
   }
   console.log(`Installing ${missing.join(' ')} (apt-get)…`);

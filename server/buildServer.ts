@@ -36,7 +36,9 @@ export const DEFAULT_MAX_PHOTO_BYTES = 12 * 1024 * 1024;
 const DEFAULT_BODY_LIMIT_BYTES = 256 * 1024;
 /** Where the server publishes its operations as an OpenAPI document. */
 export const OPENAPI_PATH = '/api/openapi.json';
-const SERVER_VERSION: string = (JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
+const SERVER_VERSION: string = (
+  JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { version: string }
+).version;
 
 export type BuildServerOptions = {
   dbPath: string;

@@ -67,11 +67,16 @@ function reserveCheck(ctx: ServerContext, phone: string, now: number): Reservati
   return db.transaction((): Reservation => {
     const user = db.prepare<UserRow>('SELECT * FROM users WHERE phone = ?').get(phone);
     if (!user) return { kind: 'unknown' };
-    if (user.locked_until !== null && user.locked_until > now) return { kind: 'locked', lockedUntil: user.locked_until };
+    if (user.locked_until !== null && user.locked_until > now)
+      return { kind: 'locked', lockedUntil: user.locked_until };
     // A lock that has run out starts the count again.
     const failures = (user.locked_until !== null ? 0 : user.failed_attempts) + 1;
     const lockedUntil = failures >= MAX_CONSECUTIVE_FAILURES ? now + LOCK_DURATION_MS : null;
-    db.prepare('UPDATE users SET failed_attempts = ?, locked_until = ? WHERE id = ?').run(failures, lockedUntil, user.id);
+    db.prepare('UPDATE users SET failed_attempts = ?, locked_until = ? WHERE id = ?').run(
+      failures,
+      lockedUntil,
+      user.id,
+    );
     return { kind: 'reserved', user, lockedUntil };
   })();
 }

@@ -20,7 +20,12 @@ export class HttpFailure extends Error {
   }
 }
 
-export function failure(status: number, code: ErrorCode, message: string, extra?: Record<string, unknown>): HttpFailure {
+export function failure(
+  status: number,
+  code: ErrorCode,
+  message: string,
+  extra?: Record<string, unknown>,
+): HttpFailure {
   return new HttpFailure(status, code, message, extra);
 }
 

@@ -62,6 +62,8 @@ export function installEnvelopeHandlers(app: FastifyInstance, maxPhotoBytes: num
     const known = describe(error, maxPhotoBytes);
     if (known) return reply.code(known.status).send({ success: false, message: known.message, code: known.code });
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ success: false, message: 'Something went wrong on the server.', code: 'SERVER_ERROR' });
+    return reply
+      .code(500)
+      .send({ success: false, message: 'Something went wrong on the server.', code: 'SERVER_ERROR' });
   });
 }

@@ -20,7 +20,14 @@ export function storedAnswer(db: Db, userId: number, key: string, route: string)
   return { status: row.status, body: JSON.parse(row.response_json) as Record<string, unknown> };
 }
 
-export function rememberAnswer(db: Db, userId: number, key: string, route: string, answer: StoredAnswer, now: number): void {
+export function rememberAnswer(
+  db: Db,
+  userId: number,
+  key: string,
+  route: string,
+  answer: StoredAnswer,
+  now: number,
+): void {
   db.prepare(
     'INSERT INTO idempotency (user_id, key, route, status, response_json, created_at) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(userId, key, route, answer.status, JSON.stringify(answer.body), now);

@@ -98,7 +98,8 @@ class Calendar {
 
 function referenceUri(entry: string): string {
   if (/^https?:\/\//i.test(entry) || entry.startsWith('/')) return entry;
-  if (!/^[A-Za-z0-9_-]+\.jpg$/.test(entry)) throw new Error(`Seed reference image "${entry}" is not a plain .jpg name.`);
+  if (!/^[A-Za-z0-9_-]+\.jpg$/.test(entry))
+    throw new Error(`Seed reference image "${entry}" is not a plain .jpg name.`);
   return REFERENCE_MEDIA_PATH + entry;
 }
 

@@ -53,7 +53,10 @@ export function userForToken(db: Db, token: string, now: number): UserRow | unde
 }
 
 export function revokeToken(db: Db, token: string, now: number): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, hashToken(token));
+  db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
+    now,
+    hashToken(token),
+  );
 }
 
 export function revokeAllSessions(db: Db, userId: number, now: number): void {

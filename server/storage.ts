@@ -79,7 +79,10 @@ export async function placeFile(file: ReceivedFile, dir: string): Promise<string
  */
 export function sweepUploads(db: Db, dir: string): string[] {
   const referenced = new Set(
-    db.prepare<{ stored_name: string }>('SELECT stored_name FROM photos').all().map((row) => row.stored_name),
+    db
+      .prepare<{ stored_name: string }>('SELECT stored_name FROM photos')
+      .all()
+      .map((row) => row.stored_name),
   );
   const removed: string[] = [];
   for (const name of fs.readdirSync(dir)) {

@@ -18,9 +18,7 @@ jest.mock('@/platform/image', () => require('./fakes/image'));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('@react-native-community/netinfo', () =>
-  require('@react-native-community/netinfo/jest/netinfo-mock'),
-);
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock'));
 
 // jsdom has no fetch; tests replace it where they talk to a server.
 if (typeof globalThis.fetch !== 'function') {

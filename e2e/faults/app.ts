@@ -35,7 +35,8 @@ export async function reopen(context: BrowserContext): Promise<Page> {
 
 export function send(page: Page, request: SendRequest): Promise<{ queued: boolean }> {
   return page.evaluate(
-    (r) => (globalThis as unknown as { __vornaDev: { send(r: object): Promise<{ queued: boolean }> } }).__vornaDev.send(r),
+    (r) =>
+      (globalThis as unknown as { __vornaDev: { send(r: object): Promise<{ queued: boolean }> } }).__vornaDev.send(r),
     request,
   );
 }
@@ -71,7 +72,14 @@ export async function storedOutbox(page: Page): Promise<StoredEntry[]> {
   const result: StoredEntry[] = [];
   for (const e of await envelopes(page)) {
     if (typeof e?.id !== 'string') continue;
-    result.push({ id: e.id, type: e.type, status: e.status, attempts: e.attempts, lastError: e.lastError, payload: await payloadOf(page, e.id) });
+    result.push({
+      id: e.id,
+      type: e.type,
+      status: e.status,
+      attempts: e.attempts,
+      lastError: e.lastError,
+      payload: await payloadOf(page, e.id),
+    });
   }
   return result;
 }
@@ -143,7 +151,10 @@ export async function waitForListed(page: Page, count: number, timeoutMs = 10_00
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     const shown = await pills(page);
-    if (shown.saved + shown.failed + shown.sent === count && (count > 0 || (await page.getByText(TEXT.upToDate).count()) > 0)) {
+    if (
+      shown.saved + shown.failed + shown.sent === count &&
+      (count > 0 || (await page.getByText(TEXT.upToDate).count()) > 0)
+    ) {
       return true;
     }
     await sleep(100);
@@ -203,5 +214,7 @@ export function armSecureRefusal(page: Page, skip: number): Promise<void> {
 }
 
 export function secureRefusalsFired(page: Page): Promise<number> {
-  return page.evaluate(() => (globalThis as unknown as { __vornaSecureRefusal: { fired: number } }).__vornaSecureRefusal.fired);
+  return page.evaluate(
+    () => (globalThis as unknown as { __vornaSecureRefusal: { fired: number } }).__vornaSecureRefusal.fired,
+  );
 }

@@ -15,7 +15,8 @@ export function faultSeed(): number {
   const configured = process.env.VORNA_FAULT_SEED;
   if (configured === undefined || configured === '') return randomInt(1, 2 ** 31);
   const seed = Number(configured);
-  if (!Number.isSafeInteger(seed) || seed < 0) throw new Error(`VORNA_FAULT_SEED must be a whole number, got "${configured}".`);
+  if (!Number.isSafeInteger(seed) || seed < 0)
+    throw new Error(`VORNA_FAULT_SEED must be a whole number, got "${configured}".`);
   return seed;
 }
 

@@ -75,7 +75,13 @@ async function placePhoto(page: Page, name: string, shade: number): Promise<numb
   return (await page.evaluate(`(${PLACE_PHOTO})(${JSON.stringify({ name, shade })})`)) as number;
 }
 
-function write(type: WriteType, id: string, marker: string, label: string, payload: Record<string, unknown>): VisitWrite {
+function write(
+  type: WriteType,
+  id: string,
+  marker: string,
+  label: string,
+  payload: Record<string, unknown>,
+): VisitWrite {
   return {
     id,
     type,
@@ -221,8 +227,19 @@ export type Judgement = {
 export type Finding = { id: string; text: string };
 
 /** Each write is on the server once, or intact in the stored outbox; never lost, never twice. */
-export function judge(writes: readonly VisitWrite[], records: ServerRecords, stored: readonly StoredEntry[]): Judgement {
-  const verdict: Judgement = { made: writes.length, delivered: 0, waiting: 0, heldAndQueued: 0, duplicates: [], lost: [] };
+export function judge(
+  writes: readonly VisitWrite[],
+  records: ServerRecords,
+  stored: readonly StoredEntry[],
+): Judgement {
+  const verdict: Judgement = {
+    made: writes.length,
+    delivered: 0,
+    waiting: 0,
+    heldAndQueued: 0,
+    duplicates: [],
+    lost: [],
+  };
   for (const w of writes) {
     const held = heldCount(records, w);
     const entry = stored.find((e) => e.id === w.id);

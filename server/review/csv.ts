@@ -45,7 +45,13 @@ export function dayCsv(day: string, region: string, visits: DayVisit[], { t, lab
   const rows = visits.map((visit) => {
     const checkIn = visit.checkIn;
     const perimeter =
-      checkIn === null ? null : checkIn.within_perimeter === null ? t('visit.unknown') : checkIn.within_perimeter ? t('visit.inside') : t('visit.outside');
+      checkIn === null
+        ? null
+        : checkIn.within_perimeter === null
+          ? t('visit.unknown')
+          : checkIn.within_perimeter
+            ? t('visit.inside')
+            : t('visit.outside');
     return [
       day,
       region,

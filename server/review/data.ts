@@ -346,7 +346,15 @@ export type DecisionOutcome = 'done' | 'not_found' | 'already_decided';
 
 export function decideCheckIn(
   db: Db,
-  input: { region: string; taskId: string; checkInId: number; decision: 'approved' | 'rejected'; comment: string; by: number; at: number },
+  input: {
+    region: string;
+    taskId: string;
+    checkInId: number;
+    decision: 'approved' | 'rejected';
+    comment: string;
+    by: number;
+    at: number;
+  },
 ): DecisionOutcome {
   return db.transaction((): DecisionOutcome => {
     const task = regionTask(db, input.region, input.taskId);

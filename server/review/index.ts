@@ -75,7 +75,10 @@ function whenText(tr: Translator, instant: number | string): string {
 function distanceText(tr: Translator, checkIn: CheckInRow | null): string {
   if (!checkIn) return '—';
   if (checkIn.distance_meters === null) return tr.t('distance.noStore');
-  return tr.t('distance.value', { distance: tr.num(fixed(checkIn.distance_meters)), radius: tr.num(fixed(checkIn.radius_meters)) });
+  return tr.t('distance.value', {
+    distance: tr.num(fixed(checkIn.distance_meters)),
+    radius: tr.num(fixed(checkIn.radius_meters)),
+  });
 }
 
 function dueText(tr: Translator, dueAt: string | null): string {
@@ -84,7 +87,9 @@ function dueText(tr: Translator, dueAt: string | null): string {
 
 function scoreText(tr: Translator, score: number | null, grade: string | null): string {
   if (grade === null) return '—';
-  return score === null ? tr.label('results.grade.', grade) : `${tr.num(fixed(score))}% · ${tr.label('results.grade.', grade)}`;
+  return score === null
+    ? tr.label('results.grade.', grade)
+    : `${tr.num(fixed(score))}% · ${tr.label('results.grade.', grade)}`;
 }
 
 function dayRow(tr: Translator, visit: DayVisit, date: string) {
@@ -136,8 +141,14 @@ function visitView(tr: Translator, detail: VisitDetail) {
       accuracy: c.accuracy === null ? '—' : t('meters', { n: num(fixed(c.accuracy)) }),
       distance: c.distance_meters === null ? '—' : t('meters', { n: num(fixed(c.distance_meters)) }),
       radius: t('meters', { n: num(fixed(c.radius_meters)) }),
-      perimeter: c.within_perimeter === null ? t('visit.unknown') : c.within_perimeter ? t('visit.inside') : t('visit.outside'),
-      mocked: c.mocked_location === null ? t('visit.mocked.unknown') : c.mocked_location ? t('visit.mocked.yes') : t('visit.mocked.no'),
+      perimeter:
+        c.within_perimeter === null ? t('visit.unknown') : c.within_perimeter ? t('visit.inside') : t('visit.outside'),
+      mocked:
+        c.mocked_location === null
+          ? t('visit.mocked.unknown')
+          : c.mocked_location
+            ? t('visit.mocked.yes')
+            : t('visit.mocked.no'),
       reason: c.override_reason,
       action: `${base}/check-ins/${c.id}/decision`,
       decided:
@@ -194,7 +205,10 @@ function visitView(tr: Translator, detail: VisitDetail) {
       resolved:
         i.resolved_at === null
           ? null
-          : { text: t('visit.resolved', { name: i.resolved_by_name ?? '', when: whenText(tr, i.resolved_at) }), comment: i.resolution_comment },
+          : {
+              text: t('visit.resolved', { name: i.resolved_by_name ?? '', when: whenText(tr, i.resolved_at) }),
+              comment: i.resolution_comment,
+            },
     })),
   };
 }
@@ -221,7 +235,12 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         const asked = (request.query as Form | undefined)?.lang;
         if (isLang(asked)) {
           request.reviewLang = asked;
-          reply.setCookie(LANG_COOKIE, asked, { path: '/review', sameSite: 'strict', secure: isHttps(request), maxAge: 31_536_000 });
+          reply.setCookie(LANG_COOKIE, asked, {
+            path: '/review',
+            sameSite: 'strict',
+            secure: isHttps(request),
+            maxAge: 31_536_000,
+          });
         } else {
           const kept = request.cookies[LANG_COOKIE];
           request.reviewLang = isLang(kept) ? kept : 'ne';
@@ -231,7 +250,12 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         reply.header('Cache-Control', 'no-store');
       });
 
-      const render = (request: FastifyRequest, reply: FastifyReply, template: string, data: Record<string, unknown>) => {
+      const render = (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        template: string,
+        data: Record<string, unknown>,
+      ) => {
         const tr = translator(request.reviewLang);
         return reply.type('text/html; charset=utf-8').view(template, {
           lang: tr.lang,
@@ -309,7 +333,8 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         async (request, reply) => {
           const phone = field(request.body, 'phone').slice(0, 32);
           const password = field(request.body, 'password').slice(0, 256);
-          if (phone.trim() === '' || password === '') return renderLogin(request, reply.code(400), 'login.missing', phone);
+          if (phone.trim() === '' || password === '')
+            return renderLogin(request, reply.code(400), 'login.missing', phone);
           let user: UserRow;
           try {
             user = await checkCredentials(ctx, phone, password);
@@ -317,14 +342,21 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
             if (!(error instanceof HttpFailure)) throw error;
             if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
             const key: Key =
-              error.code === 'ACCOUNT_LOCKED' ? 'login.locked' : error.code === 'RATE_LIMITED' ? 'login.rateLimited' : 'login.invalid';
+              error.code === 'ACCOUNT_LOCKED'
+                ? 'login.locked'
+                : error.code === 'RATE_LIMITED'
+                  ? 'login.rateLimited'
+                  : 'login.invalid';
             return renderLogin(request, reply.code(error.status), key, phone);
           }
           if (user.role !== 'supervisor') return renderLogin(request, reply.code(403), 'login.notSupervisor', phone);
           if (user.must_change_password) return renderLogin(request, reply.code(403), 'login.mustChange', phone);
           if (!user.region_name) return renderLogin(request, reply.code(403), 'login.noRegion', phone);
           const token = createSession(db, user.id, ctx.now(), REVIEW_SESSION_TTL_MS);
-          reply.setCookie(SESSION_COOKIE, token, { ...sessionCookieOptions(request), maxAge: REVIEW_SESSION_TTL_MS / 1000 });
+          reply.setCookie(SESSION_COOKIE, token, {
+            ...sessionCookieOptions(request),
+            maxAge: REVIEW_SESSION_TTL_MS / 1000,
+          });
           return reply.redirect('/review', 303);
         },
       );
@@ -391,8 +423,10 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         });
       };
 
-      review.get<{ Params: { taskId: string } }>('/visits/:taskId', { onRequest: requireSupervisor }, async (request, reply) =>
-        showVisit(request, reply, request.params.taskId),
+      review.get<{ Params: { taskId: string } }>(
+        '/visits/:taskId',
+        { onRequest: requireSupervisor },
+        async (request, reply) => showVisit(request, reply, request.params.taskId),
       );
 
       review.post<{ Params: { taskId: string; checkInId: string } }>(
@@ -443,17 +477,22 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         },
       );
 
-      review.get<{ Params: { photoId: string } }>('/photos/:photoId', { onRequest: requireSupervisor }, async (request, reply) => {
-        const photo = regionPhoto(db, regionOf(request), request.params.photoId);
-        if (!photo || !STORED_PHOTO_NAME.test(photo.stored_name)) return message(request, reply, 404, 'error.notFound');
-        let content: Buffer;
-        try {
-          content = await fs.promises.readFile(path.join(ctx.uploadDir, photo.stored_name));
-        } catch {
-          return message(request, reply, 404, 'error.notFound');
-        }
-        return reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff').send(content);
-      });
+      review.get<{ Params: { photoId: string } }>(
+        '/photos/:photoId',
+        { onRequest: requireSupervisor },
+        async (request, reply) => {
+          const photo = regionPhoto(db, regionOf(request), request.params.photoId);
+          if (!photo || !STORED_PHOTO_NAME.test(photo.stored_name))
+            return message(request, reply, 404, 'error.notFound');
+          let content: Buffer;
+          try {
+            content = await fs.promises.readFile(path.join(ctx.uploadDir, photo.stored_name));
+          } catch {
+            return message(request, reply, 404, 'error.notFound');
+          }
+          return reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff').send(content);
+        },
+      );
     },
     { prefix: '/review' },
   );

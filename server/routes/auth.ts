@@ -9,14 +9,7 @@ import { checkCredentials } from '../credentials';
 import { failure } from '../envelope';
 import { hashPassword } from '../passwords';
 import { noStore } from '../securityHeaders';
-import {
-  bearerToken,
-  createSession,
-  profileOf,
-  revokeAllSessions,
-  revokeToken,
-  type UserRow,
-} from '../sessions';
+import { bearerToken, createSession, profileOf, revokeAllSessions, revokeToken, type UserRow } from '../sessions';
 
 export function registerAuthRoutes(server: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
@@ -26,13 +19,14 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: ServerContext):
     ROUTES.login.path,
     { schema: { body: LoginBody }, onRequest: [ctx.signInLimit, noStore] },
     async (request): Promise<LoginAnswer> => {
-    const user = await checkCredentials(ctx, request.body.phone, request.body.password);
-    if (user.must_change_password) {
-      throw failure(403, 'PASSWORD_CHANGE_REQUIRED', 'You must set a new password before signing in.');
-    }
-    const token = createSession(db, user.id, ctx.now(), ctx.sessionTtlMs);
-    return { success: true, token, profile: profileOf(user) };
-  });
+      const user = await checkCredentials(ctx, request.body.phone, request.body.password);
+      if (user.must_change_password) {
+        throw failure(403, 'PASSWORD_CHANGE_REQUIRED', 'You must set a new password before signing in.');
+      }
+      const token = createSession(db, user.id, ctx.now(), ctx.sessionTtlMs);
+      return { success: true, token, profile: profileOf(user) };
+    },
+  );
 
   app.post(
     ROUTES.changePassword.path,
@@ -42,7 +36,11 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: ServerContext):
       const user = await checkCredentials(ctx, phone, currentPassword);
       // Counted in UTF-16 code units, as the app counts them.
       if (newPassword.length < MIN_NEW_PASSWORD_LENGTH) {
-        throw failure(400, 'PASSWORD_TOO_SHORT', `The new password must be at least ${MIN_NEW_PASSWORD_LENGTH} characters.`);
+        throw failure(
+          400,
+          'PASSWORD_TOO_SHORT',
+          `The new password must be at least ${MIN_NEW_PASSWORD_LENGTH} characters.`,
+        );
       }
       if (newPassword === currentPassword) {
         throw failure(400, 'PASSWORD_UNCHANGED', 'The new password must differ from the current one.');

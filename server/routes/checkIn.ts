@@ -24,7 +24,11 @@ export function registerCheckIn(server: FastifyInstance, ctx: ServerContext): vo
 
     const reason = body.overrideReason === undefined ? null : body.overrideReason.trim();
     if (reason !== null && reason.length < MIN_OVERRIDE_REASON_LENGTH) {
-      throw failure(400, 'OVERRIDE_REASON_TOO_SHORT', `Give a reason of at least ${MIN_OVERRIDE_REASON_LENGTH} characters.`);
+      throw failure(
+        400,
+        'OVERRIDE_REASON_TOO_SHORT',
+        `Give a reason of at least ${MIN_OVERRIDE_REASON_LENGTH} characters.`,
+      );
     }
 
     // The check-in body has no idempotency key; a repeated delivery of one recorded check-in carries
@@ -95,7 +99,10 @@ export function registerCheckIn(server: FastifyInstance, ctx: ServerContext): vo
           needsReview,
         },
       };
-      db.prepare('UPDATE check_ins SET response_json = ? WHERE id = ?').run(JSON.stringify(answer), inserted.lastInsertRowid);
+      db.prepare('UPDATE check_ins SET response_json = ? WHERE id = ?').run(
+        JSON.stringify(answer),
+        inserted.lastInsertRowid,
+      );
       db.prepare("UPDATE tasks SET gps_checked_in = 1, status = 'in_progress' WHERE id = ?").run(task.id);
       return answer;
     })();

@@ -37,10 +37,10 @@ function tasksReferTo(ctx: ServerContext, userId: number, mediaPath: string): bo
 
 /** The read routes behind the bearer check; the caller registers them inside the checked scope. */
 export function registerMobileReads(app: FastifyInstance, ctx: ServerContext): void {
-  app.get(
-    ROUTES.getProfile.path,
-    async (request): Promise<ProfileAnswer> => ({ success: true, profile: profileOf(signedInUser(request)) }),
-  );
+  app.get(ROUTES.getProfile.path, async (request): Promise<ProfileAnswer> => ({
+    success: true,
+    profile: profileOf(signedInUser(request)),
+  }));
 
   app.get(ROUTES.getTasks.path, async (request): Promise<TaskListAnswer> => {
     const user = signedInUser(request);

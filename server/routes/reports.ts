@@ -36,7 +36,8 @@ function applyOnce<Answer extends Record<string, unknown>>(
     rememberAnswer(db, userId, key, route, answer, ctx.now());
     return { replayed: false, answer };
   })();
-  if (outcome.replayed) return reply.code(outcome.answer.status).header(REPLAY_HEADER, 'true').send(outcome.answer.body);
+  if (outcome.replayed)
+    return reply.code(outcome.answer.status).header(REPLAY_HEADER, 'true').send(outcome.answer.body);
   return outcome.answer.body as Answer;
 }
 

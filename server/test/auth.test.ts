@@ -162,7 +162,11 @@ describe('per-client limit of the sign-in routes', () => {
       await server.app.inject({
         method: 'POST',
         url: '/api/auth/change-password',
-        payload: { phone: account('sita').phone, currentPassword: account('sita').password, newPassword: 'a-new-password' },
+        payload: {
+          phone: account('sita').phone,
+          currentPassword: account('sita').password,
+          newPassword: 'a-new-password',
+        },
         remoteAddress: flooder,
       }),
     ]) {
@@ -269,8 +273,7 @@ describe('session tokens', () => {
 
   test('a revoked token gets 401, and logging out again still answers 200', async () => {
     const token = await signIn(server.app, 'sita');
-    const logout = () =>
-      server.app.inject(withToken(token, { method: 'POST', url: '/api/auth/logout', payload: {} }));
+    const logout = () => server.app.inject(withToken(token, { method: 'POST', url: '/api/auth/logout', payload: {} }));
     assert.equal((await logout()).statusCode, 200);
     assert.equal((await profileWith(`Bearer ${token}`)).statusCode, 401);
     const again = await logout();

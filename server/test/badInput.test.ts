@@ -250,7 +250,11 @@ describe('bad input', () => {
       const before = holdings();
       const [checkIn, shelf, posm, issue] = mobile;
       const answers = {
-        checkIn: await sendJson(checkIn, { ...checkIn.body, checkedAt: '2025-03-11T05:00:00.000Z', overrideReason: SQL[1] }),
+        checkIn: await sendJson(checkIn, {
+          ...checkIn.body,
+          checkedAt: '2025-03-11T05:00:00.000Z',
+          overrideReason: SQL[1],
+        }),
         shelf: await sendJson(
           shelf,
           spoilt(
@@ -272,19 +276,27 @@ describe('bad input', () => {
       }
 
       const row = (sql: string, id: unknown) => db().prepare(sql).get(id) as Json;
-      assert.deepEqual(row('SELECT override_reason AS reason FROM check_ins WHERE id = ?', answers.checkIn.json().checkIn.id), {
-        reason: SQL[1],
-      });
+      assert.deepEqual(
+        row('SELECT override_reason AS reason FROM check_ins WHERE id = ?', answers.checkIn.json().checkIn.id),
+        {
+          reason: SQL[1],
+        },
+      );
       const sceneId = answers.shelf.json().sceneId;
       assert.deepEqual(row('SELECT category, notes FROM shelf_scenes WHERE id = ?', sceneId), {
         category: SQL[3],
         notes: SQL[1],
       });
       assert.deepEqual(
-        row('SELECT observed_sku_name AS sku, observed_brand_name AS brand FROM shelf_observations WHERE scene_id = ?', sceneId),
+        row(
+          'SELECT observed_sku_name AS sku, observed_brand_name AS brand FROM shelf_observations WHERE scene_id = ?',
+          sceneId,
+        ),
         { sku: SQL[0], brand: SQL[3] },
       );
-      assert.deepEqual(row('SELECT notes FROM posm_reports WHERE id = ?', answers.posm.json().reportId), { notes: SQL[3] });
+      assert.deepEqual(row('SELECT notes FROM posm_reports WHERE id = ?', answers.posm.json().reportId), {
+        notes: SQL[3],
+      });
       assert.deepEqual(row('SELECT description FROM issues WHERE id = ?', answers.issue.json().issue.id), {
         description: SQL[1],
       });
@@ -354,7 +366,10 @@ describe('bad input', () => {
         ['script', () => upload(photoForm(jpeg('../../x.jpg', Buffer.from('#!/bin/sh\n')))), 400, 'NOT_JPEG'],
         [
           'reference read',
-          () => server.app.inject(withToken(token, { method: 'GET', url: '/api/mobile/media/reference/..%2f..%2fvorna.db' })),
+          () =>
+            server.app.inject(
+              withToken(token, { method: 'GET', url: '/api/mobile/media/reference/..%2f..%2fvorna.db' }),
+            ),
           404,
           'NOT_FOUND',
         ],
@@ -364,7 +379,8 @@ describe('bad input', () => {
 
   describe('uploads', () => {
     const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
-    const form = (content: Buffer, fields: Record<string, string> = {}) => photoForm(jpeg('shelf.jpg', content), fields);
+    const form = (content: Buffer, fields: Record<string, string> = {}) =>
+      photoForm(jpeg('shelf.jpg', content), fields);
     const withField = (fields: Record<string, string>) => () => upload(form(REFERENCE_JPEG, fields));
     const refusals: Refusal[] = [
       ['PNG bytes named .jpg', () => upload(form(PNG)), 400, 'NOT_JPEG'],
@@ -373,7 +389,12 @@ describe('bad input', () => {
       ['only the JPEG start marker', () => upload(form(Buffer.from([0xff, 0xd8, 0xff]))), 400, 'NOT_JPEG'],
       ['GIF bytes', () => upload(form(Buffer.from('GIF89a\x01\x00\x01\x00'))), 400, 'NOT_JPEG'],
       ['an HTML page typed image/jpeg', () => upload(form(Buffer.from('<script>alert(1)</script>'))), 400, 'NOT_JPEG'],
-      ['a file over the cap', () => upload(form(Buffer.concat([REFERENCE_JPEG, Buffer.alloc(128 * 1024)]))), 400, 'FILE_TOO_LARGE'],
+      [
+        'a file over the cap',
+        () => upload(form(Buffer.concat([REFERENCE_JPEG, Buffer.alloc(128 * 1024)]))),
+        400,
+        'FILE_TOO_LARGE',
+      ],
       ['a field over its size', withField({ capturedAt: 'x'.repeat(2000) }), 400, 'INVALID_FORM'],
       [
         'too many fields',
@@ -402,7 +423,12 @@ describe('bad input', () => {
         400,
         'INVALID_FORM',
       ],
-      ['a text body', () => send(UPLOAD, { payload: 'file=x', headers: { 'content-type': 'text/plain' } }), 400, 'NOT_MULTIPART'],
+      [
+        'a text body',
+        () => send(UPLOAD, { payload: 'file=x', headers: { 'content-type': 'text/plain' } }),
+        400,
+        'NOT_MULTIPART',
+      ],
     ];
 
     test('that are no JPEG, too large or malformed get 400 and leave no row and no file', async () => {
@@ -422,7 +448,8 @@ describe('bad input', () => {
             async () => {
               const response = await sendJson(route, body);
               // The refusal names the field.
-              if (response.statusCode === 400) assert.match(String(response.json().message), new RegExp(`body/${at}\\b`));
+              if (response.statusCode === 400)
+                assert.match(String(response.json().message), new RegExp(`body/${at}\\b`));
               return response;
             },
             400,
@@ -440,7 +467,12 @@ describe('bad input', () => {
             json.replace(/"/g, "'"),
             `{"__proto__":{"admin":true},${json.slice(1)}`,
             `{"constructor":{"prototype":{"admin":true}},${json.slice(1)}`,
-          ].map((text): Refusal => [text.slice(0, 30), () => sendRaw(route, text, 'application/json'), 400, 'INVALID_JSON']),
+          ].map((text): Refusal => [
+            text.slice(0, 30),
+            () => sendRaw(route, text, 'application/json'),
+            400,
+            'INVALID_JSON',
+          ]),
           ['an empty body', () => sendRaw(route, '', 'application/json'), 400, 'INVALID_BODY'],
           [
             'a body over 256 KB',
@@ -477,7 +509,11 @@ describe('bad input', () => {
         ['a reason of 1001 characters', checkIn, { overrideReason: over(1001) }],
         ['a latitude of 91', checkIn, { latitude: 91 }],
         ['a check-in time that is no time', checkIn, { checkedAt: "2025-03-11' OR 1=1 --" }],
-        ['a product name of 201 characters', shelf, { observations: [{ ...firstRow(shelf), observedSkuName: over(201) }] }],
+        [
+          'a product name of 201 characters',
+          shelf,
+          { observations: [{ ...firstRow(shelf), observedSkuName: over(201) }] },
+        ],
         ['501 rows', shelf, { observations: Array.from({ length: 501 }, () => firstRow(shelf)) }],
         ['notes of 4001 characters', posm, { notes: over(4001) }],
         ['a key of 101 characters', posm, { idempotencyKey: over(101) }],

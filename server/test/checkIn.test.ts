@@ -158,7 +158,10 @@ describe('check-in', () => {
     ['a latitude beyond 90', { taskId: '1001', latitude: 91, longitude: 85.3 }],
     ['no task', { latitude: 27.7, longitude: 85.3 }],
     ['a time that is no time', { taskId: '1001', latitude: 27.7, longitude: 85.3, checkedAt: 'yesterday' }],
-    ['a mark that is no boolean', { taskId: '1001', latitude: 27.7, longitude: 85.3, deviceIntegrity: { mockedLocation: 'no' } }],
+    [
+      'a mark that is no boolean',
+      { taskId: '1001', latitude: 27.7, longitude: 85.3, deviceIntegrity: { mockedLocation: 'no' } },
+    ],
     ['a reason that is no text', { taskId: '1001', latitude: 27.7, longitude: 85.3, overrideReason: 1234567890 }],
   ] as const) {
     test(`${name} gets 400`, async () => {

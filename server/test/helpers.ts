@@ -67,7 +67,12 @@ export function withToken(token: string, options: InjectOptions): InjectOptions 
 /** Asserts the failure envelope and gives the body. */
 export function failureBody(response: LightMyRequestResponse): Record<string, unknown> {
   const body = response.json() as Record<string, unknown>;
-  if (body.success !== false || typeof body.message !== 'string' || body.message === '' || typeof body.code !== 'string') {
+  if (
+    body.success !== false ||
+    typeof body.message !== 'string' ||
+    body.message === '' ||
+    typeof body.code !== 'string'
+  ) {
     throw new Error(`Not a failure envelope: ${response.body}`);
   }
   return body;
@@ -97,4 +102,6 @@ export function multipartForm(parts: FormPart[]): { payload: Buffer; headers: Re
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-export const REFERENCE_JPEG = fs.readFileSync(path.join(__dirname, '..', 'media', 'reference', 'kolpa-noodles-shelf.jpg'));
+export const REFERENCE_JPEG = fs.readFileSync(
+  path.join(__dirname, '..', 'media', 'reference', 'kolpa-noodles-shelf.jpg'),
+);

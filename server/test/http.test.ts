@@ -25,7 +25,12 @@ describe('body validation', () => {
     ['null', { payload: 'null' }, 400, 'INVALID_BODY'],
     ['broken JSON', { payload: '{"phone": "98' }, 400, 'INVALID_JSON'],
     ['an empty body', { payload: '' }, 400, 'INVALID_BODY'],
-    ['a prototype-poisoning key', { payload: `{"phone":"${phone}","password":"x","__proto__":{"a":1}}` }, 400, 'INVALID_JSON'],
+    [
+      'a prototype-poisoning key',
+      { payload: `{"phone":"${phone}","password":"x","__proto__":{"a":1}}` },
+      400,
+      'INVALID_JSON',
+    ],
     [
       'an oversized body',
       { payload: JSON.stringify({ phone, password: 'x'.repeat(300 * 1024) }) },
@@ -60,7 +65,10 @@ describe('body validation', () => {
   });
 
   test('the server still answers after the bad bodies', async () => {
-    assert.equal((await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password } })).statusCode, 200);
+    assert.equal(
+      (await server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password } })).statusCode,
+      200,
+    );
   });
 });
 
@@ -188,7 +196,10 @@ describe('security headers', () => {
   const style = '\n      body { margin: 0; }\n    ';
   before(async () => {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorna-web-test-'));
-    fs.writeFileSync(path.join(webDir, 'index.html'), `<!doctype html><style id="reset">${style}</style><div id="root"></div>`);
+    fs.writeFileSync(
+      path.join(webDir, 'index.html'),
+      `<!doctype html><style id="reset">${style}</style><div id="root"></div>`,
+    );
     server = await startTestServer({ webDir });
   });
   after(async () => {
@@ -211,7 +222,9 @@ describe('security headers', () => {
       await server.app.inject({ method: 'GET', url: '/api/health' }),
       await server.app.inject({ method: 'GET', url: '/api/mobile/tasks' }),
       await server.app.inject({ method: 'GET', url: '/api/nowhere' }),
-      await server.app.inject(withToken(token, { method: 'GET', url: '/api/mobile/media/reference/kolpa-noodles-shelf.jpg' })),
+      await server.app.inject(
+        withToken(token, { method: 'GET', url: '/api/mobile/media/reference/kolpa-noodles-shelf.jpg' }),
+      ),
       await server.app.inject({ method: 'GET', url: '/privacy' }),
       await server.app.inject({ method: 'GET', url: '/today' }),
     ];
@@ -233,7 +246,10 @@ describe('security headers', () => {
 
     const privacy = await server.app.inject({ method: 'GET', url: '/privacy' });
     const inline = /<style>([\s\S]*?)<\/style>/.exec(privacy.body)?.[1];
-    assert.ok(inline !== undefined && directives(privacy.headers['content-security-policy']).get('style-src')?.includes(sha256(inline)));
+    assert.ok(
+      inline !== undefined &&
+        directives(privacy.headers['content-security-policy']).get('style-src')?.includes(sha256(inline)),
+    );
   });
 
   test('answers that carry a token, and the other sign-in answers, may not be cached', async () => {

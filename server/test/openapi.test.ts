@@ -8,7 +8,11 @@ import { undeclared } from '../../test/undeclared';
 import { OPENAPI_PATH } from '../buildServer';
 import { account, multipartForm, REFERENCE_JPEG, signIn, startTestServer, withToken, type TestServer } from './helpers';
 
-type Doc = { openapi: string; info: { version: string }; paths: Record<string, Record<string, { responses: Record<string, { content: Record<string, { schema: object }> }> }>> };
+type Doc = {
+  openapi: string;
+  info: { version: string };
+  paths: Record<string, Record<string, { responses: Record<string, { content: Record<string, { schema: object }> }> }>>;
+};
 
 // Shrestha Kirana Pasal, Thamel: task 1001, perimeter 100 m.
 const THAMEL = { latitude: 27.7152, longitude: 85.3123 };
@@ -34,15 +38,27 @@ describe('the published contract', () => {
   test('is an OpenAPI 3.1 document of every operation, as the contract builds it', () => {
     assert.equal(doc.openapi, '3.1.0');
     assert.deepEqual(doc, JSON.parse(JSON.stringify(buildOpenApiDocument(doc.info.version))));
-    for (const op of Object.values(OPERATIONS)) assert.ok(doc.paths[op.path]?.[op.method.toLowerCase()], `${op.method} ${op.path}`);
+    for (const op of Object.values(OPERATIONS))
+      assert.ok(doc.paths[op.path]?.[op.method.toLowerCase()], `${op.method} ${op.path}`);
   });
 
   test('refusals match the published failure envelope, the perimeter fields included', async () => {
     const schema = schemaOf('/api/mobile/check-in', 'post', 'default');
     const far = await server.app.inject(
-      bearer({ method: 'POST', url: '/api/mobile/check-in', payload: { taskId: '1001', latitude: THAMEL.latitude + 0.01, longitude: THAMEL.longitude, checkedAt: '2026-12-23T04:05:00.000Z' } }),
+      bearer({
+        method: 'POST',
+        url: '/api/mobile/check-in',
+        payload: {
+          taskId: '1001',
+          latitude: THAMEL.latitude + 0.01,
+          longitude: THAMEL.longitude,
+          checkedAt: '2026-12-23T04:05:00.000Z',
+        },
+      }),
     );
-    const invalid = await server.app.inject(bearer({ method: 'POST', url: '/api/mobile/check-in', payload: { taskId: '1001' } }));
+    const invalid = await server.app.inject(
+      bearer({ method: 'POST', url: '/api/mobile/check-in', payload: { taskId: '1001' } }),
+    );
     assert.deepEqual([far.statusCode, far.json().code, invalid.statusCode], [422, 'OUT_OF_PERIMETER', 400]);
     for (const response of [far, invalid]) assert.ok(Value.Check(schema, response.json()), response.body);
     assert.equal(Value.Check(schema, { ...(far.json() as object), distance: 'far' }), false);
@@ -69,12 +85,77 @@ describe('the published contract', () => {
     ['login', () => ({ method: 'POST', url: '/api/auth/login', payload: { phone, password } })],
     ['getProfile', () => bearer({ method: 'GET', url: '/api/mobile/profile' })],
     ['getTasks', () => bearer({ method: 'GET', url: '/api/mobile/tasks' })],
-    ['checkIn', () => bearer({ method: 'POST', url: '/api/mobile/check-in', payload: { taskId: '1001', ...THAMEL, accuracy: 8, checkedAt: '2026-12-23T04:00:00.000Z', deviceIntegrity: { mockedLocation: false } } })],
+    [
+      'checkIn',
+      () =>
+        bearer({
+          method: 'POST',
+          url: '/api/mobile/check-in',
+          payload: {
+            taskId: '1001',
+            ...THAMEL,
+            accuracy: 8,
+            checkedAt: '2026-12-23T04:00:00.000Z',
+            deviceIntegrity: { mockedLocation: false },
+          },
+        }),
+    ],
     ['uploadPhoto', () => bearer({ method: 'POST', url: '/api/mobile/photos/upload', ...photo() })],
-    ['submitShelfObservation', () => bearer({ method: 'POST', url: '/api/mobile/shelf/submit', payload: { taskId: '1001', category: 'Noodles', sceneType: 'shelf', observations: [{ observedSkuName: 'Kolpa Veg Noodles 70g', facings: 4, isOutOfStock: false, isCompetitor: false, priceObserved: 85, expectedPrice: null }], idempotencyKey: 'idemp-contract-shelf', availabilityConfirmed: true } })],
-    ['reportPosm', () => bearer({ method: 'POST', url: '/api/mobile/posm/report', payload: { taskId: '1001', allocations: [{ materialId: '12', qtyInstalled: 2, qtyDamaged: 0, qtyMissing: 0 }], idempotencyKey: 'idemp-contract-posm' } })],
-    ['reportIssue', () => bearer({ method: 'POST', url: '/api/mobile/issues', payload: { taskId: '1001', issueType: 'wrong_price', description: 'Price tag shows 90', priority: 'medium' } })],
-    ['changePassword', () => ({ method: 'POST', url: '/api/auth/change-password', payload: { phone, currentPassword: password, newPassword: 'a-new-password-24' } })],
+    [
+      'submitShelfObservation',
+      () =>
+        bearer({
+          method: 'POST',
+          url: '/api/mobile/shelf/submit',
+          payload: {
+            taskId: '1001',
+            category: 'Noodles',
+            sceneType: 'shelf',
+            observations: [
+              {
+                observedSkuName: 'Kolpa Veg Noodles 70g',
+                facings: 4,
+                isOutOfStock: false,
+                isCompetitor: false,
+                priceObserved: 85,
+                expectedPrice: null,
+              },
+            ],
+            idempotencyKey: 'idemp-contract-shelf',
+            availabilityConfirmed: true,
+          },
+        }),
+    ],
+    [
+      'reportPosm',
+      () =>
+        bearer({
+          method: 'POST',
+          url: '/api/mobile/posm/report',
+          payload: {
+            taskId: '1001',
+            allocations: [{ materialId: '12', qtyInstalled: 2, qtyDamaged: 0, qtyMissing: 0 }],
+            idempotencyKey: 'idemp-contract-posm',
+          },
+        }),
+    ],
+    [
+      'reportIssue',
+      () =>
+        bearer({
+          method: 'POST',
+          url: '/api/mobile/issues',
+          payload: { taskId: '1001', issueType: 'wrong_price', description: 'Price tag shows 90', priority: 'medium' },
+        }),
+    ],
+    [
+      'changePassword',
+      () => ({
+        method: 'POST',
+        url: '/api/auth/change-password',
+        payload: { phone, currentPassword: password, newPassword: 'a-new-password-24' },
+      }),
+    ],
     ['logout', () => bearer({ method: 'POST', url: '/api/auth/logout', payload: {} })],
   ];
   test('every operation has its answer checked here', () => {
@@ -91,5 +172,4 @@ describe('the published contract', () => {
       assert.deepEqual(undeclared(schema, response.json()), []);
     });
   }
-
 });

@@ -55,7 +55,8 @@ describe('photo upload', () => {
 
   const upload = (parts: FormPart[]) =>
     server.app.inject(withToken(token, { method: 'POST', url: '/api/mobile/photos/upload', ...multipartForm(parts) }));
-  const photoRows = () => server.app.vorna.db.prepare('SELECT * FROM photos ORDER BY received_at').all() as Record<string, any>[];
+  const photoRows = () =>
+    server.app.vorna.db.prepare('SELECT * FROM photos ORDER BY received_at').all() as Record<string, any>[];
   const storedFiles = () => fs.readdirSync(server.uploadDir);
 
   test('a JPEG is stored under a name the server makes and answered with the photo id', async () => {
@@ -105,7 +106,12 @@ describe('photo upload', () => {
     ['a width that is no whole number', { imageWidth: '800.5' }, 400, 'INVALID_FORM'],
     ['a time that is no time', { capturedAt: 'this morning' }, 400, 'INVALID_FORM'],
     ["another merchandiser's task", { taskId: '2001' }, 404, 'TASK_NOT_FOUND'],
-    ['a file over the size cap', { file: jpegFile(Buffer.concat([REFERENCE_JPEG, Buffer.alloc(200 * 1024)])) }, 400, 'FILE_TOO_LARGE'],
+    [
+      'a file over the size cap',
+      { file: jpegFile(Buffer.concat([REFERENCE_JPEG, Buffer.alloc(200 * 1024)])) },
+      400,
+      'FILE_TOO_LARGE',
+    ],
   ] as const) {
     test(`${name} is refused and nothing is stored`, async () => {
       const before = photoRows().length;

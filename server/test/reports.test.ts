@@ -3,10 +3,31 @@ import { after, before, describe, test } from 'node:test';
 import { failureBody, signIn, startTestServer, withToken, type TestServer } from './helpers';
 
 const ROWS_A_TO_E = [
-  { observedSkuName: 'Kolpa Chicken Noodles 70g', facings: 3, isOutOfStock: false, isCompetitor: false, priceObserved: 120, expectedPrice: 120 },
-  { observedSkuName: 'Kolpa Veg Noodles 70g', observedBrandName: 'Kolpa', facings: 4, isOutOfStock: false, isCompetitor: false, priceObserved: 85, expectedPrice: 80 },
+  {
+    observedSkuName: 'Kolpa Chicken Noodles 70g',
+    facings: 3,
+    isOutOfStock: false,
+    isCompetitor: false,
+    priceObserved: 120,
+    expectedPrice: 120,
+  },
+  {
+    observedSkuName: 'Kolpa Veg Noodles 70g',
+    observedBrandName: 'Kolpa',
+    facings: 4,
+    isOutOfStock: false,
+    isCompetitor: false,
+    priceObserved: 85,
+    expectedPrice: 80,
+  },
   { observedSkuName: 'Himal Masala Noodles 75g', facings: 0, isOutOfStock: true, isCompetitor: false },
-  { observedSkuName: 'Kolpa Cup Noodles Spicy', facings: 5, isOutOfStock: false, isCompetitor: false, priceObserved: null },
+  {
+    observedSkuName: 'Kolpa Cup Noodles Spicy',
+    facings: 5,
+    isOutOfStock: false,
+    isCompetitor: false,
+    priceObserved: null,
+  },
   { observedSkuName: 'Rival Noodles', facings: 6, isOutOfStock: false, isCompetitor: true },
 ];
 
@@ -45,13 +66,21 @@ describe('shelf, POSM and issue reports', () => {
         { totalScore: body.totalScore, grade: body.grade, observationCount: body.observationCount },
         { totalScore: 66, grade: 'needs_attention', observationCount: 5 },
       );
-      const scene = server.app.vorna.db.prepare('SELECT * FROM shelf_scenes WHERE id = ?').get(body.sceneId) as Record<string, unknown>;
+      const scene = server.app.vorna.db.prepare('SELECT * FROM shelf_scenes WHERE id = ?').get(body.sceneId) as Record<
+        string,
+        unknown
+      >;
       assert.equal(scene.notes, 'Top shelf dusty');
       assert.equal(scene.availability_confirmed, 1);
       const rows = server.app.vorna.db
-        .prepare('SELECT observed_sku_name, observed_brand_name, price_observed FROM shelf_observations WHERE scene_id = ? ORDER BY position')
+        .prepare(
+          'SELECT observed_sku_name, observed_brand_name, price_observed FROM shelf_observations WHERE scene_id = ? ORDER BY position',
+        )
         .all(body.sceneId) as Record<string, unknown>[];
-      assert.deepEqual(rows.map((row) => row.observed_sku_name), ROWS_A_TO_E.map((row) => row.observedSkuName));
+      assert.deepEqual(
+        rows.map((row) => row.observed_sku_name),
+        ROWS_A_TO_E.map((row) => row.observedSkuName),
+      );
       assert.equal(rows[1].observed_brand_name, 'Kolpa');
       assert.equal(rows[3].price_observed, null);
     });
@@ -83,7 +112,10 @@ describe('shelf, POSM and issue reports', () => {
       ['facings as text', { observations: [{ ...row, facings: '3' }] }],
       ['negative facings', { observations: [{ ...row, facings: -2 }] }],
       ['a blank product name', { observations: [{ ...row, observedSkuName: '   ' }] }],
-      ['a row without its out-of-stock switch', { observations: [{ observedSkuName: 'X', facings: 1, isCompetitor: false }] }],
+      [
+        'a row without its out-of-stock switch',
+        { observations: [{ observedSkuName: 'X', facings: 1, isCompetitor: false }] },
+      ],
       ['a price as text', { observations: [{ ...row, priceObserved: '120' }] }],
       ['no key', { idempotencyKey: undefined }],
     ] as const) {
@@ -135,12 +167,18 @@ describe('shelf, POSM and issue reports', () => {
         { material_id: 'wobbler-kolpa', qty_missing: 4 },
         { material_id: '3', qty_missing: 0 },
       ]);
-      const stored = server.app.vorna.db.prepare('SELECT notes FROM posm_reports WHERE id = ?').get(reportId) as { notes: string };
+      const stored = server.app.vorna.db.prepare('SELECT notes FROM posm_reports WHERE id = ?').get(reportId) as {
+        notes: string;
+      };
       assert.equal(stored.notes, 'Wobblers never arrived | Stand bent');
     });
 
     for (const [name, overrides, code] of [
-      ['a material not planned for the task', { allocations: [{ ...allocations[0], materialId: 'banner' }] }, 'UNKNOWN_MATERIAL'],
+      [
+        'a material not planned for the task',
+        { allocations: [{ ...allocations[0], materialId: 'banner' }] },
+        'UNKNOWN_MATERIAL',
+      ],
       ['a material listed twice', { allocations: [allocations[0], allocations[0]] }, 'DUPLICATE_MATERIAL'],
       ['a negative quantity', { allocations: [{ ...allocations[0], qtyInstalled: -1 }] }, 'INVALID_BODY'],
       ['a fractional quantity', { allocations: [{ ...allocations[0], qtyInstalled: 1.5 }] }, 'INVALID_BODY'],
@@ -173,7 +211,9 @@ describe('shelf, POSM and issue reports', () => {
       const response = await issue();
       assert.equal(response.statusCode, 200);
       assert.equal(response.json().success, true);
-      const row = server.app.vorna.db.prepare('SELECT * FROM issues WHERE id = ?').get(response.json().issue.id) as Record<string, unknown>;
+      const row = server.app.vorna.db
+        .prepare('SELECT * FROM issues WHERE id = ?')
+        .get(response.json().issue.id) as Record<string, unknown>;
       assert.deepEqual(
         [row.task_id, row.issue_type, row.description, row.priority],
         ['1001', 'fixture_broken', 'The second shelf is cracked', 'high'],
@@ -214,7 +254,12 @@ describe('shelf, POSM and issue reports', () => {
       await server.app.inject(withToken(revoked, { method: 'POST', url: '/api/auth/logout', payload: {} }));
       for (const [method, url] of routes) {
         for (const headers of [{}, { authorization: `Bearer ${revoked}` }]) {
-          const response = await server.app.inject({ method, url, headers, ...(method === 'POST' ? { payload: {} } : {}) });
+          const response = await server.app.inject({
+            method,
+            url,
+            headers,
+            ...(method === 'POST' ? { payload: {} } : {}),
+          });
           assert.equal(response.statusCode, 401, `${method} ${url}`);
           failureBody(response);
         }

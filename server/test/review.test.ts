@@ -99,7 +99,14 @@ async function recordVisit(server: TestServer): Promise<{ photoId: string; issue
     idempotencyKey: 'review-shelf-1',
     availabilityConfirmed: true,
     observations: [
-      { observedSkuName: 'Himal Mango Juice 250ml', facings: 6, isOutOfStock: false, isCompetitor: false, priceObserved: 50, expectedPrice: 50 },
+      {
+        observedSkuName: 'Himal Mango Juice 250ml',
+        facings: 6,
+        isOutOfStock: false,
+        isCompetitor: false,
+        priceObserved: 50,
+        expectedPrice: 50,
+      },
       { observedSkuName: 'Himal Orange Juice 1L', facings: 0, isOutOfStock: true, isCompetitor: false },
       { observedSkuName: 'Rival Juice', facings: 2, isOutOfStock: false, isCompetitor: true },
     ],
@@ -172,7 +179,10 @@ describe('console sign-in', () => {
     test(`refuses ${name} with a clear text and no session`, async () => {
       const client = new ConsoleClient(server.app);
       await client.get('/review/login?lang=en');
-      const response = await client.post('/review/login', { phone: account(key).phone, password: password ?? account(key).password });
+      const response = await client.post('/review/login', {
+        phone: account(key).phone,
+        password: password ?? account(key).password,
+      });
       assert.equal(response.statusCode, status);
       assert.ok(response.body.includes(text), response.body);
       assert.equal(client.cookies.has(SESSION_COOKIE), false);
@@ -185,7 +195,9 @@ describe('console sign-in', () => {
     await client.get('/review/login?lang=en');
     const statuses: number[] = [];
     for (let attempt = 0; attempt < 5; attempt += 1) {
-      statuses.push((await client.post('/review/login', { phone: account('kiran').phone, password: 'wrong-password' })).statusCode);
+      statuses.push(
+        (await client.post('/review/login', { phone: account('kiran').phone, password: 'wrong-password' })).statusCode,
+      );
     }
     assert.deepEqual(statuses, [401, 401, 401, 401, 423]);
     const locked = await client.post('/review/login', account('kiran'));
@@ -202,10 +214,21 @@ describe('console sign-in', () => {
       const client = new ConsoleClient(limitedServer.app);
       await client.get('/review/login?lang=en');
       const statuses = new Set<number>();
-      const appAttempt = await limitedServer.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone: '9800000099', password: 'guess' } });
+      const appAttempt = await limitedServer.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { phone: '9800000099', password: 'guess' },
+      });
       statuses.add(appAttempt.statusCode);
       for (let attempt = 0; attempt < 5; attempt += 1) {
-        statuses.add((await client.post('/review/login', { phone: `98000000${String(attempt).padStart(2, '0')}`, password: 'guess' })).statusCode);
+        statuses.add(
+          (
+            await client.post('/review/login', {
+              phone: `98000000${String(attempt).padStart(2, '0')}`,
+              password: 'guess',
+            })
+          ).statusCode,
+        );
       }
       assert.deepEqual([...statuses], [401]);
       const limited = await client.post('/review/login', account('kiran'));
@@ -296,7 +319,7 @@ describe('console pages', () => {
     assert.doesNotMatch(asked.body, /data-task/);
   });
 
-  test('another region\'s visit, photo and forms are as good as missing', async () => {
+  test("another region's visit, photo and forms are as good as missing", async () => {
     const page = await maya.get('/review/visits/1005');
     assert.equal(page.statusCode, 404);
     assert.doesNotMatch(page.body, /Baneshwor/);
@@ -322,7 +345,7 @@ describe('console pages', () => {
     assert.equal(scalar(db, 'SELECT COUNT(*) FROM issue_resolutions'), 0);
   });
 
-  test('the own region\'s photo is served as stored, without a session it is not', async () => {
+  test("the own region's photo is served as stored, without a session it is not", async () => {
     const photo = await kiran.get(`/review/photos/${visit.photoId}`);
     assert.equal(photo.headers['content-type'], 'image/jpeg');
     assert.deepEqual(photo.rawPayload, REFERENCE_JPEG);
@@ -361,10 +384,17 @@ describe('console pages', () => {
   test('forms without the right token are refused and change nothing', async () => {
     const url = `/review/visits/1005/check-ins/${visit.checkInId}/decision`;
     const missing = await kiran.post(url, { decision: 'approved', comment: 'ok' }, { csrf: false });
-    const forged = await kiran.post(url, { _csrf: 'forged-token', decision: 'approved', comment: 'ok' }, { csrf: false });
+    const forged = await kiran.post(
+      url,
+      { _csrf: 'forged-token', decision: 'approved', comment: 'ok' },
+      { csrf: false },
+    );
     const resolve = await kiran.post(`/review/visits/1005/issues/${visit.issueId}/resolve`, {}, { csrf: false });
     const logout = await kiran.post('/review/logout', {}, { csrf: false });
-    assert.deepEqual([missing, forged, resolve, logout].map((r) => r.statusCode), [403, 403, 403, 403]);
+    assert.deepEqual(
+      [missing, forged, resolve, logout].map((r) => r.statusCode),
+      [403, 403, 403, 403],
+    );
     assert.equal(scalar(server.app.vorna.db, 'SELECT COUNT(*) FROM check_in_decisions'), 0);
     assert.equal((await kiran.get('/review')).statusCode, 200, 'still signed in');
   });
@@ -376,7 +406,11 @@ describe('console pages', () => {
     const blank = await kiran.post(url, { decision: 'approved', comment: '   ' });
     assert.equal(blank.statusCode, 400);
     assert.match(blank.body, /Write a comment with the decision/);
-    assert.match(blank.body, /href="\/review\/visits\/1005\?lang=ne"/, 'the language switch leads to the page, not the form');
+    assert.match(
+      blank.body,
+      /href="\/review\/visits\/1005\?lang=ne"/,
+      'the language switch leads to the page, not the form',
+    );
 
     server.advance(60_000);
     const decidedAt = server.app.vorna.now();
@@ -393,7 +427,9 @@ describe('console pages', () => {
     assert.equal(again.statusCode, 409);
     assert.equal(scalar(db, 'SELECT decision FROM check_in_decisions'), 'approved');
 
-    const resolved = await kiran.post(`/review/visits/1005/issues/${visit.issueId}/resolve`, { comment: 'Hinge replaced' });
+    const resolved = await kiran.post(`/review/visits/1005/issues/${visit.issueId}/resolve`, {
+      comment: 'Hinge replaced',
+    });
     assert.equal(resolved.statusCode, 303);
     const resolution = db.prepare('SELECT * FROM issue_resolutions').get() as Record<string, unknown>;
     assert.equal(resolution.resolved_by, userId(server, 'kiran'));
@@ -411,7 +447,10 @@ describe('console pages', () => {
     await kiran.get('/review?lang=ne');
     const response = await kiran.get(`/review/day.csv?date=${today()}`);
     assert.equal(response.headers['content-type'], 'text/csv; charset=utf-8');
-    assert.match(String(response.headers['content-disposition']), new RegExp(`attachment; filename="vorna-visits-${today()}.csv"`));
+    assert.match(
+      String(response.headers['content-disposition']),
+      new RegExp(`attachment; filename="vorna-visits-${today()}.csv"`),
+    );
     const bytes = response.rawPayload;
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const text = bytes.subarray(3).toString('utf8');
@@ -420,7 +459,10 @@ describe('console pages', () => {
     const visits = dayVisits(server.app.vorna.db, 'Kathmandu Valley', today(), server.app.vorna.now());
     assert.equal(lines.length, 1 + visits.length);
     const row = lines.find((line) => line.includes(',1005,'))!;
-    assert.ok(row.includes(`"'${REASON}"`), 'the reason starts with "=", so it is kept as text and quoted for its comma');
+    assert.ok(
+      row.includes(`"'${REASON}"`),
+      'the reason starts with "=", so it is kept as text and quoted for its comma',
+    );
     const columns = lines[0].split(',').length;
     assert.equal(row.replace(/"[^"]*"/g, 'x').split(',').length, columns);
     assert.match(row, /,Sita Shrestha,Baneshwor Super Store,/);
@@ -450,7 +492,10 @@ describe('day membership and lateness', () => {
 });
 
 const tableNames = (db: Db) =>
-  db.prepare<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((row) => row.name);
+  db
+    .prepare<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
+    .all()
+    .map((row) => row.name);
 
 describe('an existing database', () => {
   test('gains the decision tables in place and keeps what it held', async () => {
@@ -464,12 +509,20 @@ describe('an existing database', () => {
       assert.equal(tables.includes('check_in_decisions'), false);
       old.close();
 
-      const app = await buildServer({ dbPath, uploadDir: path.join(dir, 'uploads'), seedFile: SEED_FILE, webDir: null });
+      const app = await buildServer({
+        dbPath,
+        uploadDir: path.join(dir, 'uploads'),
+        seedFile: SEED_FILE,
+        webDir: null,
+      });
       try {
         const db = app.vorna.db;
         const now = tableNames(db);
         assert.ok(now.includes('check_in_decisions') && now.includes('issue_resolutions'));
-        assert.equal(db.prepare<{ status: string }>("SELECT status FROM tasks WHERE id = '1004'").get()?.status, 'completed');
+        assert.equal(
+          db.prepare<{ status: string }>("SELECT status FROM tasks WHERE id = '1004'").get()?.status,
+          'completed',
+        );
         const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: account('sita') });
         assert.equal(login.statusCode, 200);
       } finally {

@@ -218,7 +218,11 @@ const filesIn = (server: TestServer) => fs.readdirSync(server.uploadDir);
 async function listening(): Promise<{ server: TestServer; port: number; token: string }> {
   const server = await startTestServer({ maxPhotoBytes: 12 * 1024 * 1024 });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
-  return { server, port: (server.app.server.address() as net.AddressInfo).port, token: await signIn(server.app, 'sita') };
+  return {
+    server,
+    port: (server.app.server.address() as net.AddressInfo).port,
+    token: await signIn(server.app, 'sita'),
+  };
 }
 
 async function rawUpload(port: number, token: string, contentType: string, length: number): Promise<net.Socket> {

@@ -84,7 +84,10 @@ describe('the task list', () => {
   test('the list runs from the earliest date, overdue first', () => {
     assert.equal(sitaTasks[0].id, '1001');
     const dates = sitaTasks.map((entry) => Date.parse(entry.dueAt ?? entry.visitWorkDate ?? entry.createdAt));
-    assert.deepEqual(dates, [...dates].sort((a, b) => a - b));
+    assert.deepEqual(
+      dates,
+      [...dates].sort((a, b) => a - b),
+    );
   });
 
   test('statuses include a completed task, one needing correction and one the app does not know', () => {
@@ -138,7 +141,7 @@ describe('the task list', () => {
     assert.deepEqual(none.json(), { success: true, tasks: [], requireAttendance: false });
   });
 
-  describe('is compressed by the request\'s Accept-Encoding', () => {
+  describe("is compressed by the request's Accept-Encoding", () => {
     const decoders: Record<string, (body: Buffer) => Buffer> = {
       br: zlib.brotliDecompressSync,
       gzip: zlib.gunzipSync,

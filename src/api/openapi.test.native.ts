@@ -43,13 +43,25 @@ const photo: PhotoUploadPayload = {
   compressionQuality: 'balanced',
   idempotencyKey: 'idemp-photo-mjx',
 };
-const row = { observedSkuName: 'Kolpa Veg Noodles 70g', facings: 4, isOutOfStock: false, isCompetitor: false, priceObserved: null };
+const row = {
+  observedSkuName: 'Kolpa Veg Noodles 70g',
+  facings: 4,
+  isOutOfStock: false,
+  isCompetitor: false,
+  priceObserved: null,
+};
 const shelf = buildShelfObservationPayload(
   '1001',
   { category: 'Noodles', sceneType: 'shelf', notes: 'Top shelf dusty', observations: [row] },
   'idemp-shelf-mjx',
 );
-const posm = buildPosmReport('1001', [{ materialId: '12', qtyPlanned: 2 }], { '12': 'damaged' }, [['12', 'Torn']], 'idemp-posm-mjx');
+const posm = buildPosmReport(
+  '1001',
+  [{ materialId: '12', qtyPlanned: 2 }],
+  { '12': 'damaged' },
+  [['12', 'Torn']],
+  'idemp-posm-mjx',
+);
 const issue = buildIssueReport('1001', 'wrong_price', ' Price tag shows 90 ', 'medium');
 
 /** Every call the app makes, with arguments as its screens and outbox build them. */
@@ -84,7 +96,11 @@ async function sent(call: () => Promise<unknown>): Promise<Sent> {
   const seen: Sent[] = [];
   const fetchSpy = jest.spyOn(global, 'fetch').mockImplementation(async (url, init) => {
     const { pathname } = new URL(String(url));
-    seen.push({ method: init?.method ?? 'GET', path: pathname, json: init?.body ? JSON.parse(String(init.body)) : undefined });
+    seen.push({
+      method: init?.method ?? 'GET',
+      path: pathname,
+      json: init?.body ? JSON.parse(String(init.body)) : undefined,
+    });
     return { status: 200, text: async () => '{"success":true}' } as Response;
   });
   class RecordingXhr {
@@ -128,28 +144,31 @@ describe('the published contract holds every call of the app', () => {
     expect(Object.keys(calls).sort()).toEqual([...Object.keys(vornaApi), 'requestServerLogout'].sort());
   });
 
-  test.each(Object.keys(calls) as (keyof typeof calls)[])('%s: its route, its body and the answer fields it reads', async (name) => {
-    const request = await sent(calls[name]);
-    const operation = doc.paths[request.path]?.[request.method.toLowerCase()];
-    expect(operation).toBeDefined();
+  test.each(Object.keys(calls) as (keyof typeof calls)[])(
+    '%s: its route, its body and the answer fields it reads',
+    async (name) => {
+      const request = await sent(calls[name]);
+      const operation = doc.paths[request.path]?.[request.method.toLowerCase()];
+      expect(operation).toBeDefined();
 
-    const content = operation.requestBody?.content ?? {};
-    if (request.json !== undefined && name !== 'requestServerLogout') {
-      const schema = content['application/json']?.schema;
-      expect(schema).toBeDefined();
-      expect(Value.Errors(schema, request.json)).toEqual([]);
-      expect(undeclared(schema, request.json)).toEqual([]);
-    } else if (request.form) {
-      const schema = content['multipart/form-data']?.schema;
-      expect(undeclared(schema, request.form)).toEqual([]);
-      expect(Value.Errors(schema, { ...request.form, file: 'jpeg' })).toEqual([]);
-    } else {
-      expect(operation.requestBody).toBeUndefined();
-    }
+      const content = operation.requestBody?.content ?? {};
+      if (request.json !== undefined && name !== 'requestServerLogout') {
+        const schema = content['application/json']?.schema;
+        expect(schema).toBeDefined();
+        expect(Value.Errors(schema, request.json)).toEqual([]);
+        expect(undeclared(schema, request.json)).toEqual([]);
+      } else if (request.form) {
+        const schema = content['multipart/form-data']?.schema;
+        expect(undeclared(schema, request.form)).toEqual([]);
+        expect(Value.Errors(schema, { ...request.form, file: 'jpeg' })).toEqual([]);
+      } else {
+        expect(operation.requestBody).toBeUndefined();
+      }
 
-    const answer = operation.responses['200'].content['application/json'].schema;
-    expect(readFields[name].filter((field) => !(field in (answer.properties ?? {})))).toEqual([]);
-  });
+      const answer = operation.responses['200'].content['application/json'].schema;
+      expect(readFields[name].filter((field) => !(field in (answer.properties ?? {})))).toEqual([]);
+    },
+  );
 
   test('a refusal carries the codes and fields the app reads', () => {
     const failure = doc.paths['/api/mobile/check-in'].post.responses.default.content['application/json'].schema;

@@ -85,18 +85,22 @@ describe('request', () => {
       { status: 502, body: '<html>Bad gateway</html>' },
       { message: 'The server sent an unreadable response.', status: 502 },
     ],
-    ['the literal null', { status: 200, body: 'null' }, { message: 'The server sent an unreadable response.', status: 200 }],
+    [
+      'the literal null',
+      { status: 200, body: 'null' },
+      { message: 'The server sent an unreadable response.', status: 200 },
+    ],
     [
       '2xx with success false',
       { status: 200, body: '{"success":false,"message":"Visit closed","code":"CLOSED"}' },
       { message: 'Visit closed', status: 200, code: 'CLOSED' },
     ],
+    ['message wins over error', { status: 400, body: '{"message":"m","error":"e"}' }, { message: 'm', status: 400 }],
     [
-      'message wins over error',
-      { status: 400, body: '{"message":"m","error":"e"}' },
-      { message: 'm', status: 400 },
+      'null message falls back to error',
+      { status: 409, body: '{"message":null,"error":"e"}' },
+      { message: 'e', status: 409 },
     ],
-    ['null message falls back to error', { status: 409, body: '{"message":null,"error":"e"}' }, { message: 'e', status: 409 }],
     ['neither text', { status: 500, body: '{"success":false}' }, { message: 'Request failed.', status: 500 }],
   ])('%s', async (_name, answer, expected) => {
     const request = createRequest({ baseUrl: BASE, configError: null, fetchImpl: fakeFetch(answer) });

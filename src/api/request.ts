@@ -42,7 +42,12 @@ function limitsOf(config: RequestConfig): RequestLimits {
 }
 
 /** One request through fetch, cancelled when no whole answer has come within `limitMs`. */
-async function fetchAnswer(doFetch: typeof fetch, sent: Sent, limitMs: number, noAnswer: () => ApiError): Promise<Answer> {
+async function fetchAnswer(
+  doFetch: typeof fetch,
+  sent: Sent,
+  limitMs: number,
+  noAnswer: () => ApiError,
+): Promise<Answer> {
   const controller = typeof AbortController === 'function' ? new AbortController() : null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
@@ -102,7 +107,9 @@ function xhrAnswer(xhr: XMLHttpRequest, sent: Sent, stallMs: number, noAnswer: (
     xhr.onprogress = moved;
     xhr.onreadystatechange = moved;
     xhr.onload = () =>
-      settle(() => (xhr.status === 0 ? reject(noAnswer()) : resolve({ status: xhr.status, text: xhr.responseText ?? '' })));
+      settle(() =>
+        xhr.status === 0 ? reject(noAnswer()) : resolve({ status: xhr.status, text: xhr.responseText ?? '' }),
+      );
     xhr.onerror = () => settle(() => reject(noAnswer()));
     xhr.onabort = () => settle(() => reject(noAnswer()));
     xhr.ontimeout = () => settle(() => reject(noAnswer()));
@@ -113,10 +120,7 @@ function xhrAnswer(xhr: XMLHttpRequest, sent: Sent, stallMs: number, noAnswer: (
 
 /** A `request` bound to a server address; the app uses the one bound to the build's. */
 export function createRequest(config: RequestConfig) {
-  return async function request<T = Record<string, unknown>>(
-    path: string,
-    options: RequestOptions = {},
-  ): Promise<T> {
+  return async function request<T = Record<string, unknown>>(path: string, options: RequestOptions = {}): Promise<T> {
     if (config.configError) throw new ApiError(config.configError, 0);
 
     const headers: Record<string, string> = {};
@@ -131,7 +135,8 @@ export function createRequest(config: RequestConfig) {
     const noAnswer = () => new ApiError(`Could not reach the server at ${config.baseUrl}.`, 0);
     const limits = limitsOf(config);
     const createXhr =
-      config.createXhr ?? (!config.fetchImpl && typeof XMLHttpRequest === 'function' ? () => new XMLHttpRequest() : null);
+      config.createXhr ??
+      (!config.fetchImpl && typeof XMLHttpRequest === 'function' ? () => new XMLHttpRequest() : null);
 
     const { status, text } =
       options.formData && createXhr
@@ -156,11 +161,7 @@ export function createRequest(config: RequestConfig) {
     if (ok && parsed.success !== false) return parsed as T;
 
     const message =
-      parsed.message != null
-        ? String(parsed.message)
-        : parsed.error != null
-          ? String(parsed.error)
-          : 'Request failed.';
+      parsed.message != null ? String(parsed.message) : parsed.error != null ? String(parsed.error) : 'Request failed.';
     const code = typeof parsed.code === 'string' ? parsed.code : undefined;
     throw new ApiError(message, status, code, parsed);
   };

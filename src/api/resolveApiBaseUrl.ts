@@ -12,10 +12,7 @@ export function formatApiUrlError(text: string): string {
 
 export type ResolvedApiBaseUrl = { baseUrl: string; error: string | null };
 
-export function resolveApiBaseUrl(
-  value: string | null | undefined,
-  isDevelopmentBuild: boolean,
-): ResolvedApiBaseUrl {
+export function resolveApiBaseUrl(value: string | null | undefined, isDevelopmentBuild: boolean): ResolvedApiBaseUrl {
   const text = (value ?? '').trim().replace(/\/+$/, '');
   if (text === '') {
     return isDevelopmentBuild

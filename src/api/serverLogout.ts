@@ -2,13 +2,7 @@ import { API_BASE_URL, API_CONFIG_ERROR } from './config';
 
 export const SERVER_LOGOUT_TIMEOUT_MS = 3000;
 
-export type LogoutOutcome =
-  | 'skipped'
-  | 'not_configured'
-  | 'confirmed'
-  | 'http_error'
-  | 'timeout'
-  | 'network_error';
+export type LogoutOutcome = 'skipped' | 'not_configured' | 'confirmed' | 'http_error' | 'timeout' | 'network_error';
 
 export type ServerLogoutOptions = {
   baseUrl?: string;

@@ -101,7 +101,14 @@ describe('vornaApi operations', () => {
   afterEach(() => fetchSpy.mockRestore());
 
   test.each<[string, () => Promise<unknown>, string, string, string | null, unknown]>([
-    ['login', () => vornaApi.login('9841000001', 'pw'), 'POST', '/api/auth/login', null, { phone: '9841000001', password: 'pw' }],
+    [
+      'login',
+      () => vornaApi.login('9841000001', 'pw'),
+      'POST',
+      '/api/auth/login',
+      null,
+      { phone: '9841000001', password: 'pw' },
+    ],
     [
       'changePassword',
       () => vornaApi.changePassword('9841000001', 'old', 'newpassword'),
@@ -135,7 +142,14 @@ describe('vornaApi operations', () => {
       'tok',
       { taskId: '42', availabilityConfirmed: true },
     ],
-    ['reportPosm', () => vornaApi.reportPosm('tok', { taskId: '42' }), 'POST', '/api/mobile/posm/report', 'tok', { taskId: '42' }],
+    [
+      'reportPosm',
+      () => vornaApi.reportPosm('tok', { taskId: '42' }),
+      'POST',
+      '/api/mobile/posm/report',
+      'tok',
+      { taskId: '42' },
+    ],
     ['reportIssue', () => vornaApi.reportIssue('tok', ISSUE), 'POST', '/api/mobile/issues', 'tok', ISSUE],
   ])('%s', async (_name, call, method, path, token, body) => {
     await call();

@@ -59,8 +59,17 @@ export async function buildPhotoUploadForm(payload: PhotoUploadPayload): Promise
   return form;
 }
 
-const { login, changePassword, getProfile, getTasks, checkIn, uploadPhoto, submitShelfObservation, reportPosm, reportIssue } =
-  ROUTES;
+const {
+  login,
+  changePassword,
+  getProfile,
+  getTasks,
+  checkIn,
+  uploadPhoto,
+  submitShelfObservation,
+  reportPosm,
+  reportIssue,
+} = ROUTES;
 
 export const vornaApi = {
   login: (phone: string, password: string) =>
@@ -77,7 +86,11 @@ export const vornaApi = {
   getTasks: (token: string) => request<Read<TaskListAnswer>>(getTasks.path, { method: getTasks.method, token }),
 
   checkIn: async (token: string, payload: CheckInPayload) =>
-    request<Unread<CheckInAnswer>>(checkIn.path, { method: checkIn.method, token, body: await withDeviceIntegrity(payload) }),
+    request<Unread<CheckInAnswer>>(checkIn.path, {
+      method: checkIn.method,
+      token,
+      body: await withDeviceIntegrity(payload),
+    }),
 
   uploadPhoto: async (token: string, payload: PhotoUploadPayload) =>
     request<Read<PhotoUploadAnswer>>(uploadPhoto.path, {

@@ -59,16 +59,19 @@ describe('hydration', () => {
     ['a plain failure', new TypeError('Failed to fetch'), true],
     ['403', new ApiError('Forbidden', 403), false],
     ['401', new ApiError('Session expired', 401), false],
-  ])('after a good start, a later start whose profile request fails with %s opens signed in: %p', async (_name, error, signedIn) => {
-    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
-    getProfile.mockResolvedValue({ success: true, profile });
-    (await hydrated()).unmount();
-    expect(JSON.parse(kvData.get(PROFILE_STORAGE_KEY) ?? 'null')).toEqual(profile);
+  ])(
+    'after a good start, a later start whose profile request fails with %s opens signed in: %p',
+    async (_name, error, signedIn) => {
+      secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+      getProfile.mockResolvedValue({ success: true, profile });
+      (await hydrated()).unmount();
+      expect(JSON.parse(kvData.get(PROFILE_STORAGE_KEY) ?? 'null')).toEqual(profile);
 
-    getProfile.mockRejectedValue(error);
-    const { result } = await hydrated();
-    expect(result.current).toMatchObject(signedIn ? { token: 'tok-1', profile } : { token: null, profile: null });
-  });
+      getProfile.mockRejectedValue(error);
+      const { result } = await hydrated();
+      expect(result.current).toMatchObject(signedIn ? { token: 'tok-1', profile } : { token: null, profile: null });
+    },
+  );
 
   test('signing out forgets the kept profile, so the next start without network is signed out', async () => {
     secureData.set(SESSION_TOKEN_KEY, 'tok-1');

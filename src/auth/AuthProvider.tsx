@@ -13,7 +13,9 @@ async function readKeptProfile(): Promise<Profile | null> {
   try {
     const text = await kv.getItem(PROFILE_STORAGE_KEY);
     const parsed: unknown = text ? JSON.parse(text) : null;
-    return isRecord(parsed) && typeof parsed.name === 'string' && typeof parsed.role === 'string' ? (parsed as Profile) : null;
+    return isRecord(parsed) && typeof parsed.name === 'string' && typeof parsed.role === 'string'
+      ? (parsed as Profile)
+      : null;
   } catch {
     return null;
   }

@@ -41,7 +41,13 @@ function SignIn() {
 
 async function renderLogin({ english = true } = {}) {
   // Without the guard the screen stays after signing in, so the probe can tell.
-  await renderScreen({ url: '/login', routes: { '(auth)/login': SignIn }, lang: english ? 'en' : null, signedIn: false, guard: false });
+  await renderScreen({
+    url: '/login',
+    routes: { '(auth)/login': SignIn },
+    lang: english ? 'en' : null,
+    signedIn: false,
+    guard: false,
+  });
   await screen.findByText(english ? en['login.useIssued'] : ne['login.useIssued']);
 }
 
@@ -106,7 +112,11 @@ describe('signing in', () => {
     ['502', new ApiError('Bad gateway', 502), 'The server is not available right now. Try again in a little while.'],
     ['404', new ApiError('Not found', 404), 'Could not sign in. Try again.'],
     ['200 refusal', new ApiError('Refused', 200, undefined, { success: false }), 'Could not sign in. Try again.'],
-    ['no network', new ApiError('Could not reach the server at x.', 0), 'Could not reach the server. Check your connection.'],
+    [
+      'no network',
+      new ApiError('Could not reach the server at x.', 0),
+      'Could not reach the server. Check your connection.',
+    ],
     ['a non-API failure', new TypeError('boom'), 'Could not sign in. Try again.'],
   ])('%s shows its own text, never the server text', async (_case, failure, text) => {
     login.mockRejectedValueOnce(failure);
@@ -174,8 +184,16 @@ describe('fields', () => {
     await renderLogin();
     const focusedLabel = () => focus.mock.contexts.at(-1)?.props.accessibilityLabel;
 
-    expect(field('Phone number').props).toMatchObject({ keyboardType: 'phone-pad', autoComplete: 'tel', returnKeyType: 'next' });
-    expect(field('Password').props).toMatchObject({ secureTextEntry: true, autoComplete: 'current-password', returnKeyType: 'go' });
+    expect(field('Phone number').props).toMatchObject({
+      keyboardType: 'phone-pad',
+      autoComplete: 'tel',
+      returnKeyType: 'next',
+    });
+    expect(field('Password').props).toMatchObject({
+      secureTextEntry: true,
+      autoComplete: 'current-password',
+      returnKeyType: 'go',
+    });
 
     fireEvent(field('Phone number'), 'submitEditing');
     expect(focusedLabel()).toBe('Password');

@@ -2,13 +2,7 @@ import type { ApiError } from '@/api/ApiError';
 import type { ErrorCode } from '@/contract/errors';
 
 export type LoginFailureClass =
-  | 'passwordChange'
-  | 'network'
-  | 'invalid'
-  | 'locked'
-  | 'rateLimited'
-  | 'server'
-  | 'generic';
+  'passwordChange' | 'network' | 'invalid' | 'locked' | 'rateLimited' | 'server' | 'generic';
 
 export const LOGIN_ERROR_KEYS = {
   passwordChange: 'login.passwordChangeRequired',

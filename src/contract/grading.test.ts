@@ -59,7 +59,13 @@ describe('computeShelfScorePreview', () => {
     {
       name: 'two own rows and a competitor without prices (61.1)',
       rows: [own(3), own(0, { isOutOfStock: true }), competitor(1)],
-      expected: { availabilityScore: 50, visibilityScore: 75, pricingScore: null, totalScore: 61.1, grade: 'needs_attention' },
+      expected: {
+        availabilityScore: 50,
+        visibilityScore: 75,
+        pricingScore: null,
+        totalScore: 61.1,
+        grade: 'needs_attention',
+      },
     },
     {
       name: 'competitor rows only, with facings',
@@ -69,12 +75,24 @@ describe('computeShelfScorePreview', () => {
     {
       name: 'competitor rows only, without facings',
       rows: [competitor(0)],
-      expected: { availabilityScore: null, visibilityScore: null, pricingScore: null, totalScore: null, grade: 'ungraded' },
+      expected: {
+        availabilityScore: null,
+        visibilityScore: null,
+        pricingScore: null,
+        totalScore: null,
+        grade: 'ungraded',
+      },
     },
     {
       name: 'no rows at all',
       rows: [],
-      expected: { availabilityScore: null, visibilityScore: null, pricingScore: null, totalScore: null, grade: 'ungraded' },
+      expected: {
+        availabilityScore: null,
+        visibilityScore: null,
+        pricingScore: null,
+        totalScore: null,
+        grade: 'ungraded',
+      },
     },
     {
       name: 'every row at 0 facings: the total comes from availability and pricing',
@@ -92,13 +110,22 @@ describe('computeShelfScorePreview', () => {
     },
     {
       name: 'a price exactly one paisa off matches, two paisa off does not',
-      rows: [own(1, { priceObserved: 120.01, expectedPrice: 120 }), own(1, { priceObserved: 80, expectedPrice: 80.02 })],
+      rows: [
+        own(1, { priceObserved: 120.01, expectedPrice: 120 }),
+        own(1, { priceObserved: 80, expectedPrice: 80.02 }),
+      ],
       expected: { availabilityScore: 100, visibilityScore: 100, pricingScore: 50, totalScore: 87.5, grade: 'good' },
     },
     {
       name: 'a row with only one of its two prices is not priced',
       rows: [own(2, { priceObserved: 20, expectedPrice: null }), own(2, { expectedPrice: 20 })],
-      expected: { availabilityScore: 100, visibilityScore: 100, pricingScore: null, totalScore: 100, grade: 'excellent' },
+      expected: {
+        availabilityScore: 100,
+        visibilityScore: 100,
+        pricingScore: null,
+        totalScore: 100,
+        grade: 'excellent',
+      },
     },
     {
       name: 'a competitor row with prices is never priced',
@@ -108,22 +135,46 @@ describe('computeShelfScorePreview', () => {
     {
       name: 'thirds are kept to one decimal',
       rows: [own(1), own(1, { isOutOfStock: true }), own(1, { isOutOfStock: true })],
-      expected: { availabilityScore: 33.3, visibilityScore: 100, pricingScore: null, totalScore: 62.9, grade: 'needs_attention' },
+      expected: {
+        availabilityScore: 33.3,
+        visibilityScore: 100,
+        pricingScore: null,
+        totalScore: 62.9,
+        grade: 'needs_attention',
+      },
     },
     {
       name: 'a total of exactly 49.95 goes up to 50',
       rows: shelf({ own: 12, outOfStock: 5, priced: 7, matching: 3, ownFacings: 13, competitorFacings: 16 }),
-      expected: { availabilityScore: 58.3, visibilityScore: 44.8, pricingScore: 42.9, totalScore: 50, grade: 'needs_attention' },
+      expected: {
+        availabilityScore: 58.3,
+        visibilityScore: 44.8,
+        pricingScore: 42.9,
+        totalScore: 50,
+        grade: 'needs_attention',
+      },
     },
     {
       name: 'a total of exactly 89.95 goes up to 90',
       rows: shelf({ own: 27, outOfStock: 2, priced: 25, matching: 24, ownFacings: 23, competitorFacings: 5 }),
-      expected: { availabilityScore: 92.6, visibilityScore: 82.1, pricingScore: 96, totalScore: 90, grade: 'excellent' },
+      expected: {
+        availabilityScore: 92.6,
+        visibilityScore: 82.1,
+        pricingScore: 96,
+        totalScore: 90,
+        grade: 'excellent',
+      },
     },
     {
       name: 'a dimension at exactly half a tenth goes up (1/16 of the shelf is 6.25 %)',
       rows: [own(1), competitor(15)],
-      expected: { availabilityScore: 100, visibilityScore: 6.3, pricingScore: null, totalScore: 58.4, grade: 'needs_attention' },
+      expected: {
+        availabilityScore: 100,
+        visibilityScore: 6.3,
+        pricingScore: null,
+        totalScore: 58.4,
+        grade: 'needs_attention',
+      },
     },
   ])('$name', ({ rows, expected }) => {
     expect(computeShelfScorePreview(rows)).toMatchObject(expected);
@@ -159,14 +210,66 @@ describe('scoreOverMeasuredDimensions', () => {
   });
 
   test.each([
-    { pairs: [[0.25, 75], [0.2, 66.7], [0.15, 50]] as const, expected: 66 },
-    { pairs: [[0.25, 58.3], [0.2, 44.8], [0.15, 42.9]] as const, expected: 50 },
-    { pairs: [[0.25, 92.6], [0.2, 82.1], [0.15, 96]] as const, expected: 90 },
-    { pairs: [[0.25, 22.2], [0.15, 96.2]] as const, expected: 50 },
-    { pairs: [[0.25, 68.8], [0.15, 85.2]] as const, expected: 75 },
-    { pairs: [[0.25, 68.8], [0.15, 85.1]] as const, expected: 74.9 },
-    { pairs: [[0.25, null], [0.2, 40], [0.15, null]] as const, expected: 40 },
-    { pairs: [[0.25, null], [0.2, null]] as const, expected: null },
+    {
+      pairs: [
+        [0.25, 75],
+        [0.2, 66.7],
+        [0.15, 50],
+      ] as const,
+      expected: 66,
+    },
+    {
+      pairs: [
+        [0.25, 58.3],
+        [0.2, 44.8],
+        [0.15, 42.9],
+      ] as const,
+      expected: 50,
+    },
+    {
+      pairs: [
+        [0.25, 92.6],
+        [0.2, 82.1],
+        [0.15, 96],
+      ] as const,
+      expected: 90,
+    },
+    {
+      pairs: [
+        [0.25, 22.2],
+        [0.15, 96.2],
+      ] as const,
+      expected: 50,
+    },
+    {
+      pairs: [
+        [0.25, 68.8],
+        [0.15, 85.2],
+      ] as const,
+      expected: 75,
+    },
+    {
+      pairs: [
+        [0.25, 68.8],
+        [0.15, 85.1],
+      ] as const,
+      expected: 74.9,
+    },
+    {
+      pairs: [
+        [0.25, null],
+        [0.2, 40],
+        [0.15, null],
+      ] as const,
+      expected: 40,
+    },
+    {
+      pairs: [
+        [0.25, null],
+        [0.2, null],
+      ] as const,
+      expected: null,
+    },
     { pairs: [[0, 80]] as const, expected: null },
     { pairs: [] as const, expected: null },
   ])('$pairs gives $expected', ({ pairs, expected }) => {

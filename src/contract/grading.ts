@@ -99,8 +99,7 @@ export function computeShelfScorePreview(rows: readonly GradedRow[]): ShelfScore
     }
   }
 
-  const availabilityScore =
-    ownSkuCount > 0 ? percentWithOneDecimal(ownSkuCount - outOfStockCount, ownSkuCount) : null;
+  const availabilityScore = ownSkuCount > 0 ? percentWithOneDecimal(ownSkuCount - outOfStockCount, ownSkuCount) : null;
   const visibilityScore = totalFacings > 0 ? percentWithOneDecimal(ownFacings, totalFacings) : null;
   const pricingScore = pricedRows > 0 ? percentWithOneDecimal(matchingPricedRows, pricedRows) : null;
 

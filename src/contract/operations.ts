@@ -20,7 +20,8 @@ function operation<N extends RouteName>(name: N, rest: Omit<Operation, 'method' 
 /** Every operation of the app's server, with its body and its answer. */
 export const OPERATIONS = {
   login: operation('login', {
-    summary: 'Sign in with the phone number and password; refused with PASSWORD_CHANGE_REQUIRED when a new password is due',
+    summary:
+      'Sign in with the phone number and password; refused with PASSWORD_CHANGE_REQUIRED when a new password is due',
     bearer: false,
     body: { json: S.LoginBody },
     answer: S.LoginAnswer,
@@ -39,7 +40,8 @@ export const OPERATIONS = {
   getProfile: operation('getProfile', { summary: 'The signed-in profile', bearer: true, answer: S.ProfileAnswer }),
   getTasks: operation('getTasks', { summary: 'The assigned store visits', bearer: true, answer: S.TaskListAnswer }),
   checkIn: operation('checkIn', {
-    summary: 'Check in at the store; outside the perimeter or without a store location, refused until a reason is given',
+    summary:
+      'Check in at the store; outside the perimeter or without a store location, refused until a reason is given',
     bearer: true,
     body: { json: S.CheckInBody },
     answer: S.CheckInAnswer,

@@ -197,7 +197,11 @@ export const DoneAnswer = Type.Object({ success: done });
 
 export const ProfileAnswer = Type.Object({ success: done, profile: Profile });
 
-export const TaskListAnswer = Type.Object({ success: done, tasks: Type.Array(Task), requireAttendance: Type.Boolean() });
+export const TaskListAnswer = Type.Object({
+  success: done,
+  tasks: Type.Array(Task),
+  requireAttendance: Type.Boolean(),
+});
 
 export const CheckInAnswer = Type.Object({
   success: done,

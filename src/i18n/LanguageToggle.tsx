@@ -48,9 +48,7 @@ export function LanguageToggle({ style, tone = 'brand' }: Props) {
             onPress={() => setLang(option.code)}
             style={[styles.chip, selected && { backgroundColor: look.selectedFill }]}
           >
-            <Text style={[styles.label, { color: selected ? look.selectedLabel : look.label }]}>
-              {option.label}
-            </Text>
+            <Text style={[styles.label, { color: selected ? look.selectedLabel : look.label }]}>{option.label}</Text>
           </Pressable>
         );
       })}

@@ -54,11 +54,7 @@ export function fillPlaceholders(text: string, params?: TranslateParams): string
 /** Looks the key up in the language's table, then in the Nepali table, else gives the key itself. */
 export function translate(lang: Lang, key: string, params?: TranslateParams): string {
   const table = tableFor(lang);
-  const text = hasOwn(table, key)
-    ? table[key as TranslationKey]
-    : hasOwn(ne, key)
-      ? ne[key as TranslationKey]
-      : key;
+  const text = hasOwn(table, key) ? table[key as TranslationKey] : hasOwn(ne, key) ? ne[key as TranslationKey] : key;
   return fillPlaceholders(text, params);
 }
 

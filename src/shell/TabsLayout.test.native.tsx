@@ -69,7 +69,11 @@ describe('TabsLayout', () => {
 
   test('shows the four tabs in order, opens Today, and retitles them when the language changes', async () => {
     setPending(3);
-    await renderScreen({ url: '/', routes: { '(tabs)/_layout': TabsLayout, '(tabs)/index': SwitchToEnglish }, lang: null });
+    await renderScreen({
+      url: '/',
+      routes: { '(tabs)/_layout': TabsLayout, '(tabs)/index': SwitchToEnglish },
+      lang: null,
+    });
 
     const tabs = () => screen.getAllByRole('button', { name: /, tab, \d of 4$/ });
     const tabLabels = () => tabs().map((tab) => String(tab.props.accessibilityLabel).split(',')[0]);

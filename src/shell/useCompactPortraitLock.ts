@@ -12,8 +12,7 @@ export function useCompactPortraitLock(): void {
   useEffect(() => {
     // A newer policy or the layout going away supersedes this application.
     let superseded = false;
-    const apply = async () =>
-      policy === 'lock-portrait' ? orientation.lockPortraitUp() : orientation.unlock();
+    const apply = async () => (policy === 'lock-portrait' ? orientation.lockPortraitUp() : orientation.unlock());
     apply().catch((error: unknown) => {
       if (!superseded) logWarn(`screen orientation policy "${policy}" not applied:`, error);
     });

@@ -31,8 +31,7 @@ jest.mock('@/auth/AuthProvider', () => {
   };
 });
 
-const auth: { token: string | null; listeners: Set<() => void> } =
-  jest.requireMock('@/auth/AuthProvider').mockAuth;
+const auth: { token: string | null; listeners: Set<() => void> } = jest.requireMock('@/auth/AuthProvider').mockAuth;
 
 function setToken(token: string | null) {
   act(() => {
@@ -45,7 +44,14 @@ const reportPosm = jest.spyOn(vornaApi, 'reportPosm');
 const offline = () => new ApiError('Could not reach the server at http://127.0.0.1:3000.', 0);
 
 function request(id: string): SendRequest {
-  return { id, type: 'report_posm', taskId: 't1', storeName: 'Bhatbhateni', label: 'POSM checklist', payload: { taskId: 't1', allocations: [], idempotencyKey: id } };
+  return {
+    id,
+    type: 'report_posm',
+    taskId: 't1',
+    storeName: 'Bhatbhateni',
+    label: 'POSM checklist',
+    payload: { taskId: 't1', allocations: [], idempotencyKey: id },
+  };
 }
 
 function stored(id: string): QueuedAction {
@@ -145,7 +151,9 @@ test('a component that selects one member is redrawn only when that member chang
 
 test('useSyncSelector outside the provider fails like useSync', () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
-  expect(() => renderHook(() => useSyncSelector((sync) => sync.send))).toThrow('useSync must be used within SyncProvider');
+  expect(() => renderHook(() => useSyncSelector((sync) => sync.send))).toThrow(
+    'useSync must be used within SyncProvider',
+  );
 });
 
 test('the engine stops listening to the network when the provider goes', async () => {
@@ -162,7 +170,9 @@ test('on a slow network every change of a drain reaches the screens', async () =
   jest.spyOn(console, 'error').mockImplementation(() => {});
   // Slower than the longest spacing of publishes, whatever the redraws here take.
   const deliveryMs = DRAIN_PUBLISH_INTERVAL_MAX_MS + 30;
-  reportPosm.mockImplementation(() => new Promise((resolve) => setTimeout(() => resolve({ success: true }), deliveryMs)));
+  reportPosm.mockImplementation(
+    () => new Promise((resolve) => setTimeout(() => resolve({ success: true }), deliveryMs)),
+  );
   await saveQueue([stored('A'), stored('B')]);
   const seen: string[] = [];
   const { result } = renderHook(

@@ -67,7 +67,14 @@ test('each entry shows its store, kind, label and state; a failed one says it wi
   await showSync({
     stored: [
       entry('A'),
-      entry('B', { type: 'check_in', storeName: 'Kathmandu Mart', label: 'Check-in', status: 'failed', attempts: 3, lastError: 'Bad' }),
+      entry('B', {
+        type: 'check_in',
+        storeName: 'Kathmandu Mart',
+        label: 'Check-in',
+        status: 'failed',
+        attempts: 3,
+        lastError: 'Bad',
+      }),
     ],
   });
   expect(await screen.findByText('Bhatbhateni Store · POSM report')).toBeTruthy();
@@ -161,7 +168,11 @@ test('a long outbox draws only the cards near the view, and the later ones as th
     fireEvent(list, 'contentSizeChange', content.width, content.height);
     fireEvent.scroll(list, {
       timeStamp: 1000,
-      nativeEvent: { contentOffset: { x: 0, y: content.height - view.height }, contentSize: content, layoutMeasurement: view },
+      nativeEvent: {
+        contentOffset: { x: 0, y: content.height - view.height },
+        contentSize: content,
+        layoutMeasurement: view,
+      },
     });
   });
   expect(await screen.findByText('Store 99 · POSM report')).toBeTruthy();

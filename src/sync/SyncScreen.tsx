@@ -114,7 +114,15 @@ const UpToDate = memo(function UpToDate() {
   );
 });
 
-const SyncButton = memo(function SyncButton({ busy, disabled, onPress }: { busy: boolean; disabled: boolean; onPress: () => void }) {
+const SyncButton = memo(function SyncButton({
+  busy,
+  disabled,
+  onPress,
+}: {
+  busy: boolean;
+  disabled: boolean;
+  onPress: () => void;
+}) {
   const { t } = useT();
   const clearance = useTabBarClearance();
   return (

@@ -1,10 +1,14 @@
 import { kv, kvData, kvFailures } from '@test/fakes/kv';
 import { secureBatches, secureData, secureFailures, secureStore } from '@test/fakes/secureStore';
 
-import { QUEUE_STORAGE_KEY, type QueuedAction,
+import {
+  QUEUE_STORAGE_KEY,
+  type QueuedAction,
   type QueuedActionMeta,
   type QueuedActionType,
-  type QueuePayload, secureKeyFor } from './outbox';
+  type QueuePayload,
+  secureKeyFor,
+} from './outbox';
 import {
   clearQueue,
   deleteBatchedPayloads,
@@ -67,10 +71,27 @@ describe('saving and loading', () => {
 
     const envelopes = storedEnvelopes();
     expect(Object.keys(envelopes[0])).toEqual([
-      'id', 'type', 'taskId', 'storeName', 'label', 'createdAt', 'status', 'attempts', 'approxBytes',
+      'id',
+      'type',
+      'taskId',
+      'storeName',
+      'label',
+      'createdAt',
+      'status',
+      'attempts',
+      'approxBytes',
     ]);
     expect(Object.keys(envelopes[1])).toEqual([
-      'id', 'type', 'taskId', 'storeName', 'label', 'createdAt', 'status', 'attempts', 'lastError', 'approxBytes',
+      'id',
+      'type',
+      'taskId',
+      'storeName',
+      'label',
+      'createdAt',
+      'status',
+      'attempts',
+      'lastError',
+      'approxBytes',
     ]);
     const base = secureKeyFor('idemp-a');
     expect(secureKeysOf('idemp-a')).toEqual([`${base}.0`, `${base}.1`, `${base}.2`, `${base}.chunks`]);
@@ -247,7 +268,10 @@ describe('faults while writing', () => {
     await saving;
     const base = secureKeyFor('idemp-new');
     expect(order.filter((key) => key.startsWith(base))).toEqual([
-      `${base}.0`, `${base}.1`, `${base}.2`, `${base}.chunks`,
+      `${base}.0`,
+      `${base}.1`,
+      `${base}.2`,
+      `${base}.chunks`,
     ]);
     expect((await loadQueue()).map((e) => e.id)).toEqual(['idemp-old', 'idemp-new']);
   });
@@ -407,9 +431,7 @@ describe('deletePayload', () => {
     seedChunks(70);
     secureData.set(`${base}.chunks`, 'garbage');
     await deletePayload('idemp-a');
-    expect(secureKeysOf('idemp-a')).toEqual(
-      [64, 65, 66, 67, 68, 69].map((i) => `${base}.${i}`).sort(),
-    );
+    expect(secureKeysOf('idemp-a')).toEqual([64, 65, 66, 67, 68, 69].map((i) => `${base}.${i}`).sort());
   });
 
   test('with a count removes only that many chunks', async () => {

@@ -25,8 +25,7 @@ function parseCount(text: string | null): number | null {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const isObjectOrArray = (value: unknown): value is QueuePayload =>
-  typeof value === 'object' && value !== null;
+const isObjectOrArray = (value: unknown): value is QueuePayload => typeof value === 'object' && value !== null;
 
 export function toEnvelope(action: QueuedAction): QueueEnvelope {
   const envelope: QueueEnvelope = {
@@ -124,7 +123,8 @@ async function savePayloads(entries: readonly QueuedAction[]): Promise<void> {
   for (const { base } of changed) stored.delete(base);
   try {
     await secureStore.setItems(changed.flatMap(({ base, chunks }) => payloadWrites(base, chunks)));
-    for (const { entry, base, json, chunks } of changed) stored.set(base, { json, count: chunks.length, value: entry.payload });
+    for (const { entry, base, json, chunks } of changed)
+      stored.set(base, { json, count: chunks.length, value: entry.payload });
   } catch {
     // Some key was refused: redo them payload by payload, so that only the payloads that fail are deleted.
     for (const { entry } of changed) await savePayload(entry.id, entry.payload);

@@ -47,7 +47,14 @@ const thisMonth = () => monthOf(new Date());
 
 // The engine passes payloads through unchanged, so small stand-ins do for real writes.
 function request(id: string, type: QueuedActionType = 'report_posm', payload: object = { note: id }): SendRequest {
-  return { id, type, taskId: 't1', storeName: 'Bhatbhateni', label: 'POSM checklist', payload: { ...payload } } as SendRequest;
+  return {
+    id,
+    type,
+    taskId: 't1',
+    storeName: 'Bhatbhateni',
+    label: 'POSM checklist',
+    payload: { ...payload },
+  } as SendRequest;
 }
 
 function stored(id: string, extra: Partial<Omit<QueuedAction, 'type' | 'payload'>> = {}): QueuedAction {
@@ -182,16 +189,19 @@ describe('send', () => {
     expect(kvData.has(DATA_USED_STORAGE_KEY)).toBe(false);
   });
 
-  test.each([400, 409, 500])('passes a refusal with status %p to the caller, nothing queued or counted', async (status) => {
-    const refusal = new ApiError('Refused', status, 'SOME_CODE', { success: false, message: 'Refused' });
-    api.submit_shelf_observation.mockRejectedValue(refusal);
-    const engine = await startedEngine();
-    expect(await engine.send(request('idemp-1', 'submit_shelf_observation')).catch((e) => e)).toBe(refusal);
-    expect(engine.getSnapshot()).toMatchObject({ queue: [], dataUsedBytes: 0 });
-    await settle();
-    expect(kvData.size).toBe(0);
-    expect(payloadKeys()).toEqual([]);
-  });
+  test.each([400, 409, 500])(
+    'passes a refusal with status %p to the caller, nothing queued or counted',
+    async (status) => {
+      const refusal = new ApiError('Refused', status, 'SOME_CODE', { success: false, message: 'Refused' });
+      api.submit_shelf_observation.mockRejectedValue(refusal);
+      const engine = await startedEngine();
+      expect(await engine.send(request('idemp-1', 'submit_shelf_observation')).catch((e) => e)).toBe(refusal);
+      expect(engine.getSnapshot()).toMatchObject({ queue: [], dataUsedBytes: 0 });
+      await settle();
+      expect(kvData.size).toBe(0);
+      expect(payloadKeys()).toEqual([]);
+    },
+  );
 
   describe('a photo upload on its direct send', () => {
     const photo = { taskId: 't1', fileUri: 'file:///p.jpg', idempotencyKey: 'idemp-1' };
@@ -207,7 +217,9 @@ describe('send', () => {
       api.upload_photo.mockRejectedValue(error);
       const engine = await startedEngine();
       expect(await engine.send(request('idemp-1', 'upload_photo', photo))).toEqual({ queued: true });
-      expect(engine.getSnapshot().queue).toMatchObject([{ id: 'idemp-1', type: 'upload_photo', payload: photo, status: 'pending' }]);
+      expect(engine.getSnapshot().queue).toMatchObject([
+        { id: 'idemp-1', type: 'upload_photo', payload: photo, status: 'pending' },
+      ]);
       expect(engine.getSnapshot().refused).toEqual([]);
       await settle();
       expect(storedIds()).toEqual(['idemp-1']);
@@ -216,14 +228,27 @@ describe('send', () => {
     test.each<[string, unknown, string, string]>([
       ['a refusal (400)', new ApiError('Photo too large', 400), 'refused', 'Photo too large'],
       ['a refusal (422)', new ApiError('Unknown task', 422), 'refused', 'Unknown task'],
-      ['a file that cannot be read', new LocalFileError('The photo file is no longer on this device.'), 'unreadable', 'The photo file is no longer on this device.'],
+      [
+        'a file that cannot be read',
+        new LocalFileError('The photo file is no longer on this device.'),
+        'unreadable',
+        'The photo file is no longer on this device.',
+      ],
     ])('met by %s reaches the screen and is kept as never arriving', async (_name, error, reason, message) => {
       api.upload_photo.mockRejectedValue(error);
       const engine = await startedEngine();
       expect(await engine.send(request('idemp-1', 'upload_photo', photo)).catch((e) => e)).toBe(error);
       expect(engine.getSnapshot().queue).toEqual([]);
       expect(engine.getSnapshot().refused).toEqual([
-        { id: 'idemp-1', type: 'upload_photo', taskId: 't1', storeName: 'Bhatbhateni', label: 'POSM checklist', reason, message },
+        {
+          id: 'idemp-1',
+          type: 'upload_photo',
+          taskId: 't1',
+          storeName: 'Bhatbhateni',
+          label: 'POSM checklist',
+          reason,
+          message,
+        },
       ]);
 
       engine.setToken(null);
@@ -387,7 +412,7 @@ describe('drain', () => {
     expect(Math.min(...gaps)).toBe(spacing);
   });
 
-  test('stores the counter with the drain\'s publishes and its total at the end, not once per delivery', async () => {
+  test("stores the counter with the drain's publishes and its total at the end, not once per delivery", async () => {
     kvData.set(DATA_USED_STORAGE_KEY, JSON.stringify({ month: thisMonth(), bytes: 1000 }));
     const ids = Array.from({ length: 10 }, (_, i) => `E${i}`);
     await seed(ids.map((id) => stored(id, { approxBytes: 10 })));
@@ -430,7 +455,9 @@ describe('drain', () => {
     await seed([stored('A'), stored('B')]);
     const engine = await startedEngine();
     await drainNow(engine);
-    expect(engine.getSnapshot().queue).toEqual([{ ...stored('A'), status: 'failed', attempts: 1, lastError: 'Task is closed' }]);
+    expect(engine.getSnapshot().queue).toEqual([
+      { ...stored('A'), status: 'failed', attempts: 1, lastError: 'Task is closed' },
+    ]);
     expect(storedIds()).toEqual(['A']);
 
     api.report_posm.mockRejectedValueOnce(new ApiError('Still closed', 422));
@@ -492,7 +519,13 @@ describe('drain', () => {
     expect(engine.getSnapshot().queue).toEqual([]);
     const writes = listWrites.mock.calls.filter(([key]) => key === QUEUE_STORAGE_KEY);
     // The first entry's mark, then one write per delivery that removes it and marks the next.
-    expect(writes.map(([, text]) => JSON.parse(text).map((e: QueuedAction) => `${e.id}:${e.status}`).join(' '))).toEqual([
+    expect(
+      writes.map(([, text]) =>
+        JSON.parse(text)
+          .map((e: QueuedAction) => `${e.id}:${e.status}`)
+          .join(' '),
+      ),
+    ).toEqual([
       'A:sending B:pending C:pending D:pending E:pending',
       'B:sending C:pending D:pending E:pending',
       'C:sending D:pending E:pending',
@@ -561,7 +594,10 @@ describe('start-up', () => {
     await seed([stored('A', { approxBytes: 300 }), stored('B', { status: 'sending', approxBytes: 500 })]);
     kvData.set(DATA_USED_STORAGE_KEY, JSON.stringify({ month: thisMonth(), bytes: 100 }));
     const engine = await startedEngine();
-    expect(engine.getSnapshot().queue.map((e) => [e.id, e.status])).toEqual([['A', 'pending'], ['B', 'pending']]);
+    expect(engine.getSnapshot().queue.map((e) => [e.id, e.status])).toEqual([
+      ['A', 'pending'],
+      ['B', 'pending'],
+    ]);
     expect(engine.getSnapshot()).toMatchObject({ pendingCount: 2, dataUsedBytes: 900 });
   });
 
@@ -591,22 +627,28 @@ describe('start-up', () => {
   test.each<[string, () => void]>([
     ['the stored list', () => kvFailures.fail({ op: 'getItem', key: QUEUE_STORAGE_KEY, times: 1 })],
     ['a stored payload', () => secureFailures.fail({ op: 'getItem', key: /S1/, times: 1 })],
-  ])('a refused read of %s is tried again; until then new writes stay in memory and nothing is saved over it', async (_name, refuse) => {
-    await seed([stored('S1', { approxBytes: 40 })]);
-    refuse();
-    api.report_posm.mockRejectedValue(offline());
-    const engine = await startedEngine();
-    expect(readQueueMock).toHaveBeenCalledTimes(1);
-    await engine.send(request('N1'));
-    await settle();
-    expect(engine.getSnapshot().queue.map((e) => e.id)).toEqual(['N1']);
-    expect(storedIds()).toEqual(['S1']);
+  ])(
+    'a refused read of %s is tried again; until then new writes stay in memory and nothing is saved over it',
+    async (_name, refuse) => {
+      await seed([stored('S1', { approxBytes: 40 })]);
+      refuse();
+      api.report_posm.mockRejectedValue(offline());
+      const engine = await startedEngine();
+      expect(readQueueMock).toHaveBeenCalledTimes(1);
+      await engine.send(request('N1'));
+      await settle();
+      expect(engine.getSnapshot().queue.map((e) => e.id)).toEqual(['N1']);
+      expect(storedIds()).toEqual(['S1']);
 
-    await eventually(() => expect(engine.getSnapshot().queue.map((e) => e.id)).toEqual(['S1', 'N1']), OUTBOX_READ_RETRY_MS * 5);
-    expect(readQueueMock).toHaveBeenCalledTimes(2);
-    await settle();
-    expect((await loadQueue()).map((e) => e.id)).toEqual(['S1', 'N1']);
-  });
+      await eventually(
+        () => expect(engine.getSnapshot().queue.map((e) => e.id)).toEqual(['S1', 'N1']),
+        OUTBOX_READ_RETRY_MS * 5,
+      );
+      expect(readQueueMock).toHaveBeenCalledTimes(2);
+      await settle();
+      expect((await loadQueue()).map((e) => e.id)).toEqual(['S1', 'N1']);
+    },
+  );
 
   test('writes queued and counted before the load finished are merged with what it brings', async () => {
     await seed([stored('S1', { approxBytes: 40 })]);

@@ -116,7 +116,10 @@ function mergeLoaded(loaded: QueuedAction[], current: QueuedAction[]): QueuedAct
 type QueueChange = (queue: QueuedAction[]) => QueuedAction[];
 
 /** The sync engine: delivers writes now or keeps them in the outbox and delivers them later, in order. */
-export function createSyncEngine({ token = null, clock = systemClock }: { token?: string | null; clock?: Clock } = {}): SyncEngine {
+export function createSyncEngine({
+  token = null,
+  clock = systemClock,
+}: { token?: string | null; clock?: Clock } = {}): SyncEngine {
   let currentToken = token;
   let queue: QueuedAction[] = [];
   let counter = 0;
@@ -275,7 +278,10 @@ export function createSyncEngine({ token = null, clock = systemClock }: { token?
       if (isFailedDelivery(entry.type, error)) return enqueue();
       if (entry.type === 'upload_photo' && sendSession === session) {
         const reason = isLocalFileError(error) ? 'unreadable' : 'refused';
-        refused = [...refused, { id, type: entry.type, taskId, storeName, label, reason, message: failureMessage(error) }];
+        refused = [
+          ...refused,
+          { id, type: entry.type, taskId, storeName, label, reason, message: failureMessage(error) },
+        ];
         emit();
       }
       throw error;

@@ -56,7 +56,8 @@ function backgroundBehind(element: ReactTestInstance): string | undefined {
 
 /** The buttons of the last dialog, as [text, style]. */
 const lastButtons = () => (dialog.mock.lastCall?.[2] ?? []).map((b: DialogButton) => [b.text, b.style]);
-const pressDialogButton = (text: string) => act(async () => dialog.mock.lastCall?.[2]?.find((b) => b.text === text)?.onPress?.());
+const pressDialogButton = (text: string) =>
+  act(async () => dialog.mock.lastCall?.[2]?.find((b) => b.text === text)?.onPress?.());
 
 beforeEach(() => {
   dialog.mockClear();
@@ -155,14 +156,24 @@ describe('MeScreen sign-out', () => {
   });
 
   test.each([
-    ['en', 'Not yet sent: 2. Logging out deletes these from this phone and they will never reach the server.', 'Log out of Vorna?'],
+    [
+      'en',
+      'Not yet sent: 2. Logging out deletes these from this phone and they will never reach the server.',
+      'Log out of Vorna?',
+    ],
     ['np', 'अझै नपठाइएका: 2। लग आउट गर्दा यी यो फोनबाट मेटिन्छन् र सर्भरमा कहिल्यै पुग्ने छैनन्।', 'Vorna बाट लग आउट गर्ने?'],
-  ] as const)('with undelivered writes the %s message says how many will be discarded', async (lang, message, title) => {
-    mockSync.queue = [{ id: 'a', status: 'pending' }, { id: 'b', status: 'failed' }];
-    await showMe(merchandiser, lang);
-    await screen.findByText('Sita Gurung');
-    fireEvent.press(await screen.findByText(lang === 'en' ? 'Log out' : 'लग आउट'));
-    expect(dialog).toHaveBeenCalledWith(title, message, expect.any(Array));
-    expect(lastButtons().map(([, style]) => style)).toEqual(['cancel', 'destructive']);
-  });
+  ] as const)(
+    'with undelivered writes the %s message says how many will be discarded',
+    async (lang, message, title) => {
+      mockSync.queue = [
+        { id: 'a', status: 'pending' },
+        { id: 'b', status: 'failed' },
+      ];
+      await showMe(merchandiser, lang);
+      await screen.findByText('Sita Gurung');
+      fireEvent.press(await screen.findByText(lang === 'en' ? 'Log out' : 'लग आउट'));
+      expect(dialog).toHaveBeenCalledWith(title, message, expect.any(Array));
+      expect(lastButtons().map(([, style]) => style)).toEqual(['cancel', 'destructive']);
+    },
+  );
 });

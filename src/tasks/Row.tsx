@@ -15,7 +15,13 @@ export function Row({ label, value }: { label: string; value: string }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.md, paddingVertical: spacing.sm },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: spacing.md,
+    paddingVertical: spacing.sm,
+  },
   label: { color: palette.textSecondary, fontSize: 15 },
   value: { flexShrink: 1, textAlign: 'right', color: palette.text, fontSize: 15, fontWeight: '600' },
 });

@@ -39,7 +39,12 @@ const task = (id: string, extra: Partial<Task> = {}): Task => ({
   gpsCheckedIn: false,
   ...extra,
 });
-const row = (name: string): ObservationRow => ({ observedSkuName: name, facings: 2, isOutOfStock: false, isCompetitor: false });
+const row = (name: string): ObservationRow => ({
+  observedSkuName: name,
+  facings: 2,
+  isOutOfStock: false,
+  isCompetitor: false,
+});
 const photo = (localUri: string): VisitPhoto => ({
   localUri,
   photoType: 'before_shelf',
@@ -48,7 +53,6 @@ const photo = (localUri: string): VisitPhoto => ({
   heightPx: 960,
   byteSize: 1000,
 });
-
 
 const wrapper = ({ children }: { children: ReactNode }) => (
   <AuthProvider>
@@ -90,9 +94,24 @@ describe('the accessor', () => {
     const { result } = await store();
     expect(Object.keys(result.current.flow).sort()).toEqual(
       [
-        'tasks', 'requireAttendance', 'isLoadingTasks', 'tasksError', 'refreshTasks', 'getTask', 'visits', 'getVisit',
-        'applyTaskPatch', 'addPhoto', 'updatePhoto', 'updateDraft', 'setObservations', 'setSubmitResult',
-        'resolveFlag', 'setReferenceAnswer', 'setPosmResult', 'clearVisit',
+        'tasks',
+        'requireAttendance',
+        'isLoadingTasks',
+        'tasksError',
+        'refreshTasks',
+        'getTask',
+        'visits',
+        'getVisit',
+        'applyTaskPatch',
+        'addPhoto',
+        'updatePhoto',
+        'updateDraft',
+        'setObservations',
+        'setSubmitResult',
+        'resolveFlag',
+        'setReferenceAnswer',
+        'setPosmResult',
+        'clearVisit',
       ].sort(),
     );
   });
@@ -102,7 +121,11 @@ describe('loading the task list', () => {
   test('a restored session loads the list with its token', async () => {
     const { result } = await store();
     expect(getTasks).toHaveBeenCalledWith('tok-1');
-    expect(result.current.flow).toMatchObject({ tasks: [task('1'), task('2')], requireAttendance: true, tasksError: null });
+    expect(result.current.flow).toMatchObject({
+      tasks: [task('1'), task('2')],
+      requireAttendance: true,
+      tasksError: null,
+    });
     expect(result.current.flow.getTask('2')).toEqual(task('2'));
     expect(result.current.flow.getTask('3')).toBeUndefined();
   });
@@ -126,13 +149,21 @@ describe('loading the task list', () => {
   });
 
   test.each([
-    ['an ApiError', new ApiError('Could not reach the server at http://x.', 0), 'Could not reach the server at http://x.'],
+    [
+      'an ApiError',
+      new ApiError('Could not reach the server at http://x.', 0),
+      'Could not reach the server at http://x.',
+    ],
     ['any other failure', new TypeError('boom'), TASK_LOAD_FAILED],
   ])('a failed load after a good one keeps the list and holds the message of %s', async (_name, error, message) => {
     const { result } = await store();
     getTasks.mockRejectedValueOnce(error);
     await act(() => result.current.flow.refreshTasks());
-    expect(result.current.flow).toMatchObject({ tasks: [task('1'), task('2')], requireAttendance: true, tasksError: message });
+    expect(result.current.flow).toMatchObject({
+      tasks: [task('1'), task('2')],
+      requireAttendance: true,
+      tasksError: message,
+    });
 
     const next = deferred<{ tasks: Task[]; requireAttendance: boolean }>();
     getTasks.mockReturnValueOnce(next.promise);
@@ -252,7 +283,11 @@ describe('drafts', () => {
 
     act(() => result.current.flow.setObservations('1', [row('Wai Wai')]));
     await waitFor(() => expect(storedDraft('1').observations).toEqual([row('Wai Wai')]));
-    expect(result.current.flow.getVisit('1').draft).toEqual({ ...stored, sceneType: 'cooler', observations: [row('Wai Wai')] });
+    expect(result.current.flow.getVisit('1').draft).toEqual({
+      ...stored,
+      sceneType: 'cooler',
+      observations: [row('Wai Wai')],
+    });
     expect(getItem.mock.calls.filter(([key]) => key === draftStorageKey('1'))).toHaveLength(1);
   });
 
@@ -281,7 +316,9 @@ describe('drafts', () => {
     const { result } = await store();
     const read = deferred<string | null>();
     getItem.mockReturnValueOnce(read.promise);
-    act(() => result.current.flow.updateDraft('1', (draft) => ({ observations: [...draft.observations, row('Parle')] })));
+    act(() =>
+      result.current.flow.updateDraft('1', (draft) => ({ observations: [...draft.observations, row('Parle')] })),
+    );
     await act(async () => read.resolve(JSON.stringify(stored)));
     expect(result.current.flow.getVisit('1').draft.observations).toEqual([row('Kolpa'), row('Parle')]);
     await waitFor(() => expect(storedDraft('1').observations).toEqual([row('Kolpa'), row('Parle')]));
@@ -306,7 +343,12 @@ describe('drafts', () => {
     const { result } = await store();
     act(() => result.current.flow.updateDraft('1', { notes: 'x' }));
     await waitFor(() => expect(result.current.flow.getVisit('1').draft.notes).toBe('x'));
-    expect(result.current.flow.getVisit('1').draft).toEqual({ category: 'Tea', sceneType: 'shelf', observations: [], notes: 'x' });
+    expect(result.current.flow.getVisit('1').draft).toEqual({
+      category: 'Tea',
+      sceneType: 'shelf',
+      observations: [],
+      notes: 'x',
+    });
   });
 
   test('a failed write is ignored and the change stays in memory', async () => {
@@ -326,7 +368,10 @@ describe('drafts', () => {
     const submitted = { sceneId: 's-1', totalScore: 80, grade: 'good', observationCount: 1 };
     act(() => result.current.flow.setSubmitResult('1', submitted));
     await waitFor(() => expect(kvData.has(draftStorageKey('1'))).toBe(false));
-    expect(result.current.flow.getVisit('1')).toMatchObject({ submitResult: submitted, draft: { observations: [row('Kolpa')] } });
+    expect(result.current.flow.getVisit('1')).toMatchObject({
+      submitResult: submitted,
+      draft: { observations: [row('Kolpa')] },
+    });
 
     act(() => result.current.flow.updateDraft('1', { category: 'Noodles' }));
     await waitFor(() => expect(storedDraft('1')).toMatchObject({ category: 'Noodles', observations: [row('Kolpa')] }));
@@ -455,7 +500,7 @@ describe('the task list kept on the device', () => {
     ['nothing', null],
     ['text that is not JSON', '{'],
     ['an older version', JSON.stringify({ version: 0, owner: 'id:11', tasks: [], loadedAt: 1 })],
-    ['another user\'s record', JSON.stringify({ version: 1, owner: 'id:12', tasks: [], loadedAt: 1 })],
+    ["another user's record", JSON.stringify({ version: 1, owner: 'id:12', tasks: [], loadedAt: 1 })],
     ['tasks that are not a list', JSON.stringify({ version: 1, owner: 'id:11', tasks: {}, loadedAt: 1 })],
     ['a task without a text id', JSON.stringify({ version: 1, owner: 'id:11', tasks: [{ id: 3 }], loadedAt: 1 })],
     ['no load time', JSON.stringify({ version: 1, owner: 'id:11', tasks: [] })],
@@ -517,7 +562,9 @@ describe('the visit kept on the device', () => {
     kvData.set(visitStorageKey('1'), serializeVisit({ ...emptyVisitState(), photos: [photo('idb-photo:a.jpg')] }));
     const { result } = await open();
     await act(async () => result.current.flow.addPhoto('1', photo('idb-photo:b.jpg')));
-    await waitFor(() => expect(result.current.visit.photos.map((p) => p.localUri)).toEqual(['idb-photo:a.jpg', 'idb-photo:b.jpg']));
+    await waitFor(() =>
+      expect(result.current.visit.photos.map((p) => p.localUri)).toEqual(['idb-photo:a.jpg', 'idb-photo:b.jpg']),
+    );
   });
 
   const valid = JSON.parse(serializeVisit({ ...emptyVisitState(), photos: [photo('a')], referenceAnswer: 'no' }));
@@ -533,8 +580,14 @@ describe('the visit kept on the device', () => {
     ['an unknown reference answer', JSON.stringify({ ...valid, referenceAnswer: 'maybe' })],
     ['a submit result without its scene', JSON.stringify({ ...valid, submitResult: { totalScore: 1 } })],
     ['a POSM result without numbers', JSON.stringify({ ...valid, posmResult: { presentCount: '1', total: 2 } })],
-    ['a POSM choice that is not a status', JSON.stringify({ ...valid, posmResult: { presentCount: 1, total: 2, statuses: { a: 'lost' } } })],
-    ['POSM notes that are not pairs of texts', JSON.stringify({ ...valid, posmResult: { presentCount: 1, total: 2, notes: [['a']] } })],
+    [
+      'a POSM choice that is not a status',
+      JSON.stringify({ ...valid, posmResult: { presentCount: 1, total: 2, statuses: { a: 'lost' } } }),
+    ],
+    [
+      'POSM notes that are not pairs of texts',
+      JSON.stringify({ ...valid, posmResult: { presentCount: 1, total: 2, notes: [['a']] } }),
+    ],
     ['flag keys that are not texts', JSON.stringify({ ...valid, resolvedFlagKeys: [1] })],
     ['no draft', JSON.stringify({ ...valid, draft: undefined })],
   ])('a stored visit holding %s is read as nothing', (_name, text) => {

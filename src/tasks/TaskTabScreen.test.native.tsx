@@ -17,7 +17,12 @@ jest.mock('@/sync/SyncProvider', () => ({
 const getTasks = jest.spyOn(vornaApi, 'getTasks');
 
 const tasks = [
-  makeTask('1', { storeName: 'Bhatbhateni Maharajgunj', campaignName: 'Kolpa noodles March', status: 'accepted', gpsCheckedIn: true }),
+  makeTask('1', {
+    storeName: 'Bhatbhateni Maharajgunj',
+    campaignName: 'Kolpa noodles March',
+    status: 'accepted',
+    gpsCheckedIn: true,
+  }),
   makeTask('2', { storeName: 'Salesberry Thamel', campaignName: 'Sunrise biscuits', status: 'in_progress' }),
   makeTask('3', { storeName: 'Big Mart Baneshwor', campaignName: 'Kolpa noodles March', status: 'completed' }),
   makeTask('4', { storeName: 'Namaste Mart', campaignName: 'Cooler audit', status: 'needs_correction' }),
@@ -50,7 +55,11 @@ describe('TaskTabScreen', () => {
 
   test.each([
     ['a completed task opens like any other', 'Big Mart Baneshwor', 'checkin of 3'],
-    ['an accepted task that is checked in still reads "Not started" but opens the camera', 'Bhatbhateni Maharajgunj', 'camera of 1'],
+    [
+      'an accepted task that is checked in still reads "Not started" but opens the camera',
+      'Bhatbhateni Maharajgunj',
+      'camera of 1',
+    ],
   ])('%s', async (_name, storeName, step) => {
     getTasks.mockResolvedValue({ tasks, requireAttendance: false });
     await renderScreen({ url: '/tasks', routes: { '(tabs)/tasks': TaskTabScreen } });

@@ -26,10 +26,23 @@ function answer(tasks: Task[]) {
   return { tasks, requireAttendance: false };
 }
 
-const overdue = makeTask('1', { storeName: 'Bhatbhateni Maharajgunj', dueAt: daysFromToday(-1), areaName: 'Maharajgunj' });
-const today = makeTask('2', { storeName: 'Salesberry Thamel', dueAt: daysFromToday(0), areaName: '', district: 'Kathmandu' });
+const overdue = makeTask('1', {
+  storeName: 'Bhatbhateni Maharajgunj',
+  dueAt: daysFromToday(-1),
+  areaName: 'Maharajgunj',
+});
+const today = makeTask('2', {
+  storeName: 'Salesberry Thamel',
+  dueAt: daysFromToday(0),
+  areaName: '',
+  district: 'Kathmandu',
+});
 const done = makeTask('3', { storeName: 'Big Mart Baneshwor', dueAt: daysFromToday(0), status: 'completed' });
-const week = makeTask('4', { storeName: 'Namaste Mart', visitWorkDate: daysFromToday(3).slice(0, 10), district: 'Lalitpur' });
+const week = makeTask('4', {
+  storeName: 'Namaste Mart',
+  visitWorkDate: daysFromToday(3).slice(0, 10),
+  district: 'Lalitpur',
+});
 const later = makeTask('5', { storeName: 'Kathmandu Mall', dueAt: daysFromToday(12), gpsCheckedIn: true });
 
 async function showToday(tasks: Task[]) {
@@ -57,7 +70,9 @@ beforeEach(() => {
 describe('TodayScreen', () => {
   test('files open tasks into the three sections and marks the first one due today', async () => {
     await showToday([week, later, overdue, done, today]);
-    const order = screen.queryAllByText(/^(Due today|This week|Next week|Store .*|Bhatbhateni.*|Salesberry.*|Namaste.*|Kathmandu Mall|Big Mart.*)$/);
+    const order = screen.queryAllByText(
+      /^(Due today|This week|Next week|Store .*|Bhatbhateni.*|Salesberry.*|Namaste.*|Kathmandu Mall|Big Mart.*)$/,
+    );
     expect(order.map((node) => node.props.children)).toEqual([
       'Due today',
       'Bhatbhateni Maharajgunj',
@@ -177,7 +192,13 @@ describe('the kept list on the Today screen', () => {
     const loadedAt = Date.now() - 2 * 60 * 60_000 - 5_000;
     kvData.set(
       taskListStorageKey(listOwnerOf(sita)!),
-      JSON.stringify({ version: KEPT_LIST_VERSION, owner: listOwnerOf(sita), tasks: [overdue], requireAttendance: false, loadedAt }),
+      JSON.stringify({
+        version: KEPT_LIST_VERSION,
+        owner: listOwnerOf(sita),
+        tasks: [overdue],
+        requireAttendance: false,
+        loadedAt,
+      }),
     );
     getTasks.mockRejectedValue(new ApiError('Could not reach the server.', 0));
     await renderScreen({ url: '/', routes: { '(tabs)/index': TodayScreen }, profile: sita, lang });
@@ -188,7 +209,13 @@ describe('the kept list on the Today screen', () => {
   test('a good load replaces the kept list and the line goes', async () => {
     kvData.set(
       taskListStorageKey(listOwnerOf(sita)!),
-      JSON.stringify({ version: KEPT_LIST_VERSION, owner: listOwnerOf(sita), tasks: [overdue], requireAttendance: false, loadedAt: 1 }),
+      JSON.stringify({
+        version: KEPT_LIST_VERSION,
+        owner: listOwnerOf(sita),
+        tasks: [overdue],
+        requireAttendance: false,
+        loadedAt: 1,
+      }),
     );
     getTasks.mockResolvedValue(answer([today]));
     await renderScreen({ url: '/', routes: { '(tabs)/index': TodayScreen }, profile: sita });

@@ -73,10 +73,15 @@ type Line =
   | { kind: 'section'; bucket: TaskBucket; first: boolean }
   | { kind: 'task'; task: Task; marked: boolean };
 
-const lineKey = (line: Line) => (line.kind === 'task' ? `task-${line.task.id}` : line.kind === 'section' ? line.bucket : line.kind);
+const lineKey = (line: Line) =>
+  line.kind === 'task' ? `task-${line.task.id}` : line.kind === 'section' ? line.bucket : line.kind;
 
 type ListState = { tasks: Task[]; isLoadingTasks: boolean; tasksError: string | null };
-const pickList = ({ tasks, isLoadingTasks, tasksError }: TaskListState): ListState => ({ tasks, isLoadingTasks, tasksError });
+const pickList = ({ tasks, isLoadingTasks, tasksError }: TaskListState): ListState => ({
+  tasks,
+  isLoadingTasks,
+  tasksError,
+});
 const sameList = (a: ListState, b: ListState) =>
   a.tasks === b.tasks && a.isLoadingTasks === b.isLoadingTasks && a.tasksError === b.tasksError;
 

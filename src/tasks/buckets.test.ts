@@ -36,8 +36,16 @@ describe('bucketFor', () => {
   });
 
   test.each([
-    ['due date first', { dueAt: '2025-03-20T09:00:00', visitWorkDate: '2025-03-07', createdAt: '2025-03-01T00:00:00Z' }, 'nextWeek'],
-    ['a null due date gives the work date', { dueAt: null, visitWorkDate: '2025-03-20', createdAt: '2025-03-01T00:00:00Z' }, 'nextWeek'],
+    [
+      'due date first',
+      { dueAt: '2025-03-20T09:00:00', visitWorkDate: '2025-03-07', createdAt: '2025-03-01T00:00:00Z' },
+      'nextWeek',
+    ],
+    [
+      'a null due date gives the work date',
+      { dueAt: null, visitWorkDate: '2025-03-20', createdAt: '2025-03-01T00:00:00Z' },
+      'nextWeek',
+    ],
     ['then the creation time', { createdAt: '2025-03-09T08:00:00+05:45' }, 'thisWeek'],
     ['no date at all', {}, 'today'],
     ['an unreadable due date, not the next field', { dueAt: 'next Tuesday', visitWorkDate: '2025-03-20' }, 'today'],
@@ -60,13 +68,26 @@ describe('bucketFor', () => {
 });
 
 describe('bucketTasks and the task to start with', () => {
-  const task = (id: string, dueAt: string, status = 'accepted'): Task => ({ id, storeName: id, status, gpsCheckedIn: false, dueAt });
+  const task = (id: string, dueAt: string, status = 'accepted'): Task => ({
+    id,
+    storeName: id,
+    status,
+    gpsCheckedIn: false,
+    dueAt,
+  });
   const today = '2025-03-07T10:00:00';
   const week = '2025-03-10T10:00:00';
   const later = '2025-03-30T10:00:00';
 
   test('leaves completed tasks out and keeps list order within each bucket', () => {
-    const tasks = [task('w1', week), task('t1', today), task('done', today, 'completed'), task('n1', later), task('t2', today), task('w2', week)];
+    const tasks = [
+      task('w1', week),
+      task('t1', today),
+      task('done', today, 'completed'),
+      task('n1', later),
+      task('t2', today),
+      task('w2', week),
+    ];
     const buckets = bucketTasks(tasks, nowIn.kathmandu, kathmandu);
     expect({
       today: buckets.today.map((t) => t.id),

@@ -6,7 +6,15 @@ export const TASK_BUCKETS: readonly TaskBucket[] = ['today', 'thisWeek', 'nextWe
 
 const DAY_MS = 86_400_000;
 
-type LocalFields = { year: number; month: number; day: number; hour: number; minute: number; second: number; ms: number };
+type LocalFields = {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  ms: number;
+};
 
 /** How wall-clock times of the device map to instants. */
 export type LocalZone = {
@@ -84,8 +92,14 @@ export function parseIsoInstant(text: string, zone: LocalZone = deviceZone): num
 }
 
 /** Files a task by the first of its dates that is given: due, work date, creation. */
-export function bucketFor(task: Pick<Task, 'dueAt' | 'visitWorkDate' | 'createdAt'>, now: Date = new Date(), zone: LocalZone = deviceZone): TaskBucket {
-  const reference = [task.dueAt, task.visitWorkDate, task.createdAt].find((value) => value !== undefined && value !== null);
+export function bucketFor(
+  task: Pick<Task, 'dueAt' | 'visitWorkDate' | 'createdAt'>,
+  now: Date = new Date(),
+  zone: LocalZone = deviceZone,
+): TaskBucket {
+  const reference = [task.dueAt, task.visitWorkDate, task.createdAt].find(
+    (value) => value !== undefined && value !== null,
+  );
   if (typeof reference !== 'string') return 'today';
   const instant = parseIsoInstant(reference, zone);
   if (Number.isNaN(instant)) return 'today';

@@ -29,7 +29,6 @@ export function taskListStorageKey(owner: string): string {
   return TASK_LIST_KEY_PREFIX + encodeURIComponent(owner);
 }
 
-
 /** The list kept for that owner, or null when none is kept, it is unreadable, or it is someone else's. */
 export function parseKeptList(text: string | null | undefined, owner: string): KeptTaskList | null {
   const parsed = parseStoredObject(text);

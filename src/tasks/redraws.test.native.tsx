@@ -15,8 +15,18 @@ jest.mock('@/sync/SyncProvider', () => ({
   useSyncSelector: (select: (value: typeof mockIdleSync) => unknown) => select(mockIdleSync),
 }));
 
-const tasks = [makeTask('1', { storeName: 'Bhatbhateni Maharajgunj' }), makeTask('2', { storeName: 'Salesberry Thamel' })];
-const photo = { localUri: 'file:///a.jpg', photoType: 'before_shelf', uploaded: false, widthPx: 1, heightPx: 1, byteSize: 1 };
+const tasks = [
+  makeTask('1', { storeName: 'Bhatbhateni Maharajgunj' }),
+  makeTask('2', { storeName: 'Salesberry Thamel' }),
+];
+const photo = {
+  localUri: 'file:///a.jpg',
+  photoType: 'before_shelf',
+  uploaded: false,
+  widthPx: 1,
+  heightPx: 1,
+  byteSize: 1,
+};
 
 let commits = 0;
 let actions: TaskFlowActions;

@@ -7,27 +7,82 @@ import { type VisitAction, type Visits, visitsReducer } from './visitStore';
 import { defaultDraft, draftStorageKey, emptyVisitState } from './visitState';
 
 const task = (id: string): Task => ({ id, storeName: `Store ${id}`, status: 'accepted', gpsCheckedIn: false });
-const photo = (localUri: string): VisitPhoto => ({ localUri, photoType: 'before_shelf', uploaded: false, widthPx: 1, heightPx: 1, byteSize: 1 });
+const photo = (localUri: string): VisitPhoto => ({
+  localUri,
+  photoType: 'before_shelf',
+  uploaded: false,
+  widthPx: 1,
+  heightPx: 1,
+  byteSize: 1,
+});
 const listOf = (extra: Partial<TaskListState>): TaskListState => ({ ...INITIAL_TASK_LIST, ...extra });
 
 describe('taskListReducer', () => {
   test.each<[string, TaskListState, TaskListAction, TaskListState]>([
-    ['a load starts: busy, the error cleared, tasks kept', listOf({ tasks: [task('1')], tasksError: 'x' }), { type: 'loadStarted' }, listOf({ tasks: [task('1')], isLoadingTasks: true })],
-    ['a load ends with its list', listOf({ isLoadingTasks: true }), { type: 'loaded', tasks: [task('2')], requireAttendance: true, loadedAt: 5 }, listOf({ tasks: [task('2')], requireAttendance: true, loadedAt: 5 })],
-    ['a load replaces the kept list', listOf({ tasks: [task('1')], loadedAt: 1, isKeptList: true, isLoadingTasks: true }), { type: 'loaded', tasks: [task('2')], requireAttendance: false, loadedAt: 5 }, listOf({ tasks: [task('2')], loadedAt: 5 })],
-    ['the kept list fills an empty store', listOf({ isLoadingTasks: true }), { type: 'keptRestored', tasks: [task('1')], requireAttendance: true, loadedAt: 1 }, listOf({ tasks: [task('1')], requireAttendance: true, loadedAt: 1, isKeptList: true, isLoadingTasks: true })],
-    ['another user: nothing of the list stays but the busy flag', listOf({ tasks: [task('1')], loadedAt: 1, tasksError: 'x', isLoadingTasks: true }), { type: 'listReset' }, listOf({ isLoadingTasks: true })],
-    ['a failed load keeps the tasks held', listOf({ tasks: [task('1')], isLoadingTasks: true }), { type: 'loadFailed', error: 'Down.' }, listOf({ tasks: [task('1')], tasksError: 'Down.' })],
-    ['a dropped load only clears the flag', listOf({ tasks: [task('1')], isLoadingTasks: true }), { type: 'loadDropped' }, listOf({ tasks: [task('1')] })],
-    ['a patch changes its task', listOf({ tasks: [task('1'), task('2')] }), { type: 'taskPatched', taskId: '2', patch: { gpsCheckedIn: true } }, listOf({ tasks: [task('1'), { ...task('2'), gpsCheckedIn: true }] })],
+    [
+      'a load starts: busy, the error cleared, tasks kept',
+      listOf({ tasks: [task('1')], tasksError: 'x' }),
+      { type: 'loadStarted' },
+      listOf({ tasks: [task('1')], isLoadingTasks: true }),
+    ],
+    [
+      'a load ends with its list',
+      listOf({ isLoadingTasks: true }),
+      { type: 'loaded', tasks: [task('2')], requireAttendance: true, loadedAt: 5 },
+      listOf({ tasks: [task('2')], requireAttendance: true, loadedAt: 5 }),
+    ],
+    [
+      'a load replaces the kept list',
+      listOf({ tasks: [task('1')], loadedAt: 1, isKeptList: true, isLoadingTasks: true }),
+      { type: 'loaded', tasks: [task('2')], requireAttendance: false, loadedAt: 5 },
+      listOf({ tasks: [task('2')], loadedAt: 5 }),
+    ],
+    [
+      'the kept list fills an empty store',
+      listOf({ isLoadingTasks: true }),
+      { type: 'keptRestored', tasks: [task('1')], requireAttendance: true, loadedAt: 1 },
+      listOf({ tasks: [task('1')], requireAttendance: true, loadedAt: 1, isKeptList: true, isLoadingTasks: true }),
+    ],
+    [
+      'another user: nothing of the list stays but the busy flag',
+      listOf({ tasks: [task('1')], loadedAt: 1, tasksError: 'x', isLoadingTasks: true }),
+      { type: 'listReset' },
+      listOf({ isLoadingTasks: true }),
+    ],
+    [
+      'a failed load keeps the tasks held',
+      listOf({ tasks: [task('1')], isLoadingTasks: true }),
+      { type: 'loadFailed', error: 'Down.' },
+      listOf({ tasks: [task('1')], tasksError: 'Down.' }),
+    ],
+    [
+      'a dropped load only clears the flag',
+      listOf({ tasks: [task('1')], isLoadingTasks: true }),
+      { type: 'loadDropped' },
+      listOf({ tasks: [task('1')] }),
+    ],
+    [
+      'a patch changes its task',
+      listOf({ tasks: [task('1'), task('2')] }),
+      { type: 'taskPatched', taskId: '2', patch: { gpsCheckedIn: true } },
+      listOf({ tasks: [task('1'), { ...task('2'), gpsCheckedIn: true }] }),
+    ],
   ])('%s', (_name, before, action, after) => {
     expect(taskListReducer(before, action)).toEqual(after);
   });
 
   test.each<[string, TaskListState, TaskListAction]>([
-    ['a patch of an unknown task', listOf({ tasks: [task('1')] }), { type: 'taskPatched', taskId: '9', patch: { storeName: 'x' } }],
+    [
+      'a patch of an unknown task',
+      listOf({ tasks: [task('1')] }),
+      { type: 'taskPatched', taskId: '9', patch: { storeName: 'x' } },
+    ],
     ['a dropped load while none runs', listOf({ tasks: [task('1')] }), { type: 'loadDropped' }],
-    ['a kept list that comes after a load', listOf({ tasks: [task('2')], loadedAt: 5 }), { type: 'keptRestored', tasks: [task('1')], requireAttendance: false, loadedAt: 1 }],
+    [
+      'a kept list that comes after a load',
+      listOf({ tasks: [task('2')], loadedAt: 5 }),
+      { type: 'keptRestored', tasks: [task('1')], requireAttendance: false, loadedAt: 1 },
+    ],
   ])('%s gives the same state, so nobody draws again', (_name, before, action) => {
     expect(taskListReducer(before, action)).toBe(before);
   });
@@ -40,12 +95,28 @@ describe('visitsReducer', () => {
 
   test.each<[string, VisitAction, object]>([
     ['a restored draft', { type: 'draftRestored', taskId: '1', draft }, { draft }],
-    ['a draft patch merges', { type: 'draftPatched', taskId: '1', patch: { notes: 'n' } }, { draft: { ...defaultDraft(), notes: 'n' } }],
+    [
+      'a draft patch merges',
+      { type: 'draftPatched', taskId: '1', patch: { notes: 'n' } },
+      { draft: { ...defaultDraft(), notes: 'n' } },
+    ],
     ['a photo', { type: 'photoAdded', taskId: '1', photo: photo('a') }, { photos: [photo('a')] }],
-    ['a submit result', { type: 'submitResultSet', taskId: '1', result: { sceneId: 's', totalScore: 1, grade: 'critical', observationCount: 1 } }, { submitResult: { sceneId: 's', totalScore: 1, grade: 'critical', observationCount: 1 } }],
+    [
+      'a submit result',
+      {
+        type: 'submitResultSet',
+        taskId: '1',
+        result: { sceneId: 's', totalScore: 1, grade: 'critical', observationCount: 1 },
+      },
+      { submitResult: { sceneId: 's', totalScore: 1, grade: 'critical', observationCount: 1 } },
+    ],
     ['a resolved flag', { type: 'flagResolved', taskId: '1', flagKey: 'k' }, { resolvedFlagKeys: ['k'] }],
     ['a reference answer', { type: 'referenceAnswerSet', taskId: '1', answer: 'yes' }, { referenceAnswer: 'yes' }],
-    ['a POSM result', { type: 'posmResultSet', taskId: '1', result: { presentCount: 1, total: 2 } }, { posmResult: { presentCount: 1, total: 2 } }],
+    [
+      'a POSM result',
+      { type: 'posmResultSet', taskId: '1', result: { presentCount: 1, total: 2 } },
+      { posmResult: { presentCount: 1, total: 2 } },
+    ],
   ])('%s creates the entry with that field only and leaves other visits as they were', (_name, action, fields) => {
     const next = visitsReducer(start, action);
     expect(next.get('1')).toEqual({ ...emptyVisitState(), ...fields });
@@ -55,10 +126,10 @@ describe('visitsReducer', () => {
 
   test('a photo update patches the photo of that address only', () => {
     const held: Visits = new Map([['1', { ...emptyVisitState(), photos: [photo('a'), photo('b')] }]]);
-    expect(visitsReducer(held, { type: 'photoUpdated', taskId: '1', localUri: 'b', patch: { uploaded: true } }).get('1')?.photos).toEqual([
-      photo('a'),
-      { ...photo('b'), uploaded: true },
-    ]);
+    expect(
+      visitsReducer(held, { type: 'photoUpdated', taskId: '1', localUri: 'b', patch: { uploaded: true } }).get('1')
+        ?.photos,
+    ).toEqual([photo('a'), { ...photo('b'), uploaded: true }]);
   });
 
   test.each<[string, VisitAction]>([
@@ -70,7 +141,10 @@ describe('visitsReducer', () => {
   });
 
   test('clearing a visit removes its entry only', () => {
-    const held: Visits = new Map([['1', emptyVisitState()], ['2', other]]);
+    const held: Visits = new Map([
+      ['1', emptyVisitState()],
+      ['2', other],
+    ]);
     expect([...visitsReducer(held, { type: 'visitCleared', taskId: '1' }).keys()]).toEqual(['2']);
   });
 });
@@ -144,7 +218,12 @@ describe('createDraftWriter', () => {
     writer.remove('1');
     await runAll();
     await flushed;
-    expect(log).toEqual(['start set A', 'end set A', `start remove ${draftStorageKey('1')}`, `end remove ${draftStorageKey('1')}`]);
+    expect(log).toEqual([
+      'start set A',
+      'end set A',
+      `start remove ${draftStorageKey('1')}`,
+      `end remove ${draftStorageKey('1')}`,
+    ]);
     expect(held.size).toBe(0);
   });
 

@@ -44,7 +44,14 @@ function counted(Screen: () => ReactNode) {
 }
 
 function write(id: string): SendRequest {
-  return { id, type: 'report_posm', taskId: '1', storeName: 'Bhatbhateni', label: 'POSM', payload: { taskId: '1', allocations: [], idempotencyKey: id } };
+  return {
+    id,
+    type: 'report_posm',
+    taskId: '1',
+    storeName: 'Bhatbhateni',
+    label: 'POSM',
+    payload: { taskId: '1', allocations: [], idempotencyKey: id },
+  };
 }
 
 /** Runs the engine's work and lets every publish it holds back show. */
@@ -72,7 +79,11 @@ beforeEach(() => {
 
 describe('screens under the sync engine', () => {
   test('Today is drawn again only when the pending count it shows changes', async () => {
-    await renderScreen({ url: '/', routes: { '(tabs)/index': counted(TodayScreen) }, tasks: [makeTask('1', { storeName: 'Salesberry Thamel' })] });
+    await renderScreen({
+      url: '/',
+      routes: { '(tabs)/index': counted(TodayScreen) },
+      tasks: [makeTask('1', { storeName: 'Salesberry Thamel' })],
+    });
     await screen.findByText('Salesberry Thamel');
     await queueOffline(['w1', 'w2']);
     expect(screen.getByText('2 pending')).toBeTruthy();
@@ -96,7 +107,11 @@ describe('screens under the sync engine', () => {
   });
 
   test('Me is never drawn again by the outbox, and its sign-out warning counts the outbox of that moment', async () => {
-    await renderScreen({ url: '/me', routes: { '(tabs)/me': counted(MeScreen) }, tasks: [makeTask('1', { storeName: 'Salesberry Thamel' })] });
+    await renderScreen({
+      url: '/me',
+      routes: { '(tabs)/me': counted(MeScreen) },
+      tasks: [makeTask('1', { storeName: 'Salesberry Thamel' })],
+    });
     await screen.findByText('Log out');
     commits = 0;
     await queueOffline(['w1', 'w2', 'w3']);

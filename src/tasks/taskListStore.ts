@@ -48,7 +48,13 @@ export function taskListReducer(state: TaskListState, action: TaskListAction): T
       };
     case 'keptRestored':
       if (state.loadedAt !== null) return state;
-      return { ...state, tasks: action.tasks, requireAttendance: action.requireAttendance, loadedAt: action.loadedAt, isKeptList: true };
+      return {
+        ...state,
+        tasks: action.tasks,
+        requireAttendance: action.requireAttendance,
+        loadedAt: action.loadedAt,
+        isKeptList: true,
+      };
     case 'listReset':
       return { ...INITIAL_TASK_LIST, isLoadingTasks: state.isLoadingTasks };
     case 'loadFailed':

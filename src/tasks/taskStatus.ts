@@ -26,6 +26,8 @@ const SERVER_STATUS_TONES: Record<string, Tone> = {
 
 /** The Task tab's pill of the server status; a status without a text shows its key. */
 export function taskTabStatusPill(status: string): StatusPill {
-  const tone = Object.prototype.hasOwnProperty.call(SERVER_STATUS_TONES, status) ? SERVER_STATUS_TONES[status] : 'neutral';
+  const tone = Object.prototype.hasOwnProperty.call(SERVER_STATUS_TONES, status)
+    ? SERVER_STATUS_TONES[status]
+    : 'neutral';
   return { key: `taskTab.status.${status}`, tone };
 }

@@ -63,7 +63,15 @@ export function visitStorageKey(taskId: string): string {
 
 export function serializeVisit(visit: VisitState): string {
   const { photos, draft, submitResult, resolvedFlagKeys, referenceAnswer, posmResult } = visit;
-  return JSON.stringify({ version: VISIT_RECORD_VERSION, photos, draft, submitResult, resolvedFlagKeys, referenceAnswer, posmResult });
+  return JSON.stringify({
+    version: VISIT_RECORD_VERSION,
+    photos,
+    draft,
+    submitResult,
+    resolvedFlagKeys,
+    referenceAnswer,
+    posmResult,
+  });
 }
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -96,8 +104,13 @@ const POSM_CHOICES = ['present', 'missing', 'damaged'];
 function isPosmResult(value: unknown): value is PosmResult {
   if (!isObject(value) || !isNumber(value.presentCount) || !isNumber(value.total)) return false;
   const { statuses, notes } = value;
-  if (statuses !== undefined && !(isObject(statuses) && Object.values(statuses).every((s) => POSM_CHOICES.includes(s as string)))) return false;
-  const isNote = (note: unknown) => Array.isArray(note) && note.length === 2 && note.every((part) => typeof part === 'string');
+  if (
+    statuses !== undefined &&
+    !(isObject(statuses) && Object.values(statuses).every((s) => POSM_CHOICES.includes(s as string)))
+  )
+    return false;
+  const isNote = (note: unknown) =>
+    Array.isArray(note) && note.length === 2 && note.every((part) => typeof part === 'string');
   return notes === undefined || (Array.isArray(notes) && notes.every(isNote));
 }
 

@@ -34,12 +34,18 @@ export function visitsReducer(visits: Visits, action: VisitAction): Visits {
     case 'photoAdded':
       return change(visits, taskId, (visit) => ({ ...visit, photos: [...visit.photos, action.photo] }));
     case 'photoUpdated':
-      return change(visits, taskId, (visit) => ({ ...visit, photos: patchPhotos(visit.photos, action.localUri, action.patch) }));
+      return change(visits, taskId, (visit) => ({
+        ...visit,
+        photos: patchPhotos(visit.photos, action.localUri, action.patch),
+      }));
     case 'submitResultSet':
       return change(visits, taskId, (visit) => ({ ...visit, submitResult: action.result }));
     case 'flagResolved':
       if (visits.get(taskId)?.resolvedFlagKeys.includes(action.flagKey)) return visits;
-      return change(visits, taskId, (visit) => ({ ...visit, resolvedFlagKeys: [...visit.resolvedFlagKeys, action.flagKey] }));
+      return change(visits, taskId, (visit) => ({
+        ...visit,
+        resolvedFlagKeys: [...visit.resolvedFlagKeys, action.flagKey],
+      }));
     case 'referenceAnswerSet':
       return change(visits, taskId, (visit) => ({ ...visit, referenceAnswer: action.answer }));
     case 'posmResultSet':

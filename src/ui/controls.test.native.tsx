@@ -22,7 +22,9 @@ describe('PrimaryButton', () => {
     render(<PrimaryButton label="Save" onPress={onPress} loading />);
     const button = screen.getByRole('button');
     expect(screen.queryByText('Save')).toBeNull();
-    expect(screen.getByTestId('primary-button-busy', { includeHiddenElements: true }).props.color).toBe(palette.onBrand);
+    expect(screen.getByTestId('primary-button-busy', { includeHiddenElements: true }).props.color).toBe(
+      palette.onBrand,
+    );
     expect(button).toBeDisabled();
     expect(button).toBeBusy();
     expect(flat(button).opacity).toBe(0.6);
@@ -111,5 +113,9 @@ test('GlassCard applies the caller style over its own', () => {
     </GlassCard>,
   );
   const card = screen.getByText('inside').parent!.parent!;
-  expect(flat(card as Styled)).toMatchObject({ backgroundColor: palette.surface, borderRadius: radius.card, padding: 0 });
+  expect(flat(card as Styled)).toMatchObject({
+    backgroundColor: palette.surface,
+    borderRadius: radius.card,
+    padding: 0,
+  });
 });

@@ -16,8 +16,7 @@ export class FailureSwitch {
     const index = this.rules.findIndex(
       (r) =>
         (r.op === undefined || r.op === op) &&
-        (r.key === undefined ||
-          (key !== undefined && (typeof r.key === 'string' ? r.key === key : r.key.test(key)))),
+        (r.key === undefined || (key !== undefined && (typeof r.key === 'string' ? r.key === key : r.key.test(key)))),
     );
     if (index < 0) return;
     const rule = this.rules[index];

@@ -63,7 +63,10 @@ export const cameraCases: Case<CameraHarness>[] = [
         const picture = await camera.handle()?.takePicture(0.7);
         check(picture, 'a picture');
         check(picture.uri.length > 0, 'the picture has an address');
-        check(picture.width > 0 && picture.height > 0, `the picture has a size, got ${picture.width} × ${picture.height}`);
+        check(
+          picture.width > 0 && picture.height > 0,
+          `the picture has a size, got ${picture.width} × ${picture.height}`,
+        );
       } finally {
         await camera.unmount();
       }

@@ -23,7 +23,10 @@ export const filesCases: Case<FilesHarness>[] = [
     async run(h) {
       const form = h.newForm();
       const uri = await h.missingUri();
-      const error = await failure(() => h.files.appendFilePart(form, 'file', { uri, name: 'a.jpg', type: 'image/jpeg' }), 'appendFilePart');
+      const error = await failure(
+        () => h.files.appendFilePart(form, 'file', { uri, name: 'a.jpg', type: 'image/jpeg' }),
+        'appendFilePart',
+      );
       equal(error.name, 'LocalFileError', 'error name');
       equal(await h.partOf(form, 'file'), null, 'the form part');
     },
@@ -33,7 +36,10 @@ export const filesCases: Case<FilesHarness>[] = [
     async run(h) {
       const kept = await h.files.persistPhoto(await h.putCaptured('p1.jpg', bytes(10)), 'kept-p1.jpg');
       await h.purge(kept);
-      const error = await failure(() => h.files.appendFilePart(h.newForm(), 'file', { uri: kept, name: 'p1.jpg', type: 'image/jpeg' }), 'appendFilePart');
+      const error = await failure(
+        () => h.files.appendFilePart(h.newForm(), 'file', { uri: kept, name: 'p1.jpg', type: 'image/jpeg' }),
+        'appendFilePart',
+      );
       equal(error.name, 'LocalFileError', 'error name');
     },
   },

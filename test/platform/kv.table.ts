@@ -23,7 +23,11 @@ export const kvCases: Case<KvHarness>[] = [
       await kv.removeItem('@vorna/t.r0');
       await kv.removeItem('@vorna/t.r0');
       await kv.multiRemove(['@vorna/t.r1', '@vorna/t.missing']);
-      equal([await kv.getItem('@vorna/t.r0'), await kv.getItem('@vorna/t.r1'), await kv.getItem('@vorna/t.r2')], [null, null, '2'], 'after removing');
+      equal(
+        [await kv.getItem('@vorna/t.r0'), await kv.getItem('@vorna/t.r1'), await kv.getItem('@vorna/t.r2')],
+        [null, null, '2'],
+        'after removing',
+      );
     },
   },
 ];

@@ -29,7 +29,11 @@ export const locationCases: Case<LocationHarness>[] = [
       await h.setPermission(true);
       await h.placeDevice(KATHMANDU);
       const fix = await h.location.getCurrentPosition();
-      equal([fix.latitude, fix.longitude, fix.accuracy], [KATHMANDU.latitude, KATHMANDU.longitude, KATHMANDU.accuracy], 'position');
+      equal(
+        [fix.latitude, fix.longitude, fix.accuracy],
+        [KATHMANDU.latitude, KATHMANDU.longitude, KATHMANDU.accuracy],
+        'position',
+      );
       check(typeof fix.timestamp === 'number' && fix.timestamp > 0, 'the fix has a time');
       check(fix.mocked === undefined || typeof fix.mocked === 'boolean', 'mocked is a boolean or absent');
       const last = await h.location.getLastKnownPosition();

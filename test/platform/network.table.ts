@@ -19,12 +19,21 @@ export const networkCases: Case<NetworkHarness>[] = [
       try {
         await h.setOnline(false);
         await h.settle();
-        check(reports.some((r) => r.isConnected === false), `an offline report, got ${JSON.stringify(reports)}`);
+        check(
+          reports.some((r) => r.isConnected === false),
+          `an offline report, got ${JSON.stringify(reports)}`,
+        );
         reports.length = 0;
         await h.setOnline(true);
         await h.settle();
-        check(reports.some((r) => r.isConnected === true), `an online report, got ${JSON.stringify(reports)}`);
-        check(reports.every((r) => Object.keys(r).sort().join() === 'isConnected,isInternetReachable'), 'reports carry the two fields only');
+        check(
+          reports.some((r) => r.isConnected === true),
+          `an online report, got ${JSON.stringify(reports)}`,
+        );
+        check(
+          reports.every((r) => Object.keys(r).sort().join() === 'isConnected,isInternetReachable'),
+          'reports carry the two fields only',
+        );
       } finally {
         stop();
       }

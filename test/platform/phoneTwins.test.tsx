@@ -22,7 +22,10 @@ type Native = {
   images: Map<string, { width: number; height: number }>;
   orientationLock: number | null;
   alert: { buttons: string[]; press: (id: number) => void } | null;
-  net: { listeners: Set<(state: object) => void>; state: { isConnected: boolean; isInternetReachable: boolean; type: string } };
+  net: {
+    listeners: Set<(state: object) => void>;
+    state: { isConnected: boolean; isInternetReachable: boolean; type: string };
+  };
   camera: { granted: boolean | null; answer: boolean; shots: number };
 };
 
@@ -120,7 +123,12 @@ jest.mock('expo-image-manipulator/src/NativeImageManipulatorModule', () => {
 jest.mock('expo-camera/build/ExpoCameraManager', () => {
   const answer = () => {
     const granted = mockNative.camera.granted;
-    return { status: granted === null ? 'undetermined' : granted ? 'granted' : 'denied', granted: granted === true, canAskAgain: granted === null, expires: 'never' };
+    return {
+      status: granted === null ? 'undetermined' : granted ? 'granted' : 'denied',
+      granted: granted === true,
+      canAskAgain: granted === null,
+      expires: 'never',
+    };
   };
   return {
     __esModule: true,
@@ -144,7 +152,13 @@ jest.mock('expo-camera/build/ExpoCamera', () => {
       useImperativeHandle(ref, () => ({
         async takePicture(options: { quality?: number }) {
           mockNative.camera.shots += 1;
-          return { uri: `file:///mock/cache/Camera/${mockNative.camera.shots}.jpg`, width: 4032, height: 3024, format: 'jpg', quality: options.quality };
+          return {
+            uri: `file:///mock/cache/Camera/${mockNative.camera.shots}.jpg`,
+            width: 4032,
+            height: 3024,
+            format: 'jpg',
+            quality: options.quality,
+          };
         },
       }));
       useEffect(() => {
@@ -302,7 +316,9 @@ const harnesses = {
     };
   },
   dialogs: (): DialogsHarness => {
-    const { showDialog, DialogHost } = platform<{ showDialog: DialogsHarness['showDialog']; DialogHost: () => null }>('dialogs');
+    const { showDialog, DialogHost } = platform<{ showDialog: DialogsHarness['showDialog']; DialogHost: () => null }>(
+      'dialogs',
+    );
     render(<DialogHost />);
     return {
       showDialog,

@@ -47,17 +47,36 @@ export const secureStoreCases: Case<SecureStoreHarness>[] = [
         await failure(() => h.store.setItem(key, 'x'), `setItem of "${key}"`);
         await failure(() => h.store.getItem(key), `getItem of "${key}"`);
       }
-      await failure(() => h.store.setItems([['t.ok', 'x'], ['bad/key', 'y']]), 'setItems with a bad key');
+      await failure(
+        () =>
+          h.store.setItems([
+            ['t.ok', 'x'],
+            ['bad/key', 'y'],
+          ]),
+        'setItems with a bad key',
+      );
       equal(await h.store.getItem('t.ok'), h.batches === 'sequential' ? 'x' : null, 'the entry before the bad key');
     },
   },
   {
     name: 'setItems and deleteItems handle a batch, and an empty one',
     async run(h) {
-      await h.store.setItems([['t.b0', 'zero'], ['t.b1', 'one'], ['t.b2', 'two']]);
-      equal([await h.store.getItem('t.b0'), await h.store.getItem('t.b1'), await h.store.getItem('t.b2')], ['zero', 'one', 'two'], 'after setItems');
+      await h.store.setItems([
+        ['t.b0', 'zero'],
+        ['t.b1', 'one'],
+        ['t.b2', 'two'],
+      ]);
+      equal(
+        [await h.store.getItem('t.b0'), await h.store.getItem('t.b1'), await h.store.getItem('t.b2')],
+        ['zero', 'one', 'two'],
+        'after setItems',
+      );
       await h.store.deleteItems(['t.b0', 't.b2', 't.missing']);
-      equal([await h.store.getItem('t.b0'), await h.store.getItem('t.b1'), await h.store.getItem('t.b2')], [null, 'one', null], 'after deleteItems');
+      equal(
+        [await h.store.getItem('t.b0'), await h.store.getItem('t.b1'), await h.store.getItem('t.b2')],
+        [null, 'one', null],
+        'after deleteItems',
+      );
       await h.store.setItems([]);
       await h.store.deleteItems([]);
     },
@@ -66,7 +85,15 @@ export const secureStoreCases: Case<SecureStoreHarness>[] = [
     name: 'a refused entry fails setItems and never leaves a later entry without the ones before it',
     async run(h) {
       await h.refuse('set', 't.s1');
-      await failure(() => h.store.setItems([['t.s0', 'a'], ['t.s1', 'b'], ['t.s2', 'c']]), 'setItems');
+      await failure(
+        () =>
+          h.store.setItems([
+            ['t.s0', 'a'],
+            ['t.s1', 'b'],
+            ['t.s2', 'c'],
+          ]),
+        'setItems',
+      );
       equal(await h.store.getItem('t.s2'), null, 'the entry after the refused one');
       equal(await h.store.getItem('t.s0'), h.batches === 'sequential' ? 'a' : null, 'the entry before it');
     },
@@ -74,7 +101,11 @@ export const secureStoreCases: Case<SecureStoreHarness>[] = [
   {
     name: 'a refused delete fails deleteItems and keeps the later keys',
     async run(h) {
-      await h.store.setItems([['t.d0', 'a'], ['t.d1', 'b'], ['t.d2', 'c']]);
+      await h.store.setItems([
+        ['t.d0', 'a'],
+        ['t.d1', 'b'],
+        ['t.d2', 'c'],
+      ]);
       await h.refuse('delete', 't.d1');
       await failure(() => h.store.deleteItems(['t.d0', 't.d1', 't.d2']), 'deleteItems');
       equal(await h.store.getItem('t.d2'), 'c', 'the key after the refused one');

@@ -274,7 +274,8 @@ export const en = {
   'me.privacyPolicy': 'Privacy policy',
   'me.openLinkFailed': 'Could not open the link. Try again.',
   'me.roleLabel': 'Role',
-  'me.logoutDiscardsQueued': 'Not yet sent: {n}. Logging out deletes these from this phone and they will never reach the server.',
+  'me.logoutDiscardsQueued':
+    'Not yet sent: {n}. Logging out deletes these from this phone and they will never reach the server.',
 
   'taskWriteAccess.checkInTitle': 'Check in first',
   'taskWriteAccess.checkInBody': 'You must check in at this store before recording a shelf check.',

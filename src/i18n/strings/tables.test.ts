@@ -16,9 +16,24 @@ describe('the string tables', () => {
 
   test('use dotted key names and placeholders from the known set of names', () => {
     expect(keys.filter((k) => !/^[a-zA-Z]+\.[a-zA-Z_]+(\.[a-zA-Z_]+)?$/.test(k))).toEqual([]);
-    expect([...new Set(keys.flatMap((k) => placeholders(en[k])))].sort()).toEqual(
-      ['count', 'distance', 'facings', 'level', 'limit', 'max', 'message', 'n', 'name', 'position', 'product', 'qty', 'size', 'store', 'title', 'version'],
-    );
+    expect([...new Set(keys.flatMap((k) => placeholders(en[k])))].sort()).toEqual([
+      'count',
+      'distance',
+      'facings',
+      'level',
+      'limit',
+      'max',
+      'message',
+      'n',
+      'name',
+      'position',
+      'product',
+      'qty',
+      'size',
+      'store',
+      'title',
+      'version',
+    ]);
   });
 
   test('Nepali texts are written in Devanagari, digits included, apart from the rows that stay as they are', () => {

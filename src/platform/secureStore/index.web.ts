@@ -7,8 +7,7 @@ const KEYS = 'keys';
 const VALUES = 'values';
 const MASTER_KEY_ID = 'master';
 
-export const SECURE_CONTEXT_ERROR =
-  'Secure storage needs a secure context: open the app over https or on localhost.';
+export const SECURE_CONTEXT_ERROR = 'Secure storage needs a secure context: open the app over https or on localhost.';
 
 type Sealed = { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
 
@@ -83,9 +82,7 @@ function database(): Promise<IDBDatabase> {
 async function loadOrCreateKey(): Promise<CryptoKey> {
   const crypto = subtle();
   const db = await database();
-  const existing = await inTransaction<CryptoKey | undefined>(db, KEYS, 'readonly', (s) =>
-    s.get(MASTER_KEY_ID),
-  );
+  const existing = await inTransaction<CryptoKey | undefined>(db, KEYS, 'readonly', (s) => s.get(MASTER_KEY_ID));
   if (existing) return existing;
   const key = await crypto.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   // add() refuses to overwrite a key that another tab created meanwhile.
@@ -93,9 +90,7 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
     await inTransaction(db, KEYS, 'readwrite', (s) => s.add(key, MASTER_KEY_ID));
     return key;
   } catch {
-    const winner = await inTransaction<CryptoKey | undefined>(db, KEYS, 'readonly', (s) =>
-      s.get(MASTER_KEY_ID),
-    );
+    const winner = await inTransaction<CryptoKey | undefined>(db, KEYS, 'readonly', (s) => s.get(MASTER_KEY_ID));
     if (!winner) throw new Error('Secure storage has no key.');
     return winner;
   }

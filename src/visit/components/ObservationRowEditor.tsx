@@ -35,7 +35,12 @@ const COMPETITOR_TRACK = { true: palette.teal, false: palette.tealSoft };
 
 type Handler<T> = (value: T) => void;
 
-const NameLine = memo(function NameLine(props: { value: string; onChange: Handler<string>; onRemove: () => void; t: Translator }) {
+const NameLine = memo(function NameLine(props: {
+  value: string;
+  onChange: Handler<string>;
+  onRemove: () => void;
+  t: Translator;
+}) {
   const { value, onChange, onRemove, t } = props;
   return (
     <View style={styles.line}>
@@ -56,7 +61,15 @@ const NameLine = memo(function NameLine(props: { value: string; onChange: Handle
   );
 });
 
-const BrandField = memo(function BrandField({ value, onChange, t }: { value: string; onChange: Handler<string>; t: Translator }) {
+const BrandField = memo(function BrandField({
+  value,
+  onChange,
+  t,
+}: {
+  value: string;
+  onChange: Handler<string>;
+  t: Translator;
+}) {
   return (
     <LayoutIsland height={FIELD_HEIGHT}>
       <Field
@@ -148,11 +161,24 @@ const PriceLine = memo(function PriceLine(props: {
   );
 });
 
-const CompetitorLine = memo(function CompetitorLine({ value, onChange, t }: { value: boolean; onChange: Handler<boolean>; t: Translator }) {
+const CompetitorLine = memo(function CompetitorLine({
+  value,
+  onChange,
+  t,
+}: {
+  value: boolean;
+  onChange: Handler<boolean>;
+  t: Translator;
+}) {
   return (
     <View style={styles.line}>
       <Label style={styles.competitor}>{t('count.competitor')}</Label>
-      <Toggle value={value} onValueChange={onChange} trackColor={COMPETITOR_TRACK} accessibilityLabel={t('count.competitor')} />
+      <Toggle
+        value={value}
+        onValueChange={onChange}
+        trackColor={COMPETITOR_TRACK}
+        accessibilityLabel={t('count.competitor')}
+      />
     </View>
   );
 });
@@ -175,8 +201,20 @@ export const ObservationRowEditor = memo(function ObservationRowEditor({ index, 
     <GlassCard style={styles.card}>
       <NameLine value={row.observedSkuName} onChange={setName} onRemove={remove} t={t} />
       <BrandField value={row.observedBrandName ?? ''} onChange={setBrand} t={t} />
-      <FacingsLine facings={row.facings} outOfStock={row.isOutOfStock} onFacings={setFacings} onOutOfStock={setOutOfStock} t={t} />
-      <PriceLine price={row.priceObserved} expected={row.expectedPrice} onPrice={setPrice} onExpected={setExpected} t={t} />
+      <FacingsLine
+        facings={row.facings}
+        outOfStock={row.isOutOfStock}
+        onFacings={setFacings}
+        onOutOfStock={setOutOfStock}
+        t={t}
+      />
+      <PriceLine
+        price={row.priceObserved}
+        expected={row.expectedPrice}
+        onPrice={setPrice}
+        onExpected={setExpected}
+        t={t}
+      />
       <CompetitorLine value={row.isCompetitor} onChange={setCompetitor} t={t} />
     </GlassCard>
   );

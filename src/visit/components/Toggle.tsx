@@ -5,5 +5,12 @@ import type { ToggleProps } from './toggleTypes';
 
 /** On a phone, the system switch. */
 export const Toggle = memo(function Toggle({ value, onValueChange, trackColor, accessibilityLabel }: ToggleProps) {
-  return <Switch value={value} onValueChange={onValueChange} trackColor={trackColor} accessibilityLabel={accessibilityLabel} />;
+  return (
+    <Switch
+      value={value}
+      onValueChange={onValueChange}
+      trackColor={trackColor}
+      accessibilityLabel={accessibilityLabel}
+    />
+  );
 });

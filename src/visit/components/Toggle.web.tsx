@@ -52,7 +52,17 @@ export const Toggle = memo(function Toggle({ value, onValueChange, trackColor, a
 
 const styles = StyleSheet.create({
   root: { width: HEIGHT * 2, height: HEIGHT, cursor: 'pointer', userSelect: 'none' },
-  track: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, height: '70%', margin: 'auto', borderRadius: HEIGHT / 2, transitionDuration: '0.1s' },
+  track: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    right: 0,
+    height: '70%',
+    margin: 'auto',
+    borderRadius: HEIGHT / 2,
+    transitionDuration: '0.1s',
+  },
   thumb: { width: HEIGHT, height: HEIGHT, borderRadius: HEIGHT / 2, transitionDuration: '0.1s' },
   thumbOn: { marginLeft: HEIGHT },
 });

@@ -2,7 +2,11 @@ import { deviceIntegrityFromLastFix, forgetFixMockedFlag, rememberFixMockedFlag 
 import { kvData } from '@test/fakes/kv';
 import { DEFAULT_FIX, locationFailures, locationState } from '@test/fakes/location';
 
-import { clearDisclosurePresenter, type DisclosurePresenter, setDisclosurePresenter } from '../disclosure/disclosurePresenter';
+import {
+  clearDisclosurePresenter,
+  type DisclosurePresenter,
+  setDisclosurePresenter,
+} from '../disclosure/disclosurePresenter';
 import { getCurrentPosition } from './getCurrentPosition';
 
 const LOCATION_KEY = '@vorna/permission-disclosure:location';

@@ -163,7 +163,6 @@ describe('PermissionDisclosureHost', () => {
     await flush();
     expect(dialogTitle()).toBe(disclosureEn['disclosure.location.title']);
   });
-
 });
 
 describe('the dialog', () => {

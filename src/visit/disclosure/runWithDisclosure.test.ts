@@ -156,9 +156,12 @@ describe('runWithDisclosure', () => {
 
   test.each([
     ['fails', () => Promise.reject(new Error('broken'))],
-    ['throws at once', () => {
-      throw new Error('broken');
-    }],
+    [
+      'throws at once',
+      () => {
+        throw new Error('broken');
+      },
+    ],
     ['answers something other than true', () => Promise.resolve('yes' as unknown as boolean)],
   ])('a presenter that %s counts as a decline', async (_name, presenter: DisclosurePresenter) => {
     setDisclosurePresenter(presenter);

@@ -5,8 +5,7 @@ import { activePresenter, type DisclosureKind, type DisclosurePresenter } from '
 export type { DisclosureKind };
 
 export type DisclosureResult<T> =
-  | { ok: true; value: T }
-  | { ok: false; reason: 'disclosure_declined' | 'disclosure_unavailable' };
+  { ok: true; value: T } | { ok: false; reason: 'disclosure_declined' | 'disclosure_unavailable' };
 
 type GateOutcome = 'acknowledged' | 'declined' | 'unavailable';
 

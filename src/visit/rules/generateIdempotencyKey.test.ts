@@ -8,12 +8,22 @@ describe('generateIdempotencyKey', () => {
     [0, 35, 'idemp--z'],
     [0.25, 36, 'idemp-9-10'],
   ])('fraction %p at %p ms gives %p', (fraction, time, key) => {
-    expect(generateIdempotencyKey(() => fraction, () => time)).toBe(key);
+    expect(
+      generateIdempotencyKey(
+        () => fraction,
+        () => time,
+      ),
+    ).toBe(key);
   });
 
   test('takes only the first 13 digits of a longer expansion', () => {
     // 1 / 3e6 is "0.0000k5ldyw0r7es" in base 36: 15 digits after the point
-    expect(generateIdempotencyKey(() => 1 / 3e6, () => 1)).toBe('idemp-0000k5ldyw0r7-1');
+    expect(
+      generateIdempotencyKey(
+        () => 1 / 3e6,
+        () => 1,
+      ),
+    ).toBe('idemp-0000k5ldyw0r7-1');
   });
 
   test('a real key has the form, the current time, and differs from the next', () => {

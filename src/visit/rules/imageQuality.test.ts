@@ -8,7 +8,12 @@ import {
   shouldPromptRetake,
 } from './imageQuality';
 
-const input = (widthPx: number, heightPx: number, byteSize: number, compressionQuality = 'balanced'): ImageQualityInput => ({
+const input = (
+  widthPx: number,
+  heightPx: number,
+  byteSize: number,
+  compressionQuality = 'balanced',
+): ImageQualityInput => ({
   widthPx,
   heightPx,
   byteSize,

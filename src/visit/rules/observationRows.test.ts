@@ -50,7 +50,11 @@ describe('planSuggestions', () => {
 });
 
 describe('row operations', () => {
-  const rows = [row('A', 1), { ...row('B', 2), priceObserved: 10, expectedPrice: 12 }, { ...row('C', 3), isCompetitor: true }];
+  const rows = [
+    row('A', 1),
+    { ...row('B', 2), priceObserved: 10, expectedPrice: 12 },
+    { ...row('C', 3), isCompetitor: true },
+  ];
 
   test('removing the second of three moves the third, with all its values, to second place', () => {
     expect(removeRowAt(rows, 1)).toEqual([rows[0], rows[2]]);

@@ -49,7 +49,10 @@ describe('POSM report payload', () => {
   });
 
   test('a note of a material set back to present is still sent; blank notes are left out', () => {
-    const notes: PosmNotes = [['m-a', 'was missing'], ['m-b', '   ']];
+    const notes: PosmNotes = [
+      ['m-a', 'was missing'],
+      ['m-b', '   '],
+    ];
     expect(buildPosmReport('t-1', allocations, {}, notes, 'k').notes).toBe('was missing');
   });
 });
@@ -76,7 +79,13 @@ describe('notes order', () => {
       '-1',
       '1.5',
     ]);
-    expect(joinedNotes([['b', 'B'], ['3', 'three'], ['a', 'A']])).toBe('three | B | A');
+    expect(
+      joinedNotes([
+        ['b', 'B'],
+        ['3', 'three'],
+        ['a', 'A'],
+      ]),
+    ).toBe('three | B | A');
   });
 });
 

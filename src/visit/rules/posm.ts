@@ -58,7 +58,11 @@ export function joinedNotes(notes: PosmNotes): string {
 }
 
 /** True when a material that is not present lacks a note. */
-export function notesMissing(allocations: readonly PosmAllocationLike[], statuses: PosmStatusMap, notes: PosmNotes): boolean {
+export function notesMissing(
+  allocations: readonly PosmAllocationLike[],
+  statuses: PosmStatusMap,
+  notes: PosmNotes,
+): boolean {
   return allocations.some(
     (allocation) =>
       statusOf(statuses, allocation.materialId) !== 'present' && noteOf(notes, allocation.materialId).trim() === '',

@@ -15,13 +15,24 @@ const rows = [
 
 describe('shelf observation payload', () => {
   test('the draft as it stands, notes left out when empty, no availabilityConfirmed', () => {
-    const payload = buildShelfObservationPayload('t-1', { category: ' Noodles', sceneType: 'cooler', notes: '', observations: rows }, 'idemp-1');
+    const payload = buildShelfObservationPayload(
+      't-1',
+      { category: ' Noodles', sceneType: 'cooler', notes: '', observations: rows },
+      'idemp-1',
+    );
     expect(JSON.parse(JSON.stringify(payload))).toEqual({
       taskId: 't-1',
       category: ' Noodles',
       sceneType: 'cooler',
       observations: [
-        { observedSkuName: 'A', facings: 3, isOutOfStock: false, isCompetitor: false, priceObserved: 120, expectedPrice: 120 },
+        {
+          observedSkuName: 'A',
+          facings: 3,
+          isOutOfStock: false,
+          isCompetitor: false,
+          priceObserved: 120,
+          expectedPrice: 120,
+        },
         { observedSkuName: 'B', facings: 4, isOutOfStock: false, isCompetitor: false, priceObserved: null },
       ],
       idempotencyKey: 'idemp-1',
@@ -29,7 +40,9 @@ describe('shelf observation payload', () => {
   });
 
   test('notes travel when present', () => {
-    expect(buildShelfObservationPayload('t', { category: 'c', sceneType: 'shelf', notes: 'n', observations: [] }, 'k').notes).toBe('n');
+    expect(
+      buildShelfObservationPayload('t', { category: 'c', sceneType: 'shelf', notes: 'n', observations: [] }, 'k').notes,
+    ).toBe('n');
   });
 });
 
@@ -44,7 +57,9 @@ describe('submit result', () => {
   });
 
   test('a delivered save keeps the server answer, a null score included', () => {
-    expect(submitResultFromAnswer({ success: true, sceneId: 41, totalScore: null, grade: 'ungraded', observationCount: 2 })).toEqual({
+    expect(
+      submitResultFromAnswer({ success: true, sceneId: 41, totalScore: null, grade: 'ungraded', observationCount: 2 }),
+    ).toEqual({
       sceneId: '41',
       totalScore: null,
       grade: 'ungraded',
@@ -54,8 +69,16 @@ describe('submit result', () => {
 
   test.each([
     ['no result', null, { score: 66, grade: 'needs_attention' }],
-    ['a result with a score', { sceneId: 's', totalScore: 91, grade: 'excellent', observationCount: 1 }, { score: 91, grade: 'excellent' }],
-    ['a result without a score', { sceneId: 's', totalScore: null, grade: 'ungraded', observationCount: 1 }, { score: 66, grade: 'ungraded' }],
+    [
+      'a result with a score',
+      { sceneId: 's', totalScore: 91, grade: 'excellent', observationCount: 1 },
+      { score: 91, grade: 'excellent' },
+    ],
+    [
+      'a result without a score',
+      { sceneId: 's', totalScore: null, grade: 'ungraded', observationCount: 1 },
+      { score: 66, grade: 'ungraded' },
+    ],
   ])('the shown score with %s', (_name, result, expected) => {
     expect(shownScore({ totalScore: 66, grade: 'needs_attention' }, result)).toEqual(expected);
   });

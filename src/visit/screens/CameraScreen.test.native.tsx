@@ -49,7 +49,11 @@ function alertButtons(call = 0): AlertButton[] {
 }
 
 async function pressAlertButton(text: string, call = 0) {
-  await act(async () => alertButtons(call).find((b) => b.text === text)!.onPress?.());
+  await act(async () =>
+    alertButtons(call)
+      .find((b) => b.text === text)!
+      .onPress?.(),
+  );
 }
 
 const nextButton = () => screen.getByRole('button', { name: 'Next: count the shelf' });
@@ -130,7 +134,12 @@ describe('CameraScreen capture', () => {
     expect(photos()[0].uploaded).toBe(false);
     expect(photos()[0]).not.toHaveProperty('photoId');
     const [entry] = stores.sync!.queue;
-    expect(entry).toMatchObject({ type: 'upload_photo', taskId: 't1', storeName: 'Salesberry Thamel', label: 'Shelf photo' });
+    expect(entry).toMatchObject({
+      type: 'upload_photo',
+      taskId: 't1',
+      storeName: 'Salesberry Thamel',
+      label: 'Shelf photo',
+    });
     const payload = entry.payload as PhotoUploadPayload;
     expect(entry.id).toBe(payload.idempotencyKey);
 
@@ -197,8 +206,16 @@ describe('CameraScreen capture', () => {
   });
 
   test.each([
-    ['unreadable detail', { width: 4000, height: 3000, bytes: 400_000 }, 'This photo is hard to read. Try again with more light.'],
-    ['too small, whatever the density', { width: 600, height: 450, bytes: 20_000 }, 'This photo is too small to be useful.'],
+    [
+      'unreadable detail',
+      { width: 4000, height: 3000, bytes: 400_000 },
+      'This photo is hard to read. Try again with more light.',
+    ],
+    [
+      'too small, whatever the density',
+      { width: 600, height: 450, bytes: 20_000 },
+      'This photo is too small to be useful.',
+    ],
     ['portrait 480 wide', { width: 480, height: 640, bytes: 200_000 }, 'This photo is too small to be useful.'],
   ])('%s asks for a retake; "Retake" drops the photo', async (_name, result, message) => {
     imageState.results.push(result);

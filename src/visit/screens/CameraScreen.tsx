@@ -10,7 +10,13 @@ import { showDialog } from '@/platform/dialogs';
 import { files, usePhotoUri } from '@/platform/files';
 import { image } from '@/platform/image';
 import { useSyncReader, useSyncSelector } from '@/sync/SyncProvider';
-import { useStoredPhotoAddresses, useTask, useTaskFlowActions, useVisit, useVisitsReader } from '@/tasks/TaskFlowProvider';
+import {
+  useStoredPhotoAddresses,
+  useTask,
+  useTaskFlowActions,
+  useVisit,
+  useVisitsReader,
+} from '@/tasks/TaskFlowProvider';
 import type { VisitPhoto, VisitState } from '@/tasks/types';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { palette, radius, spacing, toneColors } from '@/ui/theme';
@@ -43,7 +49,8 @@ function photoIdOf(result: unknown): string | number | undefined {
 /** What the screen tells about a photo that will never reach the server. */
 function uploadProblemText(photo: VisitPhoto, t: (key: string, params?: Record<string, string | number>) => string) {
   if (photo.uploadState === 'unreadable') return t('camera.fileUnreadable');
-  if (photo.uploadState === 'refused') return t('camera.notUploaded', { message: photo.uploadError ?? t('errors.generic') });
+  if (photo.uploadState === 'refused')
+    return t('camera.notUploaded', { message: photo.uploadError ?? t('errors.generic') });
   return null;
 }
 
@@ -259,11 +266,7 @@ export function CameraScreen() {
             </Pressable>
             <View style={styles.thumbSlot} />
           </View>
-          <PrimaryButton
-            label={t('camera.next')}
-            disabled={photos.length === 0}
-            onPress={goOn}
-          />
+          <PrimaryButton label={t('camera.next')} disabled={photos.length === 0} onPress={goOn} />
         </View>
       </View>
     );
@@ -369,5 +372,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  shutterRing: { width: SHUTTER - 20, height: SHUTTER - 20, borderRadius: (SHUTTER - 20) / 2, backgroundColor: palette.onBrand },
+  shutterRing: {
+    width: SHUTTER - 20,
+    height: SHUTTER - 20,
+    borderRadius: (SHUTTER - 20) / 2,
+    backgroundColor: palette.onBrand,
+  },
 });

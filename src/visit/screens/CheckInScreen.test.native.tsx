@@ -20,7 +20,12 @@ const refusal = (body: Record<string, unknown>, code?: string, status = 403) =>
 const offline = () => new ApiError('Could not reach the server at https://api.example.test.', 0);
 
 async function open(taskId = 't1', taskList = tasks) {
-  await renderScreen({ from: '/', url: `/task/${taskId}/checkin`, routes: { 'task/[id]/checkin': CheckInScreen }, tasks: taskList });
+  await renderScreen({
+    from: '/',
+    url: `/task/${taskId}/checkin`,
+    routes: { 'task/[id]/checkin': CheckInScreen },
+    tasks: taskList,
+  });
   await screen.findByText('Check in here');
 }
 
@@ -57,7 +62,12 @@ describe('CheckInScreen', () => {
     // The fix had no mocked flag: the check-in keeps "no mark" (null, left out on the wire).
     expect(Object.keys(body)).toEqual(['taskId', 'latitude', 'longitude', 'accuracy', 'checkedAt', 'deviceIntegrity']);
     expect(body.deviceIntegrity).toBeNull();
-    expect(body).toMatchObject({ taskId: 't1', latitude: DEFAULT_FIX.latitude, longitude: DEFAULT_FIX.longitude, accuracy: 8 });
+    expect(body).toMatchObject({
+      taskId: 't1',
+      latitude: DEFAULT_FIX.latitude,
+      longitude: DEFAULT_FIX.longitude,
+      accuracy: 8,
+    });
     expect(body.checkedAt).toMatch(ISO_UTC);
     expect(stores.flow?.getTask('t1')?.gpsCheckedIn).toBe(true);
     expect(stores.flow?.getTask('t2')?.gpsCheckedIn).toBe(false);
@@ -84,7 +94,12 @@ describe('CheckInScreen', () => {
     await screen.findByText('camera of t1');
     expect(stores.flow?.getTask('t1')?.gpsCheckedIn).toBe(true);
     const [entry] = stores.sync!.queue;
-    expect(entry).toMatchObject({ type: 'check_in', taskId: 't1', storeName: 'Bhatbhateni Maharajgunj', label: 'Check in' });
+    expect(entry).toMatchObject({
+      type: 'check_in',
+      taskId: 't1',
+      storeName: 'Bhatbhateni Maharajgunj',
+      label: 'Check in',
+    });
     expect(entry.id).toMatch(/^idemp-[0-9a-z]{0,13}-[0-9a-z]+$/);
     // The key is the entry's id only; the body carries none.
     expect(Object.keys(entry.payload)).not.toContain('idempotencyKey');
@@ -107,7 +122,9 @@ describe('CheckInScreen', () => {
   });
 
   test('outside the perimeter: the distance line in plain numbers above an empty reason input', async () => {
-    checkIn.mockRejectedValue(refusal({ message: 'Too far', isOutOfPerimeter: true, distance: 153.4, radiusLimit: 100 }));
+    checkIn.mockRejectedValue(
+      refusal({ message: 'Too far', isOutOfPerimeter: true, distance: 153.4, radiusLimit: 100 }),
+    );
     await open();
     await pressCheckIn();
     expect(await screen.findByText('You are 153.4m away from the store (limit 100m).')).toBeOnTheScreen();
@@ -121,7 +138,12 @@ describe('CheckInScreen', () => {
     ['no radius: the task radius', 't1', { distance: 150 }, 'You are 150m away from the store (limit 250m).'],
     ['no radius anywhere: 100', 't2', { distance: 0.5 }, 'You are 0.5m away from the store (limit 100m).'],
     ['no distance: 0', 't1', { radiusLimit: 75 }, 'You are 0m away from the store (limit 75m).'],
-    ['a task not in the list: 100', 'gone', { distance: 1234567 }, 'You are 1234567m away from the store (limit 100m).'],
+    [
+      'a task not in the list: 100',
+      'gone',
+      { distance: 1234567 },
+      'You are 1234567m away from the store (limit 100m).',
+    ],
   ])('%s', async (_name, taskId, body, line) => {
     checkIn.mockRejectedValue(refusal({ isOutOfPerimeter: true, ...body }));
     await open(taskId);
@@ -130,7 +152,9 @@ describe('CheckInScreen', () => {
   });
 
   test('STORE_LOCATION_MISSING as the first refusal asks for a reason without a distance line', async () => {
-    checkIn.mockRejectedValue(refusal({ message: 'This store has no location on record.' }, 'STORE_LOCATION_MISSING', 422));
+    checkIn.mockRejectedValue(
+      refusal({ message: 'This store has no location on record.' }, 'STORE_LOCATION_MISSING', 422),
+    );
     await open();
     await pressCheckIn();
     expect(await screen.findByLabelText('Why are you checking in from here?')).toBeOnTheScreen();
@@ -153,7 +177,15 @@ describe('CheckInScreen', () => {
     await screen.findByText('camera of t1');
     expect(checkIn).toHaveBeenCalledTimes(2);
     expect(bodies()[1].overrideReason).toBe('Road closed');
-    expect(Object.keys(bodies()[1])).toEqual(['taskId', 'latitude', 'longitude', 'accuracy', 'checkedAt', 'overrideReason', 'deviceIntegrity']);
+    expect(Object.keys(bodies()[1])).toEqual([
+      'taskId',
+      'latitude',
+      'longitude',
+      'accuracy',
+      'checkedAt',
+      'overrideReason',
+      'deviceIntegrity',
+    ]);
   });
 
   test('the reason counts UTF-16 code units: ten Devanagari units pass', async () => {
@@ -198,8 +230,16 @@ describe('CheckInScreen', () => {
   });
 
   test.each([
-    ['a refused system permission', () => (locationState.permission = { granted: false, canAskAgain: false }), 'Location permission is needed to check in. Enable it in Settings.'],
-    ['a failing fix', () => locationFailures.fail({ op: 'getCurrentPosition' }), 'Could not get your location. Try again.'],
+    [
+      'a refused system permission',
+      () => (locationState.permission = { granted: false, canAskAgain: false }),
+      'Location permission is needed to check in. Enable it in Settings.',
+    ],
+    [
+      'a failing fix',
+      () => locationFailures.fail({ op: 'getCurrentPosition' }),
+      'Could not get your location. Try again.',
+    ],
   ])('%s shows its text and sends nothing', async (_name, arrange, text) => {
     arrange();
     await open();
@@ -215,7 +255,9 @@ describe('CheckInScreen', () => {
     await pressCheckIn();
     expect(await screen.findByText('Location for shelf check verification')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Not now' }));
-    expect(await screen.findByText('Location permission is needed to check in. Enable it in Settings.')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Location permission is needed to check in. Enable it in Settings.'),
+    ).toBeOnTheScreen();
     expect(locationState.permissionRequests).toBe(0);
     expect(checkIn).not.toHaveBeenCalled();
     expect(kvData.has(LOCATION_KEY)).toBe(false);

@@ -41,7 +41,8 @@ function buildCheckInPayload(taskId: string, fix: PositionFix, overrideReason?: 
   };
 }
 
-const numberOr = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+const numberOr = (value: unknown, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 
 function perimeterOf(body: Record<string, unknown>, task: Task | undefined): Perimeter {
   return {

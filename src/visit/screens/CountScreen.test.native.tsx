@@ -49,7 +49,11 @@ const rows = () => stores.flow.getVisit('t-1').draft.observations;
 const storedDraft = () => JSON.parse(kvData.get(DRAFT_KEY) ?? 'null');
 
 async function openCount(extra = {}) {
-  await renderScreen({ url: '/task/t-1/count', routes: { 'task/[id]/count': CountScreen }, tasks: [task({ assignedPlanogram: plan, ...extra })] });
+  await renderScreen({
+    url: '/task/t-1/count',
+    routes: { 'task/[id]/count': CountScreen },
+    tasks: [task({ assignedPlanogram: plan, ...extra })],
+  });
 }
 
 async function type(label: string, index: number, text: string) {
@@ -68,7 +72,9 @@ describe('CountScreen', () => {
     expect(screen.getAllByText(/· Tap to add$/)).toHaveLength(2);
 
     await press('Kolpa Chicken · Tap to add');
-    expect(rows()).toEqual([{ observedSkuName: 'Kolpa Chicken', facings: 4, isOutOfStock: false, isCompetitor: false }]);
+    expect(rows()).toEqual([
+      { observedSkuName: 'Kolpa Chicken', facings: 4, isOutOfStock: false, isCompetitor: false },
+    ]);
     expect(screen.queryByText('Kolpa Chicken · Tap to add')).toBeNull();
     expect(screen.getAllByLabelText('Facings')[0].props.value).toBe('4');
 
@@ -110,7 +116,14 @@ describe('CountScreen', () => {
     });
     await draftsWritten();
     expect(storedDraft().observations).toEqual([
-      { observedSkuName: '', facings: 12, isOutOfStock: true, isCompetitor: false, priceObserved: null, expectedPrice: 80 },
+      {
+        observedSkuName: '',
+        facings: 12,
+        isOutOfStock: true,
+        isCompetitor: false,
+        priceObserved: null,
+        expectedPrice: 80,
+      },
     ]);
   });
 
@@ -203,7 +216,12 @@ describe('CountScreen', () => {
   test('a count stored in an earlier run comes back when the screen opens', async () => {
     kvData.set(
       DRAFT_KEY,
-      JSON.stringify({ category: 'Biscuits', sceneType: 'end_cap', notes: '', observations: [{ observedSkuName: 'Kept', facings: 3, isOutOfStock: false, isCompetitor: false }] }),
+      JSON.stringify({
+        category: 'Biscuits',
+        sceneType: 'end_cap',
+        notes: '',
+        observations: [{ observedSkuName: 'Kept', facings: 3, isOutOfStock: false, isCompetitor: false }],
+      }),
     );
     await openCount();
     expect(screen.getByLabelText('Category on this fixture').props.value).toBe('Biscuits');
@@ -213,7 +231,10 @@ describe('CountScreen', () => {
   });
 
   test('an edit made while the stored count is still being read lands on top of it', async () => {
-    kvData.set(DRAFT_KEY, JSON.stringify({ category: 'Biscuits', sceneType: 'shelf', notes: '', observations: [keptRow] }));
+    kvData.set(
+      DRAFT_KEY,
+      JSON.stringify({ category: 'Biscuits', sceneType: 'shelf', notes: '', observations: [keptRow] }),
+    );
     const read = deferredRead(DRAFT_KEY);
     await openCount();
     await press('+ Add another product');
@@ -242,7 +263,10 @@ describe('CountScreen', () => {
   });
 
   test('leaving the screen stores the count at once; until then a burst of keys is one write', async () => {
-    kvData.set(DRAFT_KEY, JSON.stringify({ category: 'Biscuits', sceneType: 'shelf', notes: '', observations: [keptRow] }));
+    kvData.set(
+      DRAFT_KEY,
+      JSON.stringify({ category: 'Biscuits', sceneType: 'shelf', notes: '', observations: [keptRow] }),
+    );
     await openCount({ assignedPlanogram: null });
     const setItem = jest.spyOn(kv, 'setItem');
     for (const text of ['T', 'Te', 'Tea']) await type('Category on this fixture', 0, text);

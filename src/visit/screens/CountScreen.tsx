@@ -172,8 +172,7 @@ type SuggestionsCardProps = {
 };
 
 const sameSuggestions = (a: PlanSuggestion[], b: PlanSuggestion[]) =>
-  a.length === b.length &&
-  a.every((s, i) => s.productName === b[i].productName && s.facingCount === b[i].facingCount);
+  a.length === b.length && a.every((s, i) => s.productName === b[i].productName && s.facingCount === b[i].facingCount);
 
 // The list is worked out anew for every change of the draft; the chips are drawn again only when it differs.
 const SuggestionsCard = memo(function SuggestionsCard({ taskId, slots, onAdd, t }: SuggestionsCardProps) {

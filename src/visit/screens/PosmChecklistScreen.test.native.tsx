@@ -16,7 +16,12 @@ const MATERIALS: Task['posmAllocations'] = [
 ];
 
 async function openPosm(extra: Partial<Task> = { posmAllocations: MATERIALS }, lang: 'en' | 'np' = 'en') {
-  await renderScreen({ url: '/task/t-1/posm-checklist', routes: { 'task/[id]/posm-checklist': PosmChecklistScreen }, tasks: [task(extra)], lang });
+  await renderScreen({
+    url: '/task/t-1/posm-checklist',
+    routes: { 'task/[id]/posm-checklist': PosmChecklistScreen },
+    tasks: [task(extra)],
+    lang,
+  });
 }
 
 async function choose(material: string, status: string) {
@@ -98,7 +103,12 @@ describe('PosmChecklistScreen', () => {
     expect(screen.queryByLabelText('Shelf wobbler: What happened to this material?')).toBeNull();
     await press('Save all');
     expect(reports()[0].body.notes).toBe('Found it in the back');
-    expect(reports()[0].body.allocations[0]).toEqual({ materialId: 'wobbler', qtyInstalled: 4, qtyDamaged: 0, qtyMissing: 0 });
+    expect(reports()[0].body.allocations[0]).toEqual({
+      materialId: 'wobbler',
+      qtyInstalled: 4,
+      qtyDamaged: 0,
+      qtyMissing: 0,
+    });
   });
 
   test('no planned materials: "—", the empty card, and "Save all" goes on without a report', async () => {

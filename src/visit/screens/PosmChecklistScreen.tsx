@@ -105,11 +105,7 @@ export function PosmChecklistScreen() {
                 <Text style={styles.name}>{allocation.materialName}</Text>
                 <Text style={styles.meta}>{t('posm.qtyPlanned', { qty: allocation.qtyPlanned })}</Text>
               </View>
-              <View
-                style={styles.chips}
-                accessibilityRole="radiogroup"
-                accessibilityLabel={allocation.materialName}
-              >
+              <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel={allocation.materialName}>
                 {POSM_STATUSES.map((option) => {
                   const chosen = option === status;
                   const tone = toneColors(STATUS_TONES[option]);

@@ -14,7 +14,13 @@ const PROMPTS: Task['shelfFixPrompts'] = [
 ];
 
 async function openFlags(extra: Partial<Task> = {}, signedIn = true) {
-  await renderScreen({ url: '/task/t-1/red-flags', routes: { 'task/[id]/red-flags': RedFlagsScreen }, tasks: [task(extra)], signedIn, guard: signedIn });
+  await renderScreen({
+    url: '/task/t-1/red-flags',
+    routes: { 'task/[id]/red-flags': RedFlagsScreen },
+    tasks: [task(extra)],
+    signedIn,
+    guard: signedIn,
+  });
 }
 
 async function openForm() {

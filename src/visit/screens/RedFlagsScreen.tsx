@@ -142,7 +142,12 @@ export function RedFlagsScreen() {
             <Text style={styles.heading}>{t('redflags.issueType')}</Text>
             <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chipScroll}>
               {ISSUE_TYPES.map((code) => (
-                <Chip key={code} label={t(`issue.${code}`)} chosen={issueType === code} onPress={() => setIssueType(code)} />
+                <Chip
+                  key={code}
+                  label={t(`issue.${code}`)}
+                  chosen={issueType === code}
+                  onPress={() => setIssueType(code)}
+                />
               ))}
             </ScrollView>
             <Text style={styles.heading}>{t('redflags.issueDescription')}</Text>

@@ -27,10 +27,20 @@ describe('ReferenceCheckScreen', () => {
       assignedPlanogram: { title: 'Noodles bay', slots: [slot(0)] },
     });
     await act(async () => {
-      stores.flow.addPhoto('t-1', { localUri: 'file:///shelf.jpg', photoType: 'shelf', uploaded: false, widthPx: 1, heightPx: 1, byteSize: 1 });
+      stores.flow.addPhoto('t-1', {
+        localUri: 'file:///shelf.jpg',
+        photoType: 'shelf',
+        uploaded: false,
+        widthPx: 1,
+        heightPx: 1,
+        byteSize: 1,
+      });
     });
     expect(images()).toEqual([
-      { uri: `${API_BASE_URL.replace(/\/+$/, '')}/media/reference/1.jpg`, headers: { Authorization: `Bearer ${TOKEN}` } },
+      {
+        uri: `${API_BASE_URL.replace(/\/+$/, '')}/media/reference/1.jpg`,
+        headers: { Authorization: `Bearer ${TOKEN}` },
+      },
       { uri: 'file:///shelf.jpg' },
     ]);
     expect(screen.queryByText(/Assigned plan/)).toBeNull();
@@ -41,7 +51,10 @@ describe('ReferenceCheckScreen', () => {
 
   test('without a photo the plan lists its first six slots, "—" for a slot without a product', async () => {
     await openReference({
-      assignedPlanogram: { title: 'Noodles bay', slots: [slot(0, null), ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => slot(n))] },
+      assignedPlanogram: {
+        title: 'Noodles bay',
+        slots: [slot(0, null), ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => slot(n))],
+      },
     });
     expect(screen.getByText('Assigned plan: Noodles bay')).toBeTruthy();
     expect(screen.getByText('• 1 · position 0 · — · 1 facings')).toBeTruthy();

@@ -26,7 +26,14 @@ const ROWS = [
 ];
 
 async function openResults({ lang = 'en' as 'en' | 'np', rows = ROWS, signedIn = true } = {}) {
-  await renderScreen({ url: '/task/t-1/results', routes: { 'task/[id]/results': ResultsScreen }, tasks: [task()], lang, signedIn, guard: signedIn });
+  await renderScreen({
+    url: '/task/t-1/results',
+    routes: { 'task/[id]/results': ResultsScreen },
+    tasks: [task()],
+    lang,
+    signedIn,
+    guard: signedIn,
+  });
   await act(async () => {
     stores.flow.updateDraft('t-1', { category: 'Noodles', observations: rows });
   });
@@ -41,7 +48,14 @@ describe('ResultsScreen', () => {
     await openResults();
     await act(async () => {
       for (const uri of ['file:///1.jpg', 'file:///2.jpg']) {
-        stores.flow.addPhoto('t-1', { localUri: uri, photoType: 'shelf', uploaded: true, widthPx: 1, heightPx: 1, byteSize: 1 });
+        stores.flow.addPhoto('t-1', {
+          localUri: uri,
+          photoType: 'shelf',
+          uploaded: true,
+          widthPx: 1,
+          heightPx: 1,
+          byteSize: 1,
+        });
       }
     });
     expect(screen.getByText('Noodles')).toBeTruthy();
@@ -62,18 +76,33 @@ describe('ResultsScreen', () => {
   });
 
   test('in Nepali the numbers carry Devanagari digits; no priced rows shows "—"', async () => {
-    await openResults({ lang: 'np', rows: [row('A', 3), row('C', 0, { isOutOfStock: true }), row('E', 1, { isCompetitor: true })] });
+    await openResults({
+      lang: 'np',
+      rows: [row('A', 3), row('C', 0, { isOutOfStock: true }), row('E', 1, { isCompetitor: true })],
+    });
     expect(screen.getByText('६१.१%')).toBeTruthy();
     expect(screen.getByText('७५%')).toBeTruthy();
     expect(screen.getByText('—')).toBeTruthy();
   });
 
   test('saved online: the server answer is kept, the payload is the draft, and the visit moves on', async () => {
-    api.submitShelfObservation.mockResolvedValue({ success: true, sceneId: 's-9', totalScore: 88, grade: 'good', observationCount: 5 });
+    api.submitShelfObservation.mockResolvedValue({
+      success: true,
+      sceneId: 's-9',
+      totalScore: 88,
+      grade: 'good',
+      observationCount: 5,
+    });
     await openResults();
     await press('Save audit');
     expect(sent()).toEqual([
-      { taskId: 't-1', category: 'Noodles', sceneType: 'shelf', observations: ROWS, idempotencyKey: expect.stringMatching(/^idemp-[0-9a-z]*-[0-9a-z]+$/) },
+      {
+        taskId: 't-1',
+        category: 'Noodles',
+        sceneType: 'shelf',
+        observations: ROWS,
+        idempotencyKey: expect.stringMatching(/^idemp-[0-9a-z]*-[0-9a-z]+$/),
+      },
     ]);
     expect(visit().submitResult).toEqual({ sceneId: 's-9', totalScore: 88, grade: 'good', observationCount: 5 });
     expect(stores.sync.queue).toEqual([]);
@@ -84,10 +113,20 @@ describe('ResultsScreen', () => {
     api.submitShelfObservation.mockRejectedValue(unreachable());
     await openResults();
     await press('Save audit');
-    expect(visit().submitResult).toEqual({ sceneId: '', totalScore: 66, grade: 'needs_attention', observationCount: 5 });
+    expect(visit().submitResult).toEqual({
+      sceneId: '',
+      totalScore: 66,
+      grade: 'needs_attention',
+      observationCount: 5,
+    });
     expect(stores.sync.queue).toHaveLength(1);
     const [action] = stores.sync.queue;
-    expect(action).toMatchObject({ type: 'submit_shelf_observation', taskId: 't-1', storeName: 'Bhatbhateni Maharajgunj', label: 'Shelf results' });
+    expect(action).toMatchObject({
+      type: 'submit_shelf_observation',
+      taskId: 't-1',
+      storeName: 'Bhatbhateni Maharajgunj',
+      label: 'Shelf results',
+    });
     expect(action.id).toBe((action.payload as ShelfObservationPayload).idempotencyKey);
     expect(action.payload).not.toHaveProperty('availabilityConfirmed');
     expect(screen).toHavePathname('/task/t-1/reference-check');
@@ -104,21 +143,29 @@ describe('ResultsScreen', () => {
   test.each([
     ['a 400 refusal', new ApiError('Category is required.', 400), 'Category is required.'],
     ['a 500 refusal', new ApiError('Request failed.', 500), 'Request failed.'],
-  ])('%s shows the server message, stores nothing, and a new press tries again with a new key', async (_name, failure, message) => {
-    api.submitShelfObservation.mockRejectedValueOnce(failure);
-    await openResults();
-    await press('Save audit');
-    expect(screen.getByRole('alert')).toHaveTextContent(message);
-    expect(visit().submitResult).toBeNull();
-    expect(stores.sync.queue).toEqual([]);
-    expect(screen).toHavePathname('/task/t-1/results');
+  ])(
+    '%s shows the server message, stores nothing, and a new press tries again with a new key',
+    async (_name, failure, message) => {
+      api.submitShelfObservation.mockRejectedValueOnce(failure);
+      await openResults();
+      await press('Save audit');
+      expect(screen.getByRole('alert')).toHaveTextContent(message);
+      expect(visit().submitResult).toBeNull();
+      expect(stores.sync.queue).toEqual([]);
+      expect(screen).toHavePathname('/task/t-1/results');
 
-    api.submitShelfObservation.mockResolvedValueOnce({ sceneId: 's-1', totalScore: 70, grade: 'needs_attention', observationCount: 5 });
-    await press('Save audit');
-    const [first, second] = sent() as { idempotencyKey: string }[];
-    expect(second.idempotencyKey).not.toBe(first.idempotencyKey);
-    expect(screen).toHavePathname('/task/t-1/reference-check');
-  });
+      api.submitShelfObservation.mockResolvedValueOnce({
+        sceneId: 's-1',
+        totalScore: 70,
+        grade: 'needs_attention',
+        observationCount: 5,
+      });
+      await press('Save audit');
+      const [first, second] = sent() as { idempotencyKey: string }[];
+      expect(second.idempotencyKey).not.toBe(first.idempotencyKey);
+      expect(screen).toHavePathname('/task/t-1/reference-check');
+    },
+  );
 
   test('the button is busy while the save runs, so a second press sends nothing', async () => {
     const answer = deferred<Record<string, unknown>>();

@@ -48,9 +48,7 @@ export function ResultsScreen() {
   const lastPhotoUri = usePhotoUri(visit.photos.at(-1)?.localUri);
   const tone = gradeTone(shown.grade);
   const badgeColors =
-    tone === 'neutral'
-      ? { background: 'rgba(255, 255, 255, 0.22)', text: palette.onBrand }
-      : toneColors(tone);
+    tone === 'neutral' ? { background: 'rgba(255, 255, 255, 0.22)', text: palette.onBrand } : toneColors(tone);
 
   const handleSave = () => {
     if (submitResult) {
@@ -95,9 +93,7 @@ export function ResultsScreen() {
         <Text style={styles.noticeTitle}>{t('results.basedOnYourCount')}</Text>
         <Text style={styles.noticeBody}>{t('results.aiNotice')}</Text>
       </GlassCard>
-      {lastPhotoUri ? (
-        <Image source={{ uri: lastPhotoUri }} style={styles.photo} resizeMode="cover" />
-      ) : null}
+      {lastPhotoUri ? <Image source={{ uri: lastPhotoUri }} style={styles.photo} resizeMode="cover" /> : null}
       <View style={styles.tiles}>
         <StatTile label={t('results.facingsCount')} value={formatNumber(preview.totalFacings, system)} />
         <StatTile label={t('results.shareOfShelf')} value={formatPercent(preview.visibilityScore, system)} />

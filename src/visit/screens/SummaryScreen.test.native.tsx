@@ -11,7 +11,14 @@ import { api, draftsWritten, press, renderScreen, settle, stores, task, unreacha
 
 const posmReport = (key: string): PosmReportPayload => ({ taskId: 't-1', allocations: [], idempotencyKey: key });
 
-const photo = (n: number) => ({ localUri: `file:///${n}.jpg`, photoType: 'shelf', uploaded: false, widthPx: 1, heightPx: 1, byteSize: 1 });
+const photo = (n: number) => ({
+  localUri: `file:///${n}.jpg`,
+  photoType: 'shelf',
+  uploaded: false,
+  widthPx: 1,
+  heightPx: 1,
+  byteSize: 1,
+});
 
 async function openSummary(lang: 'en' | 'np' = 'en', tasks: Task[] = [task()], url = '/task/t-1/summary') {
   await renderScreen({ url, routes: { 'task/[id]/summary': SummaryScreen }, tasks, lang });
@@ -23,10 +30,22 @@ describe('SummaryScreen', () => {
     await openSummary('np');
     await act(async () => {
       [1, 2, 3].forEach((n) => stores.flow.addPhoto('t-1', photo(n)));
-      stores.flow.setSubmitResult('t-1', { sceneId: '', totalScore: 66, grade: 'needs_attention', observationCount: 5 });
+      stores.flow.setSubmitResult('t-1', {
+        sceneId: '',
+        totalScore: 66,
+        grade: 'needs_attention',
+        observationCount: 5,
+      });
       stores.flow.resolveFlag('t-1', 'oos-p-1');
       stores.flow.setPosmResult('t-1', { presentCount: 2, total: 3 });
-      await stores.sync.send({ id: 'idemp-a', type: 'report_posm', taskId: 't-1', storeName: 'S', label: 'POSM', payload: posmReport('idemp-a') });
+      await stores.sync.send({
+        id: 'idemp-a',
+        type: 'report_posm',
+        taskId: 't-1',
+        storeName: 'S',
+        label: 'POSM',
+        payload: posmReport('idemp-a'),
+      });
     });
     expect(screen.getByText('Bhatbhateni Maharajgunj')).toBeTruthy();
     expect(screen.getByText('✓ Audit Logged')).toBeTruthy();
@@ -59,17 +78,20 @@ describe('SummaryScreen', () => {
   test.each([
     ['en', 'refused', '1 photos did not reach the server.', 'All saved and synced.'],
     ['np', 'unreadable', '1 तस्बिर सर्भरमा पुगेनन्।', 'सबै सुरक्षित र सिंक भयो।'],
-  ] as const)('in %s, a photo that never reached the server (%s) is told instead of "synced"', async (lang, state, told, synced) => {
-    await openSummary(lang);
-    await act(async () => {
-      stores.flow.addPhoto('t-1', photo(1));
-      stores.flow.addPhoto('t-1', photo(2));
-      stores.flow.updatePhoto('t-1', 'file:///2.jpg', { uploadState: state, uploadError: 'Too large' });
-    });
-    expect(stores.sync.pendingCount).toBe(0);
-    expect(screen.getByText(told)).toBeTruthy();
-    expect(screen.queryByText(synced)).toBeNull();
-  });
+  ] as const)(
+    'in %s, a photo that never reached the server (%s) is told instead of "synced"',
+    async (lang, state, told, synced) => {
+      await openSummary(lang);
+      await act(async () => {
+        stores.flow.addPhoto('t-1', photo(1));
+        stores.flow.addPhoto('t-1', photo(2));
+        stores.flow.updatePhoto('t-1', 'file:///2.jpg', { uploadState: state, uploadError: 'Too large' });
+      });
+      expect(stores.sync.pendingCount).toBe(0);
+      expect(screen.getByText(told)).toBeTruthy();
+      expect(screen.queryByText(synced)).toBeNull();
+    },
+  );
 
   test('a kept answer without a score and a POSM result of 0 planned show "—"', async () => {
     await openSummary();
@@ -92,7 +114,14 @@ describe('SummaryScreen', () => {
     await act(async () => {
       stores.flow.updateDraft('t-1', { category: 'Noodles' });
       stores.flow.addPhoto('t-1', photo(1));
-      await stores.sync.send({ id: 'idemp-b', type: 'report_posm', taskId: 't-1', storeName: 'S', label: 'POSM', payload: posmReport('idemp-b') });
+      await stores.sync.send({
+        id: 'idemp-b',
+        type: 'report_posm',
+        taskId: 't-1',
+        storeName: 'S',
+        label: 'POSM',
+        payload: posmReport('idemp-b'),
+      });
     });
     await draftsWritten();
     expect(kvData.has('@vorna/draft:t-1')).toBe(true);

@@ -26,6 +26,8 @@ import {
   findTask,
   parseStoredDraft,
   parseStoredVisit,
+  type VisitMarks,
+  visitMarksPatch,
   visitStorageKey,
 } from './visitState';
 
@@ -46,6 +48,10 @@ export type TaskFlowActions = {
   setReferenceAnswer: (taskId: string, answer: ReferenceAnswer) => void;
   setPosmResult: (taskId: string, result: PosmResult) => void;
   clearVisit: (taskId: string) => void;
+  /** Keeps with the visit that it was checked in here (delivered or queued). */
+  markCheckedIn: (taskId: string) => void;
+  /** Ends the visit on this device: its work is dropped, the task shows as done. */
+  finishVisit: (taskId: string) => void;
 };
 
 export type TaskFlowValue = Omit<TaskListState, 'loadedAt' | 'isKeptList'> &
@@ -103,6 +109,14 @@ function createFlow(): Flow {
   // Visit work of a task that waits for its restore read, in the order it came.
   const waitingForRestore = new Map<string, (() => void)[]>();
 
+  // Each task's status in the server's last list, before the device's marks are laid over it.
+  const serverStatus = new Map<string, string>();
+  const noteServerStatus = (tasks: readonly Task[]) => {
+    serverStatus.clear();
+    for (const task of tasks) serverStatus.set(task.id, task.status);
+    reconcile();
+  };
+
   const refreshTasks = async () => {
     const requestToken = currentToken;
     const requestOwner = listOwner;
@@ -126,6 +140,7 @@ function createFlow(): Flow {
     // An answer for a session that has ended since must not land in the next one.
     const current = currentToken === requestToken && listOwner === requestOwner;
     list.dispatch(current ? outcome : { type: 'loadDropped' });
+    if (current && outcome.type === 'loaded') noteServerStatus(outcome.tasks);
     if (current && outcome.type === 'loaded' && requestOwner !== null) {
       const { tasks, requireAttendance, loadedAt } = outcome;
       void keepList(kv, requestOwner, { tasks, requireAttendance, loadedAt });
@@ -137,10 +152,13 @@ function createFlow(): Flow {
     if (!token) return;
     if (owner !== listOwner) {
       if (listOwner !== null || list.getState().loadedAt !== null) list.dispatch({ type: 'listReset' });
+      serverStatus.clear();
       listOwner = owner;
       if (owner !== null) {
         void readKeptList(kv, owner).then((kept) => {
-          if (kept && listOwner === owner) list.dispatch({ type: 'keptRestored', ...kept });
+          if (!kept || listOwner !== owner) return;
+          list.dispatch({ type: 'keptRestored', ...kept });
+          if (list.getState().loadedAt === kept.loadedAt) noteServerStatus(kept.tasks);
         });
       }
     }
@@ -185,6 +203,18 @@ function createFlow(): Flow {
     });
   };
 
+  /** Drops the visit from memory and storage; `again`: a later change reads storage anew. */
+  const dropVisit = (taskId: string, again: boolean) => {
+    waitingForRestore.delete(taskId);
+    keptMarks.delete(taskId);
+    if (again) restored.delete(taskId);
+    else restored.add(taskId);
+    visits.dispatch({ type: 'visitCleared', taskId });
+    drafts.remove(taskId);
+    records.remove(taskId);
+  };
+  const clearVisit = (taskId: string) => dropVisit(taskId, true);
+
   const draftOf = (taskId: string) => (visits.getState().get(taskId) ?? EMPTY_VISIT).draft;
 
   const updateDraft = (taskId: string, change: DraftChange) => {
@@ -210,14 +240,60 @@ function createFlow(): Flow {
     resolveFlag: (taskId, flagKey) => changeVisit(taskId, { type: 'flagResolved', taskId, flagKey }),
     setReferenceAnswer: (taskId, answer) => changeVisit(taskId, { type: 'referenceAnswerSet', taskId, answer }),
     setPosmResult: (taskId, result) => changeVisit(taskId, { type: 'posmResultSet', taskId, result }),
-    clearVisit: (taskId) => {
-      waitingForRestore.delete(taskId);
-      restored.delete(taskId);
-      visits.dispatch({ type: 'visitCleared', taskId });
-      drafts.remove(taskId);
-      records.remove(taskId);
+    clearVisit,
+    markCheckedIn: (taskId) => changeVisit(taskId, { type: 'checkedIn', taskId, at: new Date().toISOString() }),
+    finishVisit: (taskId) => {
+      changeVisit(taskId, { type: 'visitFinished', taskId, at: new Date().toISOString() });
+      afterRestore(taskId, () => drafts.remove(taskId));
     },
   };
+
+  // The marks of the visits kept on the device are laid over every list, loaded or kept; a finished
+  // visit is forgotten once the server's list shows the task completed. A visit held in memory has
+  // its marks with it; of the others only the marks are read from their stored record, once a run.
+  const keptMarks = new Map<string, VisitMarks>();
+  const marksRead = new Set<string>();
+  const marksOf = (taskId: string): VisitMarks | undefined => visits.getState().get(taskId) ?? keptMarks.get(taskId);
+
+  const readMarks = (taskId: string) => {
+    if (marksRead.has(taskId)) return;
+    marksRead.add(taskId);
+    void readStored(visitStorageKey(taskId), parseStoredVisit).then((visit) => {
+      if (!visit || (visit.checkedInAt === null && visit.finishedAt === null)) return;
+      if (!marksRead.has(taskId)) return;
+      keptMarks.set(taskId, { checkedInAt: visit.checkedInAt, finishedAt: visit.finishedAt });
+      reconcile();
+    });
+  };
+
+  let reconciling = false;
+  let reconcileAgain = false;
+  function reconcile() {
+    if (reconciling) {
+      reconcileAgain = true;
+      return;
+    }
+    reconciling = true;
+    try {
+      do {
+        reconcileAgain = false;
+        for (const task of list.getState().tasks) {
+          readMarks(task.id);
+          const marks = marksOf(task.id);
+          if (marks?.finishedAt && serverStatus.get(task.id) === 'completed') {
+            if (!waitingForRestore.has(task.id)) dropVisit(task.id, false);
+            continue;
+          }
+          const patch = visitMarksPatch(task, marks);
+          if (patch) list.dispatch({ type: 'taskPatched', taskId: task.id, patch });
+        }
+      } while (reconcileAgain);
+    } finally {
+      reconciling = false;
+    }
+  }
+  list.subscribe(reconcile);
+  visits.subscribe(reconcile);
 
   return {
     list,

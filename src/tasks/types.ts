@@ -67,4 +67,8 @@ export type VisitState = {
   resolvedFlagKeys: string[];
   referenceAnswer: ReferenceAnswer | null;
   posmResult: PosmResult | null;
+  /** When the check-in was delivered or queued on this device; kept so that a restart offline does not ask again. */
+  checkedInAt: string | null;
+  /** When "Finish visit" was pressed; the visit is done on this device until the server's list says so too. */
+  finishedAt: string | null;
 };

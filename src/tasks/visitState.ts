@@ -20,6 +20,8 @@ export function emptyVisitState(): VisitState {
     resolvedFlagKeys: [],
     referenceAnswer: null,
     posmResult: null,
+    checkedInAt: null,
+    finishedAt: null,
   };
 }
 
@@ -47,6 +49,28 @@ export function patchTask(tasks: Task[], taskId: string, patch: Partial<Task>): 
   return tasks.map((task) => (task.id === taskId ? { ...task, ...patch } : task));
 }
 
+/** The visit is over on this device or on the server: its steps send nothing more. */
+export function isVisitDone(task: Pick<Task, 'status'> | undefined, visit: Pick<VisitState, 'finishedAt'>): boolean {
+  return visit.finishedAt !== null || task?.status === 'completed';
+}
+
+export type VisitMarks = Pick<VisitState, 'checkedInAt' | 'finishedAt'>;
+
+/**
+ * What the device knows of a task beyond the server's record of it: a check-in made here, a visit
+ * finished here. Null when the record already says as much.
+ */
+export function visitMarksPatch(
+  task: Pick<Task, 'status' | 'gpsCheckedIn'>,
+  visit: VisitMarks | undefined,
+): Partial<Task> | null {
+  if (!visit) return null;
+  const patch: Partial<Task> = {};
+  if ((visit.checkedInAt !== null || visit.finishedAt !== null) && !task.gpsCheckedIn) patch.gpsCheckedIn = true;
+  if (visit.finishedAt !== null && task.status !== 'completed') patch.status = 'completed';
+  return Object.keys(patch).length > 0 ? patch : null;
+}
+
 export function findTask(tasks: readonly Task[], taskId: string): Task | undefined {
   return tasks.find((task) => task.id === taskId);
 }
@@ -62,7 +86,7 @@ export function visitStorageKey(taskId: string): string {
 }
 
 export function serializeVisit(visit: VisitState): string {
-  const { photos, draft, submitResult, resolvedFlagKeys, referenceAnswer, posmResult } = visit;
+  const { photos, draft, submitResult, resolvedFlagKeys, referenceAnswer, posmResult, checkedInAt, finishedAt } = visit;
   return JSON.stringify({
     version: VISIT_RECORD_VERSION,
     photos,
@@ -71,6 +95,8 @@ export function serializeVisit(visit: VisitState): string {
     resolvedFlagKeys,
     referenceAnswer,
     posmResult,
+    checkedInAt,
+    finishedAt,
   });
 }
 
@@ -99,6 +125,9 @@ function isSubmitResult(value: unknown): value is SubmitResult {
   );
 }
 
+const isMark = (value: unknown): value is string | null | undefined =>
+  value === undefined || value === null || typeof value === 'string';
+
 const POSM_CHOICES = ['present', 'missing', 'damaged'];
 
 function isPosmResult(value: unknown): value is PosmResult {
@@ -121,13 +150,16 @@ function isPosmResult(value: unknown): value is PosmResult {
 export function parseStoredVisit(text: string | null | undefined): VisitState | null {
   const parsed = parseStoredObject(text);
   if (!parsed || parsed.version !== VISIT_RECORD_VERSION) return null;
-  const { photos, draft, submitResult, resolvedFlagKeys, referenceAnswer, posmResult } = parsed;
+  const { photos, draft, submitResult, resolvedFlagKeys, referenceAnswer, posmResult, checkedInAt, finishedAt } =
+    parsed;
   if (!Array.isArray(photos) || !photos.every(isPhoto)) return null;
   if (!isObject(draft) || !Array.isArray(draft.observations)) return null;
   if (submitResult !== null && !isSubmitResult(submitResult)) return null;
   if (!Array.isArray(resolvedFlagKeys) || !resolvedFlagKeys.every((key) => typeof key === 'string')) return null;
   if (referenceAnswer !== null && referenceAnswer !== 'yes' && referenceAnswer !== 'no') return null;
   if (posmResult !== null && !isPosmResult(posmResult)) return null;
+  // Records written before the marks existed have neither.
+  if (!isMark(checkedInAt) || !isMark(finishedAt)) return null;
   return {
     photos,
     draft: { ...defaultDraft(), ...(draft as Partial<VisitDraft>) },
@@ -135,5 +167,7 @@ export function parseStoredVisit(text: string | null | undefined): VisitState | 
     resolvedFlagKeys: [...new Set(resolvedFlagKeys)],
     referenceAnswer,
     posmResult,
+    checkedInAt: checkedInAt ?? null,
+    finishedAt: finishedAt ?? null,
   };
 }

@@ -149,6 +149,8 @@ export const en = {
   'count.submitting': 'Saving…',
   'count.suggestedFromPlan': 'From the assigned plan',
   'count.tapToAdd': 'Tap to add',
+  'count.facingsRange': '{product}: facings must be a whole number from 0 to {max}.',
+  'count.priceRange': '{product}: a price must be from 0 to {max} rupees.',
 
   'results.title': 'Shelf results',
   'results.basedOnYourCount': 'Based on your count — not AI-detected',
@@ -196,6 +198,7 @@ export const en = {
   'redflags.issuePriority': 'Priority',
   'redflags.saveAll': 'Save',
   'redflags.saveOne': 'Report issue',
+  'redflags.offlineNote': 'You are offline. An issue report needs a connection: send it once you are back online.',
   'redflags.markResolved': 'Mark as resolved',
   'redflags.advisory': 'These are suggestions from your last visit data — you decide what to fix.',
   'redflags.suggestedOrder': 'Suggested reorder',
@@ -241,6 +244,8 @@ export const en = {
   'summary.backToToday': 'Back to Today',
   'summary.finishVisit': 'Finish visit',
   'summary.photosNotUploaded': '{n} photos did not reach the server.',
+  'visit.finishedTitle': 'Visit finished',
+  'visit.finishedBody': 'This visit is finished. Nothing more can be changed or sent from it.',
 
   'sync.title': 'Sync status',
   'sync.pending': 'Pending upload',
@@ -261,6 +266,7 @@ export const en = {
   'sync.label.upload_photo': 'Shelf photo',
   'sync.label.submit_shelf_observation': 'Shelf audit',
   'sync.label.report_posm': 'POSM report',
+  'sync.label.finish_visit': 'Visit finished',
   'sync.notUploaded': 'Not uploaded',
 
   'me.title': 'Me',

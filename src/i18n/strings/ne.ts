@@ -151,6 +151,8 @@ export const ne: Translations = {
   'count.submitting': 'सुरक्षित गर्दै…',
   'count.suggestedFromPlan': 'तोकिएको योजनाबाट',
   'count.tapToAdd': 'थप्न ट्याप गर्नुहोस्',
+  'count.facingsRange': '{product}: फेसिङ ० देखि {max} सम्मको पूर्ण सङ्ख्या हुनुपर्छ।',
+  'count.priceRange': '{product}: मूल्य ० देखि {max} रुपैयाँसम्म हुनुपर्छ।',
 
   'results.title': 'सेल्फको नतिजा',
   'results.basedOnYourCount': 'तपाईंको गणनामा आधारित — AI ले पत्ता लगाएको होइन',
@@ -198,6 +200,7 @@ export const ne: Translations = {
   'redflags.issuePriority': 'प्राथमिकता',
   'redflags.saveAll': 'सुरक्षित गर्नुहोस्',
   'redflags.saveOne': 'समस्या रिपोर्ट गर्नुहोस्',
+  'redflags.offlineNote': 'तपाईं अफलाइन हुनुहुन्छ। समस्या रिपोर्ट पठाउन इन्टरनेट चाहिन्छ: अनलाइन भएपछि पठाउनुहोस्।',
   'redflags.markResolved': 'समाधान भयो भनी चिन्ह लगाउनुहोस्',
   'redflags.advisory': 'यी तपाईंको पछिल्लो भ्रमणको डेटामा आधारित सुझाव हुन् — के सुधार गर्ने, तपाईं आफैं निर्णय गर्नुहोस्।',
   'redflags.suggestedOrder': 'सुझाव गरिएको पुनः अर्डर',
@@ -243,6 +246,8 @@ export const ne: Translations = {
   'summary.backToToday': 'आजको सूचीमा फर्कनुहोस्',
   'summary.finishVisit': 'भ्रमण समाप्त गर्नुहोस्',
   'summary.photosNotUploaded': '{n} तस्बिर सर्भरमा पुगेनन्।',
+  'visit.finishedTitle': 'भिजिट सकियो',
+  'visit.finishedBody': 'यो भिजिट सकिएको छ। यसमा अब केही बदल्न वा पठाउन मिल्दैन।',
 
   'sync.title': 'सिंक स्थिति',
   'sync.pending': 'अपलोड बाँकी',
@@ -263,6 +268,7 @@ export const ne: Translations = {
   'sync.label.upload_photo': 'सेल्फको तस्बिर',
   'sync.label.submit_shelf_observation': 'सेल्फ अडिट',
   'sync.label.report_posm': 'POSM रिपोर्ट',
+  'sync.label.finish_visit': 'भिजिट सकियो',
   'sync.notUploaded': 'अपलोड भएन',
 
   'me.title': 'म',

@@ -104,6 +104,17 @@ describe('CheckInScreen', () => {
     // The key is the entry's id only; the body carries none.
     expect(Object.keys(entry.payload)).not.toContain('idempotencyKey');
     await waitFor(() => expect(JSON.parse(kvData.get(QUEUE_KEY) ?? '[]')).toHaveLength(1));
+    // The mark is kept with the visit, on the device, for a restart without signal.
+    await waitFor(() =>
+      expect(JSON.parse(kvData.get('@vorna/visit:t1') ?? '{}').checkedInAt).toEqual(expect.stringMatching(ISO_UTC)),
+    );
+  });
+
+  test('a visit already checked in here is not offered a second check-in: the camera opens', async () => {
+    await renderScreen({ from: '/', url: '/task/t1/checkin', routes: { 'task/[id]/checkin': CheckInScreen }, tasks });
+    await act(async () => stores.flow!.markCheckedIn('t1'));
+    await screen.findByText('camera of t1');
+    expect(checkIn).not.toHaveBeenCalled();
   });
 
   test('while locating and submitting the button is busy beside "Getting your location…"', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { type CheckInPayload, isApiError } from '@/api/client';
@@ -6,8 +6,8 @@ import type { ErrorCode } from '@/contract/errors';
 import { MIN_OVERRIDE_REASON_LENGTH } from '@/contract/rules';
 import { useT } from '@/i18n/LanguageProvider';
 import { useSyncSelector } from '@/sync/SyncProvider';
-import { useTask, useTaskFlowActions } from '@/tasks/TaskFlowProvider';
-import type { Task } from '@/tasks/types';
+import { useTask, useTaskFlowActions, useVisit } from '@/tasks/TaskFlowProvider';
+import type { Task, VisitState } from '@/tasks/types';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
@@ -51,14 +51,17 @@ function perimeterOf(body: Record<string, unknown>, task: Task | undefined): Per
   };
 }
 
+const checkedInHere = (visit: VisitState) => visit.checkedInAt !== null;
+
 /** The first step of a visit: a GPS check-in that the server judges. */
 export function CheckInScreen() {
   const taskId = useRouteTaskId();
   const goOn = useNextStep('checkin', taskId);
   const { t } = useT();
-  const { applyTaskPatch } = useTaskFlowActions();
+  const { markCheckedIn } = useTaskFlowActions();
   const send = useSyncSelector((sync) => sync.send);
   const task = useTask(taskId);
+  const alreadyCheckedIn = useVisit(taskId, checkedInHere) || task?.gpsCheckedIn === true;
 
   const [phase, setPhase] = useState<CheckInPhase>('idle');
   const [error, setError] = useState<ErrorText | null>(null);
@@ -73,6 +76,18 @@ export function CheckInScreen() {
       shown.current = false;
     };
   }, []);
+
+  const left = useRef(false);
+  const leave = useCallback(() => {
+    if (left.current || !shown.current) return;
+    left.current = true;
+    goOn();
+  }, [goOn]);
+
+  // A visit checked in already (here, queued, or on the server) is not offered a second check-in.
+  useEffect(() => {
+    if (alreadyCheckedIn && phase === 'idle') leave();
+  }, [alreadyCheckedIn, phase, leave]);
 
   const attemptCheckIn = async (overrideReason?: string) => {
     setError(null);
@@ -107,8 +122,8 @@ export function CheckInScreen() {
       }
       return;
     }
-    applyTaskPatch(taskId, { gpsCheckedIn: true });
-    if (shown.current) goOn();
+    markCheckedIn(taskId);
+    leave();
   };
 
   const submitWithReason = () => {

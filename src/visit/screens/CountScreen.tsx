@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { type Translator, useT } from '@/i18n/LanguageProvider';
 import { useFlushDrafts, useTask, useTaskFlowActions, useVisit, useVisitReader } from '@/tasks/TaskFlowProvider';
 import type { PlanogramSlot, VisitState } from '@/tasks/types';
+import { Chip } from '@/ui/Chip';
 import { GlassCard } from '@/ui/GlassCard';
 import { palette, radius, spacing } from '@/ui/theme';
 
@@ -135,21 +136,14 @@ const FixtureCard = memo(function FixtureCard({ category, sceneType, onCategory,
       />
       <Text style={styles.label}>{t('count.sceneTypeLabel')}</Text>
       <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel={t('count.sceneTypeLabel')}>
-        {SCENE_TYPES.map((type) => {
-          const chosen = sceneType === type;
-          return (
-            <Pressable
-              key={type}
-              accessibilityRole="radio"
-              accessibilityState={{ selected: chosen }}
-              aria-checked={chosen}
-              onPress={() => onSceneType(type)}
-              style={[styles.chip, chosen && styles.chipChosen]}
-            >
-              <Text style={[styles.chipText, chosen && styles.chipTextChosen]}>{t(`count.sceneType.${type}`)}</Text>
-            </Pressable>
-          );
-        })}
+        {SCENE_TYPES.map((type) => (
+          <Chip
+            key={type}
+            label={t(`count.sceneType.${type}`)}
+            chosen={sceneType === type}
+            onPress={() => onSceneType(type)}
+          />
+        ))}
       </View>
     </GlassCard>
   );
@@ -227,17 +221,6 @@ const styles = StyleSheet.create({
     color: palette.text,
   },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-  // Chips wrap their text rather than run past the card in Nepali or with a raised text size.
-  chip: {
-    maxWidth: '100%',
-    borderRadius: radius.full,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs + 2,
-    backgroundColor: palette.tealSoft,
-  },
-  chipChosen: { backgroundColor: palette.teal },
-  chipText: { color: palette.teal, fontWeight: '600' },
-  chipTextChosen: { color: palette.onBrand },
   suggestion: {
     maxWidth: '100%',
     borderRadius: radius.full,

@@ -47,6 +47,8 @@ export type SubmitResult = {
   totalScore: number | null;
   grade: GradeKey | (string & {});
   observationCount: number;
+  /** The count the result was saved from (`countFingerprint`); a count changed since is saved anew. */
+  savedFrom?: string;
 };
 
 export type ReferenceAnswer = 'yes' | 'no';

@@ -121,7 +121,8 @@ function isSubmitResult(value: unknown): value is SubmitResult {
     typeof value.sceneId === 'string' &&
     (value.totalScore === null || isNumber(value.totalScore)) &&
     typeof value.grade === 'string' &&
-    isNumber(value.observationCount)
+    isNumber(value.observationCount) &&
+    (value.savedFrom === undefined || typeof value.savedFrom === 'string')
   );
 }
 

@@ -20,6 +20,7 @@ import {
   removeRowAt,
   rowFromSuggestion,
 } from '../rules/observationRows';
+import { rangeProblemText } from './rangeProblemText';
 import { ObservationRowEditor, type RowFieldChange } from '../components/ObservationRowEditor';
 import { StepLayout } from '../components/StepLayout';
 import { SCENE_TYPES, type SceneType } from '../rules/sceneTypes';
@@ -81,7 +82,9 @@ export function CountScreen() {
   const handleNext = useCallback(() => {
     const { draft } = readVisit(taskId);
     const reason = countCheck(draft.category, draft.observations);
+    const outOfRange = reason ? null : rangeProblemText(draft.observations, t);
     if (reason) showError(t(CHECK_TEXT_KEYS[reason]));
+    else if (outOfRange) showError(outOfRange);
     else goOn();
   }, [goOn, readVisit, showError, t, taskId]);
 

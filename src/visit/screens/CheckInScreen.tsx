@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { type CheckInPayload, isApiError } from '@/api/client';
 import type { ErrorCode } from '@/contract/errors';
@@ -11,6 +11,7 @@ import type { Task, VisitState } from '@/tasks/types';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
+import { TextField } from '@/ui/TextField';
 import { palette, radius, spacing, statusTones } from '@/ui/theme';
 
 import { generateIdempotencyKey } from '../rules/generateIdempotencyKey';
@@ -157,12 +158,11 @@ export function CheckInScreen() {
                   {t('checkin.outOfPerimeter', { distance: perimeter.distance, limit: perimeter.limit })}
                 </Text>
               ) : null}
-              <TextInput
+              <TextField
+                label={t('checkin.reasonPlaceholder')}
                 value={reason}
                 onChangeText={setReason}
                 placeholder={t('checkin.reasonPlaceholder')}
-                placeholderTextColor={palette.textTertiary}
-                accessibilityLabel={t('checkin.reasonPlaceholder')}
                 multiline
                 textAlignVertical="top"
                 style={styles.reason}
@@ -221,8 +221,6 @@ const styles = StyleSheet.create({
     borderColor: palette.textDisabled,
     borderRadius: radius.chip,
     padding: spacing.md,
-    fontSize: 16,
-    color: palette.text,
     backgroundColor: palette.surface,
   },
 });

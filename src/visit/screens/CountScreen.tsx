@@ -1,12 +1,13 @@
 import { useFocusEffect } from 'expo-router';
 import { type ComponentProps, memo, useCallback, useEffect } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type Translator, useT } from '@/i18n/LanguageProvider';
 import { useFlushDrafts, useTask, useTaskFlowActions, useVisit, useVisitReader } from '@/tasks/TaskFlowProvider';
 import type { PlanogramSlot, VisitState } from '@/tasks/types';
 import { Chip } from '@/ui/Chip';
 import { GlassCard } from '@/ui/GlassCard';
+import { fieldLabelStyle, Labelled, TextField } from '@/ui/TextField';
 import { palette, radius, spacing } from '@/ui/theme';
 
 import {
@@ -128,15 +129,14 @@ type FixtureCardProps = {
 const FixtureCard = memo(function FixtureCard({ category, sceneType, onCategory, onSceneType, t }: FixtureCardProps) {
   return (
     <GlassCard style={styles.gap}>
-      <Text style={styles.label}>{t('count.categoryLabel')}</Text>
-      <TextInput
-        value={category}
-        onChangeText={onCategory}
-        placeholder={t('count.categoryPlaceholder')}
-        placeholderTextColor={palette.textDisabled}
-        accessibilityLabel={t('count.categoryLabel')}
-        style={styles.input}
-      />
+      <Labelled label={t('count.categoryLabel')}>
+        <TextField
+          label={t('count.categoryLabel')}
+          value={category}
+          onChangeText={onCategory}
+          placeholder={t('count.categoryPlaceholder')}
+        />
+      </Labelled>
       <Text style={styles.label}>{t('count.sceneTypeLabel')}</Text>
       <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel={t('count.sceneTypeLabel')}>
         {SCENE_TYPES.map((type) => (
@@ -213,16 +213,8 @@ const AddRowLink = memo(function AddRowLink({ onPress, t }: { onPress: () => voi
 
 const styles = StyleSheet.create({
   gap: { gap: spacing.sm },
-  label: { fontSize: 13, fontWeight: '600', color: palette.textSecondary },
+  label: fieldLabelStyle,
   muted: { textAlign: 'center', color: palette.textSecondary },
-  input: {
-    backgroundColor: palette.tealSoft,
-    borderRadius: radius.chip,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    fontSize: 16,
-    color: palette.text,
-  },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   suggestion: {
     maxWidth: '100%',

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isApiError, vornaApi } from '@/api/client';
@@ -11,6 +11,7 @@ import type { VisitState } from '@/tasks/types';
 import { Chip } from '@/ui/Chip';
 import { GlassCard } from '@/ui/GlassCard';
 import { PrimaryButton } from '@/ui/PrimaryButton';
+import { TextField } from '@/ui/TextField';
 import { palette, radius, spacing, toneColors } from '@/ui/theme';
 
 import { StepLayout } from '../components/StepLayout';
@@ -164,13 +165,12 @@ export function RedFlagsScreen() {
               ))}
             </ScrollView>
             <Text style={styles.heading}>{t('redflags.issueDescription')}</Text>
-            <TextInput
+            <TextField
+              label={t('redflags.issueDescription')}
               value={description}
               onChangeText={setDescription}
               multiline
               placeholder={t('redflags.issueDescriptionPlaceholder')}
-              placeholderTextColor={palette.textDisabled}
-              accessibilityLabel={t('redflags.issueDescription')}
               style={styles.description}
             />
             <Text style={styles.heading}>{t('redflags.issuePriority')}</Text>
@@ -244,15 +244,7 @@ const styles = StyleSheet.create({
   },
   chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chipScroll: { flexDirection: 'row', gap: spacing.sm },
-  description: {
-    minHeight: 88,
-    backgroundColor: palette.tealSoft,
-    borderRadius: radius.chip,
-    padding: spacing.md,
-    fontSize: 16,
-    color: palette.text,
-    textAlignVertical: 'top',
-  },
+  description: { minHeight: 88, padding: spacing.md, textAlignVertical: 'top' },
   error: { color: palette.danger },
   offline: { color: warning.text },
   formButtons: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.sm },

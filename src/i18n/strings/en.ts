@@ -84,6 +84,7 @@ export const en = {
   'checkin.title': 'Check in',
   'checkin.body': 'Confirm you are at the store before recording a shelf check.',
   'checkin.gettingLocation': 'Getting your location…',
+  'checkin.refining': 'Improving your location: accurate to {accuracy} m so far, the store needs {limit} m.',
   'checkin.button': 'Check in here',
   'checkin.success': 'Check-in verified. Work started!',
   'checkin.outOfPerimeter': 'You are {distance}m away from the store (limit {limit}m).',

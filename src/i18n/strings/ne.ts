@@ -86,6 +86,7 @@ export const ne: Translations = {
   'checkin.title': 'चेक इन',
   'checkin.body': 'सेल्फ जाँच रेकर्ड गर्नुअघि तपाईं स्टोरमै हुनुहुन्छ भनी पुष्टि गर्नुहोस्।',
   'checkin.gettingLocation': 'तपाईंको स्थान पत्ता लगाउँदै…',
+  'checkin.refining': 'स्थान अझ सही बनाउँदै: अहिलेसम्म {accuracy} मि. सम्म सही, स्टोरलाई {limit} मि. चाहिन्छ।',
   'checkin.button': 'यहीँ चेक इन गर्नुहोस्',
   'checkin.success': 'चेक इन प्रमाणित भयो। काम सुरु भयो!',
   'checkin.outOfPerimeter': 'तपाईं स्टोरबाट {distance} मि. टाढा हुनुहुन्छ (सीमा {limit} मि.)।',

@@ -110,7 +110,11 @@ describe('rowOutOfRange', () => {
     ['a part of a facing', [row('A', 2.5)], { index: 0, field: 'facings' }],
     ['a negative shelf price', [row('A'), priced(-1)], { index: 1, field: 'price' }],
     ['an expected price over the most', [priced(10, MAX_PRICE_RS + 0.5)], { index: 0, field: 'price' }],
-    ['bad facings come before a bad price of the same row', [{ ...priced(-1), facings: -1 }], { index: 0, field: 'facings' }],
+    [
+      'bad facings come before a bad price of the same row',
+      [{ ...priced(-1), facings: -1 }],
+      { index: 0, field: 'facings' },
+    ],
   ])('%s', (_name, rows, expected) => {
     expect(rowOutOfRange(rows)).toEqual(expected);
   });

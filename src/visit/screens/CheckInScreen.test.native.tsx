@@ -87,6 +87,21 @@ describe('CheckInScreen', () => {
     expect(bodies()[0].deviceIntegrity).toEqual({ mockedLocation: true });
   });
 
+  test('a fix coarser than the perimeter is refined, with how good it is shown, and the better fix is sent', async () => {
+    checkIn.mockResolvedValue({ success: true });
+    locationState.fixes.push({ ...DEFAULT_FIX, accuracy: 900 });
+    const better = holdNextFix();
+    await open();
+    await pressCheckIn();
+    await screen.findByText('Improving your location: accurate to 900 m so far, the store needs 250 m.');
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(checkIn).not.toHaveBeenCalled();
+    await waitFor(() => expect(locationState.fixRequests).toBe(2), { timeout: 3000 });
+    await act(async () => better.resolve({ ...DEFAULT_FIX, accuracy: 40 }));
+    await screen.findByText('camera of t1');
+    expect(bodies()[0].accuracy).toBe(40);
+  });
+
   test('offline: queued with a fresh key, marked checked in, and the camera opens all the same', async () => {
     checkIn.mockRejectedValue(offline());
     await open();

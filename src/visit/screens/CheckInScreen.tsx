@@ -15,7 +15,7 @@ import { TextField } from '@/ui/TextField';
 import { palette, radius, spacing, statusTones } from '@/ui/theme';
 
 import { generateIdempotencyKey } from '../rules/generateIdempotencyKey';
-import { getCurrentPosition, type PositionFix } from '../device/getCurrentPosition';
+import { getRefinedPosition, type PositionFix, REFINE_FIX_MS, type RefineProgress } from '../device/getCurrentPosition';
 import { PermissionDisclosureHost } from '../disclosure/PermissionDisclosureHost';
 import { useNextStep } from './useNextStep';
 import { useRouteTaskId } from './useRouteTaskId';
@@ -68,6 +68,8 @@ export function CheckInScreen() {
   const [error, setError] = useState<ErrorText | null>(null);
   const [perimeter, setPerimeter] = useState<Perimeter | null>(null);
   const [reason, setReason] = useState('');
+  const [refining, setRefining] = useState<RefineProgress | null>(null);
+  const wantedAccuracy = numberOr(task?.gpsRadiusMeters, FALLBACK_RADIUS_METERS);
 
   // The write goes on after the screen closes; only the move to the camera is dropped then.
   const shown = useRef(true);
@@ -93,7 +95,9 @@ export function CheckInScreen() {
   const attemptCheckIn = async (overrideReason?: string) => {
     setError(null);
     setPhase('locating');
-    const fix = await getCurrentPosition();
+    // A fix coarser than the store's perimeter proves nothing: it is refined a while first.
+    const fix = await getRefinedPosition(wantedAccuracy, setRefining);
+    setRefining(null);
     if (!fix.ok) {
       setPhase('idle');
       setError({ key: fix.reason === 'permission_denied' ? 'checkin.locationDenied' : 'checkin.locationError' });
@@ -178,6 +182,7 @@ export function CheckInScreen() {
                   <Text style={styles.locatingText}>{t('checkin.gettingLocation')}</Text>
                 </View>
               ) : null}
+              {refining ? <RefiningFix progress={refining} limit={wantedAccuracy} /> : null}
               {errorLine}
               <PrimaryButton label={t('checkin.button')} onPress={() => void attemptCheckIn()} loading={busy} />
             </View>
@@ -188,7 +193,31 @@ export function CheckInScreen() {
   );
 }
 
+/** How good the fix is so far, and how much of the time for a better one has passed. */
+function RefiningFix({ progress, limit }: { progress: RefineProgress; limit: number }) {
+  const { t } = useT();
+  const accuracy = progress.accuracy === null ? '?' : Math.round(progress.accuracy);
+  const share = Math.min(1, progress.elapsedMs / REFINE_FIX_MS);
+  return (
+    <View style={styles.refining}>
+      <Text style={styles.refiningText}>{t('checkin.refining', { accuracy, limit })}</Text>
+      <View
+        style={styles.track}
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: REFINE_FIX_MS / 1000, now: Math.round(progress.elapsedMs / 1000) }}
+      >
+        <View style={[styles.bar, { width: `${share * 100}%` }]} />
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  refining: { gap: spacing.xs },
+  refiningText: { fontSize: 14, lineHeight: 20, color: statusTones.warning.text },
+  track: { height: 6, borderRadius: radius.full, backgroundColor: palette.tealSoft, overflow: 'hidden' },
+  bar: { height: 6, backgroundColor: palette.teal },
   root: { flex: 1, backgroundColor: palette.backdropBase },
   content: { padding: spacing.lg },
   card: { gap: spacing.base },

@@ -38,6 +38,8 @@ export type VisitPhoto = {
   uploadState?: PhotoUploadState;
   /** The server's message for a refused photo. */
   uploadError?: string;
+  /** True when no durable copy could be written (storage full): it lives in a cache the system may clear. */
+  notKept?: boolean;
 };
 
 export type PhotoUploadState = 'refused' | 'unreadable';

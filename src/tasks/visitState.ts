@@ -111,7 +111,8 @@ function isPhoto(value: unknown): value is VisitPhoto {
     isNumber(value.widthPx) &&
     isNumber(value.heightPx) &&
     isNumber(value.byteSize) &&
-    (value.uploadState === undefined || value.uploadState === 'refused' || value.uploadState === 'unreadable')
+    (value.uploadState === undefined || value.uploadState === 'refused' || value.uploadState === 'unreadable') &&
+    (value.notKept === undefined || typeof value.notKept === 'boolean')
   );
 }
 

@@ -111,6 +111,8 @@ export const en = {
   'camera.minPhoto': 'Take at least one photo to continue.',
   'camera.notUploaded': 'Not uploaded: {message}',
   'camera.fileUnreadable': 'This photo could not be read on the phone, so it was not uploaded. Please take it again.',
+  'camera.notKept':
+    'This photo could not be saved on the phone: its storage may be full. Free some space, or the photo may be lost before it is uploaded.',
 
   'imageQuality.too_small': 'This photo is too small to be useful.',
   'imageQuality.unreadable_detail': 'This photo is hard to read. Try again with more light.',

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { palette, radius, spacing } from './theme';
 
-export type ChipProps = {
+type ChipProps = {
   label: string;
   chosen: boolean;
   onPress: () => void;

@@ -3,7 +3,7 @@ import { type StyleProp, StyleSheet, Text, TextInput, type TextInputProps, View,
 
 import { palette, radius, spacing } from './theme';
 
-export type TextFieldProps = Omit<TextInputProps, 'accessibilityLabel' | 'placeholderTextColor'> & {
+type TextFieldProps = Omit<TextInputProps, 'accessibilityLabel' | 'placeholderTextColor'> & {
   /** The field's name, read out by assistive technology (and shown by `Labelled` where there is one). */
   label: string;
 };

@@ -45,7 +45,7 @@ async function freshFix(): Promise<PositionFix> {
 /** How long a fix poorer than wanted is refined before the best one so far is taken. */
 export const REFINE_FIX_MS = 20_000;
 /** The pause between two fixes while refining. */
-export const REFINE_PAUSE_MS = 1_000;
+const REFINE_PAUSE_MS = 1_000;
 
 export type RefineProgress = { elapsedMs: number; accuracy: number | null };
 

@@ -109,6 +109,21 @@ function createFlow(): Flow {
   // Visit work of a task that waits for its restore read, in the order it came.
   const waitingForRestore = new Map<string, (() => void)[]>();
 
+  // The marks of the visits kept on the device are laid over every list, loaded or kept; a finished
+  // visit is forgotten once the server's list shows the task completed. A visit held in memory has
+  // its marks with it; of the others only the marks are read from their stored record, once a run.
+  const keptMarks = new Map<string, VisitMarks>();
+  const marksRead = new Set<string>();
+  // A read that was under way when its task's visit was dropped, or another user signed in, is dropped.
+  let marksEpoch = 0;
+  const marksDrops = new Map<string, number>();
+  const marksGeneration = (taskId: string) => `${marksEpoch}:${marksDrops.get(taskId) ?? 0}`;
+  const forgetKeptMarks = () => {
+    keptMarks.clear();
+    marksRead.clear();
+    marksEpoch += 1;
+  };
+
   // Each task's status in the server's last list, before the device's marks are laid over it.
   const serverStatus = new Map<string, string>();
   const noteServerStatus = (tasks: readonly Task[]) => {
@@ -153,6 +168,7 @@ function createFlow(): Flow {
     if (owner !== listOwner) {
       if (listOwner !== null || list.getState().loadedAt !== null) list.dispatch({ type: 'listReset' });
       serverStatus.clear();
+      forgetKeptMarks();
       listOwner = owner;
       if (owner !== null) {
         void readKeptList(kv, owner).then((kept) => {
@@ -207,6 +223,8 @@ function createFlow(): Flow {
   const dropVisit = (taskId: string, again: boolean) => {
     waitingForRestore.delete(taskId);
     keptMarks.delete(taskId);
+    marksRead.add(taskId);
+    marksDrops.set(taskId, (marksDrops.get(taskId) ?? 0) + 1);
     if (again) restored.delete(taskId);
     else restored.add(taskId);
     visits.dispatch({ type: 'visitCleared', taskId });
@@ -248,19 +266,15 @@ function createFlow(): Flow {
     },
   };
 
-  // The marks of the visits kept on the device are laid over every list, loaded or kept; a finished
-  // visit is forgotten once the server's list shows the task completed. A visit held in memory has
-  // its marks with it; of the others only the marks are read from their stored record, once a run.
-  const keptMarks = new Map<string, VisitMarks>();
-  const marksRead = new Set<string>();
   const marksOf = (taskId: string): VisitMarks | undefined => visits.getState().get(taskId) ?? keptMarks.get(taskId);
 
   const readMarks = (taskId: string) => {
     if (marksRead.has(taskId)) return;
     marksRead.add(taskId);
+    const generation = marksGeneration(taskId);
     void readStored(visitStorageKey(taskId), parseStoredVisit).then((visit) => {
-      if (!visit || (visit.checkedInAt === null && visit.finishedAt === null)) return;
-      if (!marksRead.has(taskId)) return;
+      if (generation !== marksGeneration(taskId) || !visit) return;
+      if (visit.checkedInAt === null && visit.finishedAt === null) return;
       keptMarks.set(taskId, { checkedInAt: visit.checkedInAt, finishedAt: visit.finishedAt });
       reconcile();
     });

@@ -9,7 +9,6 @@ import { browserSuite, offlineReady, storeSession, waitUntil } from './harness';
 import { seed } from './seed';
 import {
   AT_STORE,
-  atStep,
   button,
   byText,
   expectServerVisit,

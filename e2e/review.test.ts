@@ -86,7 +86,7 @@ describe('the supervisor reviews a visit made in the app', () => {
       'both photos load',
     );
     const thumbnails = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLImageElement>('.photos img')].map((img) => ({
+      Array.from(document.querySelectorAll<HTMLImageElement>('.photos img')).map((img) => ({
         src: img.currentSrc,
         width: img.naturalWidth,
         height: img.naturalHeight,

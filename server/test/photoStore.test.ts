@@ -5,9 +5,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
+import { buildServer } from '../buildServer';
 import { openPhotoStore, PENDING_GRACE_MS, PhotoStoreFault, type PhotoStore, type S3Settings } from '../photoStore';
 import {
   bucketKeys,
@@ -290,6 +291,54 @@ for (const backend of BACKENDS) {
       }
     });
   });
+}
+
+for (const backend of BACKENDS) {
+  describe(`two instances sharing a database and photos in a ${backend.name}`, () => {
+    test('one starting (and sweeping) while the other receives a photo leaves it be; either serves it', async () => {
+      const first = await startTestServer({ maxPhotoBytes: 12 * MIB, s3: backend.s3() });
+      let second: Awaited<ReturnType<typeof buildServer>> | null = null;
+      try {
+        const content = jpegOfSize(2 * MIB);
+        const { payload, headers } = multipartForm(photoForm('k-two', content));
+        const body = new PassThrough();
+        const answer = first.app.inject(
+          withToken(await signIn(first.app, 'sita'), {
+            method: 'POST',
+            url: '/api/mobile/photos/upload',
+            headers: { ...headers, 'content-length': String(payload.length) },
+            payload: body,
+          }),
+        );
+        body.write(payload.subarray(0, MIB));
+        await until(() => fs.readdirSync(first.uploadDir).some((name) => name.endsWith('.part')));
+
+        second = await buildServer({ dbPath: first.dbPath, uploadDir: first.uploadDir, s3: backend.s3() });
+        body.end(payload.subarray(MIB));
+        const response = await answer;
+        assert.equal(response.statusCode, 200, response.body);
+
+        const cookie = await consoleCookie(second, 'kiran');
+        const served = await second.inject({
+          method: 'GET',
+          url: `/review/photos/${response.json().photo.id}`,
+          headers: { cookie },
+        });
+        assert.ok(served.rawPayload.equals(content));
+      } finally {
+        await second?.close();
+        await first.close();
+      }
+    });
+  });
+}
+
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('The condition did not come true in time.');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 describe('the server with a bucket that is not there', () => {

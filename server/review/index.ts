@@ -486,7 +486,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         },
       );
 
-      /** The stored photo a supervisor of the region may see, or null after answering 404. */
+      /** The stored name of a photo the supervisor may see (one of their region), or null. */
       const photoFor = (request: FastifyRequest<{ Params: { photoId: string } }>) => {
         const photo = regionPhoto(db, regionOf(request), request.params.photoId);
         return photo && STORED_PHOTO_NAME.test(photo.stored_name) ? photo.stored_name : null;

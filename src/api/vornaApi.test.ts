@@ -1,5 +1,6 @@
 import { fileData } from '@test/fakes/files';
 
+import { forgetFixMockedFlag, rememberFixMockedFlag, setMockedLocationProbe } from './deviceIntegrity';
 import type { PhotoUploadPayload } from './types';
 import { buildPhotoUploadForm, vornaApi } from './vornaApi';
 
@@ -158,6 +159,32 @@ describe('vornaApi operations', () => {
     expect(init.method).toBe(method);
     expect(init.headers.Authorization).toBe(token ? `Bearer ${token}` : undefined);
     expect(init.body === undefined ? undefined : JSON.parse(init.body)).toEqual(body);
+  });
+
+  // The engine marks a check-in when it is recorded; a fix taken since (here the remembered flag) must not
+  // mark one that had none, as a check-in queued by an older build.
+  test.each([
+    ['its own mark', { mockedLocation: false }, { mockedLocation: false }],
+    ['a null mark, left out', null, undefined],
+    ['no mark, none added', undefined, undefined],
+  ])('checkIn sends %s, whatever the last fix said', async (_name, mark, sentMark) => {
+    rememberFixMockedFlag(true);
+    setMockedLocationProbe(async () => true);
+    try {
+      await vornaApi.checkIn('tok', {
+        taskId: '42',
+        latitude: 27.7,
+        longitude: 85.3,
+        checkedAt: 'T',
+        deviceIntegrity: mark,
+      });
+    } finally {
+      forgetFixMockedFlag();
+      setMockedLocationProbe(null);
+    }
+    const body = JSON.parse(fetchSpy.mock.calls[0][1].body);
+    expect(body.deviceIntegrity).toEqual(sentMark);
+    expect('deviceIntegrity' in body).toBe(sentMark !== undefined);
   });
 
   test('uploadPhoto posts the multipart form with the bearer token, through a request that reports progress', async () => {

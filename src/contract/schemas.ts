@@ -49,7 +49,7 @@ export const Profile = Type.Object(
   { additionalProperties: true },
 );
 
-export const TASK_STATUSES = ['accepted', 'in_progress', 'completed', 'needs_correction'] as const;
+const TASK_STATUSES = ['accepted', 'in_progress', 'completed', 'needs_correction'] as const;
 
 export const PlanogramSlot = Type.Object({
   shelfLevel: Type.Number(),

@@ -83,4 +83,4 @@ const styles = StyleSheet.create({
   destructiveText: { color: '#b91c1c' },
 });
 
-export type { DialogButton, DialogRequest } from './types';
+export type { DialogButton } from './types';

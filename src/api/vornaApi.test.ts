@@ -1,4 +1,5 @@
 import { fileData } from '@test/fakes/files';
+import { PHOTO_FORM_FIELDS } from '@test/photoForm';
 
 import { forgetFixMockedFlag, rememberFixMockedFlag, setMockedLocationProbe } from './deviceIntegrity';
 import type { PhotoUploadPayload } from './types';
@@ -35,20 +36,7 @@ const ISSUE = { taskId: '42', issueType: 'other', description: 'Shelf broken', p
 describe('photo upload form', () => {
   test('holds every field in order, numbers as decimal text', async () => {
     const entries = fields(await buildPhotoUploadForm(photo));
-    expect(entries.map(([name]) => name)).toEqual([
-      'file',
-      'taskId',
-      'photoType',
-      'gpsLatitude',
-      'gpsLongitude',
-      'capturedAt',
-      'imageWidth',
-      'imageHeight',
-      'fileSizeBytes',
-      'compressionQuality',
-      'captureSource',
-      'idempotencyKey',
-    ]);
+    expect(entries.map(([name]) => name)).toEqual(PHOTO_FORM_FIELDS);
     const byName = Object.fromEntries(entries);
     expect(byName).toMatchObject({
       gpsLatitude: '27.717245',
@@ -67,17 +55,8 @@ describe('photo upload form', () => {
   test('leaves out the position and an empty compression quality', async () => {
     const { gpsLatitude, gpsLongitude, ...rest } = photo;
     const entries = fields(await buildPhotoUploadForm({ ...rest, compressionQuality: '' }));
-    expect(entries.map(([name]) => name)).toEqual([
-      'file',
-      'taskId',
-      'photoType',
-      'capturedAt',
-      'imageWidth',
-      'imageHeight',
-      'fileSizeBytes',
-      'captureSource',
-      'idempotencyKey',
-    ]);
+    const left = ['gpsLatitude', 'gpsLongitude', 'compressionQuality'];
+    expect(entries.map(([name]) => name)).toEqual(PHOTO_FORM_FIELDS.filter((name) => !left.includes(name)));
   });
 
   test('a missing local file fails before anything is sent', async () => {

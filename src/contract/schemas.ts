@@ -141,7 +141,7 @@ export const ShelfBody = requiredInOrder(
   ['taskId', 'category', 'sceneType', 'observations', 'idempotencyKey'],
 );
 
-export const PosmReportEntry = Type.Object({
+const PosmReportEntry = Type.Object({
   materialId: Type.String({ minLength: 1, maxLength: LIMITS.materialId }),
   qtyInstalled: quantity,
   qtyDamaged: quantity,

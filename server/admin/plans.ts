@@ -130,6 +130,7 @@ function checkVisit(rows: CsvRow[], context: PlanContext): Checked<PlanValue> {
   // The lines of the visit: planogram rows, POSM lines and reference photos, one of each per row at most.
   const slots: Planogram['slots'] = [];
   const slotLines = new Map<string, number>();
+  let slotRows = 0;
   const allocations: PosmAllocation[] = [];
   const materialLines = new Map<string, number>();
   const images: ReferenceImage[] = [];
@@ -138,6 +139,7 @@ function checkVisit(rows: CsvRow[], context: PlanContext): Checked<PlanValue> {
   for (const row of rows) {
     const line = new RowReader({ ...row, issues: [] });
     if (['shelf', 'position', 'product', 'facings'].some((column) => line.raw(column) !== '')) {
+      slotRows++;
       const positive = (column: string) => {
         const value = line.wholeNumber(column, { required: true });
         return typeof value === 'number' && value < 1
@@ -199,10 +201,9 @@ function checkVisit(rows: CsvRow[], context: PlanContext): Checked<PlanValue> {
   if (allocations.length > LIMITS.allocations) {
     issues.push({ ...place('posm_id'), code: 'tooManyAllocations', params: { max: LIMITS.allocations } });
   }
-  if (slotLines.size > 0 && title === null)
+  if (slotRows > 0 && title === null)
     issues.push({ ...place('planogram_title'), code: 'planogramTitleMissing', params: {} });
-  if (slotLines.size === 0 && title)
-    issues.push({ ...place('planogram_title'), code: 'planogramRowsMissing', params: {} });
+  if (slotRows === 0 && title) issues.push({ ...place('planogram_title'), code: 'planogramRowsMissing', params: {} });
 
   const failed = issues.some((issue) => issue.severity === 'error');
   let value: PlanValue | undefined;

@@ -6,50 +6,53 @@ export type Kind = 'stores' | 'people' | 'plans';
 
 export type Severity = 'error' | 'warning';
 
+export const ISSUE_CODES = [
+  'file.notUtf8',
+  'file.malformed',
+  'file.empty',
+  'file.missingColumn',
+  'file.unknownColumn',
+  'file.duplicateColumn',
+  'row.extraCells',
+  'required',
+  'tooLong',
+  'badKey',
+  'duplicateKey',
+  'badPhone',
+  'notNumber',
+  'notWholeNumber',
+  'latitudeRange',
+  'longitudeRange',
+  'outsideNepal',
+  'halfPosition',
+  'radiusNotPositive',
+  'badRole',
+  'noRegion',
+  'unknownStore',
+  'unknownMerchandiser',
+  'notMerchandiser',
+  'disabledMerchandiser',
+  'badDate',
+  'badTime',
+  'timeWithoutDate',
+  'pastDate',
+  'farDate',
+  'notPositive',
+  'negativeAllocation',
+  'duplicateSlot',
+  'duplicateMaterial',
+  'duplicateImage',
+  'tooManyAllocations',
+  'planogramTitleMissing',
+  'planogramRowsMissing',
+  'badPhotoName',
+  'photoNotUploaded',
+  'visitDiffers',
+  'visited',
+] as const;
+
 /** Each code has its text in strings.ts; `params` fill its placeholders. */
-export type IssueCode =
-  | 'file.notUtf8'
-  | 'file.malformed'
-  | 'file.empty'
-  | 'file.missingColumn'
-  | 'file.unknownColumn'
-  | 'file.duplicateColumn'
-  | 'row.extraCells'
-  | 'required'
-  | 'tooLong'
-  | 'badKey'
-  | 'duplicateKey'
-  | 'badPhone'
-  | 'notNumber'
-  | 'notWholeNumber'
-  | 'latitudeRange'
-  | 'longitudeRange'
-  | 'outsideNepal'
-  | 'halfPosition'
-  | 'radiusNotPositive'
-  | 'badRole'
-  | 'noRegion'
-  | 'unknownStore'
-  | 'unknownMerchandiser'
-  | 'notMerchandiser'
-  | 'disabledMerchandiser'
-  | 'badDate'
-  | 'badTime'
-  | 'timeWithoutDate'
-  | 'pastDate'
-  | 'farDate'
-  | 'notPositive'
-  | 'negativeAllocation'
-  | 'duplicateSlot'
-  | 'duplicateMaterial'
-  | 'duplicateImage'
-  | 'tooManyAllocations'
-  | 'planogramTitleMissing'
-  | 'planogramRowsMissing'
-  | 'badPhotoName'
-  | 'photoNotUploaded'
-  | 'visitDiffers'
-  | 'visited';
+export type IssueCode = (typeof ISSUE_CODES)[number];
 
 export type Issue = {
   /** Line of the file, the header being line 1; for a row without line breaks in its cells, its spreadsheet row. */

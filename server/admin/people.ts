@@ -1,5 +1,4 @@
-import type { Column, CsvRow } from './csv';
-import { writeCsv } from './csv';
+import { headerName, writeCsv, type Column, type CsvRow } from './csv';
 import { applyPlanOf, dryRun, type Checked } from './dryRun';
 import { RowReader } from './fields';
 import {
@@ -19,15 +18,15 @@ export const PEOPLE_COLUMNS: readonly Column[] = [
   { name: 'company' },
 ];
 
-type PersonValue = Omit<PersonRecord, 'disabled'>;
-
-function checkPerson(row: CsvRow): Checked<PersonValue> {
+function checkPerson(row: CsvRow): Checked<PersonUpdate> {
   const r = new RowReader(row);
   const phone = r.phone('phone');
   const name = r.text('name', { required: true });
-  const role = r.text('role', { required: true });
+  // "Field merchandiser" and "field_merchandiser" name the same role.
+  const written = r.text('role', { required: true });
+  const role = written && headerName(written);
   if (role && !(PERSON_ROLES as readonly string[]).includes(role)) {
-    r.error('role', 'badRole', { value: role, roles: PERSON_ROLES.join(', ') });
+    r.error('role', 'badRole', { value: written!, roles: PERSON_ROLES.join(', ') });
   }
   const regionName = r.text('region');
   if (regionName === null && role && role !== 'admin') r.warn('region', 'noRegion');
@@ -40,9 +39,9 @@ function checkPerson(row: CsvRow): Checked<PersonValue> {
 }
 
 /** Checks a people file against the accounts kept (matched by phone); stores nothing. */
-export function dryRunPeople(input: string | Uint8Array, people: readonly PersonRecord[]): DryRun<PersonValue> {
+export function dryRunPeople(input: string | Uint8Array, people: readonly PersonRecord[]): DryRun<PersonUpdate> {
   const byPhone = new Map(people.map((person) => [person.phone, person]));
-  return dryRun<PersonValue>(input, {
+  return dryRun<PersonUpdate>(input, {
     kind: 'people',
     columns: PEOPLE_COLUMNS,
     check: (rows) => rows.map(checkPerson),
@@ -57,7 +56,7 @@ export function dryRunPeople(input: string | Uint8Array, people: readonly Person
 }
 
 /** New accounts must change the one-time password they are given at their first sign-in. */
-export function applyPeople(run: DryRun<PersonValue>): ApplyPlan<NewPerson, PersonUpdate> {
+export function applyPeople(run: DryRun<PersonUpdate>): ApplyPlan<NewPerson, PersonUpdate> {
   return applyPlanOf(
     run,
     (person) => ({ ...person, mustChangePassword: true as const }),
@@ -65,7 +64,7 @@ export function applyPeople(run: DryRun<PersonValue>): ApplyPlan<NewPerson, Pers
   );
 }
 
-const personRow = (p: PersonValue) => [p.phone, p.name, p.role, p.regionName, p.companyName];
+const personRow = (p: PersonUpdate) => [p.phone, p.name, p.role, p.regionName, p.companyName];
 
 export function exportPeople(people: readonly PersonRecord[]): string {
   return writeCsv(

@@ -1,8 +1,6 @@
 import { LIMITS } from '../../src/contract/rules';
 import { isCalendarDate, nepalDate, nepalTime } from '../review/data';
-import { REFERENCE_MEDIA_PATH } from '../seed';
-import type { Column, CsvRow } from './csv';
-import { writeCsv } from './csv';
+import { writeCsv, type Column, type CsvRow } from './csv';
 import { applyPlanOf, dryRun, type Checked } from './dryRun';
 import { latinDigits, RowReader } from './fields';
 import {
@@ -41,6 +39,8 @@ export const PLAN_COLUMNS: readonly Column[] = [
   { name: 'reference_image' },
 ];
 
+/** Where the phone fetches a reference photo by its name (the mobile routes serve it). */
+export const REFERENCE_MEDIA_PATH = '/api/mobile/media/reference/';
 const NEPAL_OFFSET_MS = (5 * 60 + 45) * 60_000;
 const REFERENCE_NAME = /^[A-Za-z0-9_-]+\.jpg$/;
 const WEB_ADDRESS = /^https?:\/\//i;
@@ -90,7 +90,16 @@ function blocks(rows: CsvRow[]): CsvRow[][] {
   return result;
 }
 
-function checkVisit(rows: CsvRow[], context: PlanContext): Checked<PlanValue> {
+type Lookup = {
+  context: PlanContext;
+  plans: Map<string, PlanRecord>;
+  people: Map<string, PlanContext['people'][number]>;
+  stores: Set<string>;
+  photos: Set<string>;
+};
+
+function checkVisit(rows: CsvRow[], lookup: Lookup): Checked<PlanValue> {
+  const { context } = lookup;
   const [first, ...rest] = rows;
   const r = new RowReader(first);
   const issues: Issue[] = [];
@@ -98,7 +107,7 @@ function checkVisit(rows: CsvRow[], context: PlanContext): Checked<PlanValue> {
 
   const phone = r.phone('merchandiser_phone');
   if (phone !== undefined) {
-    const person = context.people.find((p) => p.phone === phone);
+    const person = lookup.people.get(phone);
     const value = r.raw('merchandiser_phone');
     if (!person) r.error('merchandiser_phone', 'unknownMerchandiser', { value });
     else if (!MERCHANDISER_ROLES.includes(person.role)) {
@@ -106,7 +115,7 @@ function checkVisit(rows: CsvRow[], context: PlanContext): Checked<PlanValue> {
     } else if (person.disabled) r.error('merchandiser_phone', 'disabledMerchandiser', { value, name: person.name });
   }
   const storeKey = r.text('store_key', { required: true, max: 64 });
-  if (storeKey && !context.stores.some((store) => store.key === storeKey)) {
+  if (storeKey && !lookup.stores.has(storeKey)) {
     r.error('store_key', 'unknownStore', { value: storeKey });
   }
   const campaignName = r.text('campaign', { required: true });
@@ -135,7 +144,6 @@ function checkVisit(rows: CsvRow[], context: PlanContext): Checked<PlanValue> {
   const materialLines = new Map<string, number>();
   const images: ReferenceImage[] = [];
   const imageLines = new Map<string, number>();
-  const photos = new Set(context.photos);
   for (const row of rows) {
     const line = new RowReader({ ...row, issues: [] });
     if (['shelf', 'position', 'product', 'facings'].some((column) => line.raw(column) !== '')) {
@@ -187,7 +195,7 @@ function checkVisit(rows: CsvRow[], context: PlanContext): Checked<PlanValue> {
       if (earlier !== undefined) line.error('reference_image', 'duplicateImage', { value: image, first: earlier });
       else if (WEB_ADDRESS.test(image)) images.push({ uri: image });
       else if (!REFERENCE_NAME.test(image)) line.error('reference_image', 'badPhotoName', { value: image });
-      else if (!photos.has(image)) line.error('reference_image', 'photoNotUploaded', { value: image });
+      else if (!lookup.photos.has(image)) line.error('reference_image', 'photoNotUploaded', { value: image });
       else images.push({ uri: REFERENCE_MEDIA_PATH + image });
       imageLines.set(image, earlier ?? row.line);
     }
@@ -208,7 +216,7 @@ function checkVisit(rows: CsvRow[], context: PlanContext): Checked<PlanValue> {
   const failed = issues.some((issue) => issue.severity === 'error');
   let value: PlanValue | undefined;
   if (!failed && key !== undefined) {
-    const stored = context.plans.find((plan) => plan.key === key);
+    const stored = lookup.plans.get(key);
     const createdAt = stored?.createdAt ?? new Date(context.now).toISOString();
     const fields: PlanFields = {
       key,
@@ -237,12 +245,19 @@ const planogramOf = (plan: PlanFields) =>
 /** Checks a plans file against the visits, stores, people and reference photos kept; stores nothing. */
 export function dryRunPlans(input: string | Uint8Array, context: PlanContext): DryRun<PlanValue> {
   const byKey = new Map(context.plans.map((plan) => [plan.key, plan]));
+  const lookup: Lookup = {
+    context,
+    plans: byKey,
+    people: new Map(context.people.map((person) => [person.phone, person])),
+    stores: new Set(context.stores.map((store) => store.key)),
+    photos: new Set(context.photos),
+  };
   const today = nepalDate(context.now);
   const yearAhead = nepalDate(context.now + 366 * DAY_MS);
   return dryRun<PlanValue>(input, {
     kind: 'plans',
     columns: PLAN_COLUMNS,
-    check: (rows) => blocks(rows).map((block) => checkVisit(block, context)),
+    check: (rows) => blocks(rows).map((block) => checkVisit(block, lookup)),
     stored: (key) => {
       const plan = byKey.get(key);
       return plan && { ...plan, sortAt: sortAtOf(plan, plan.createdAt) };

@@ -1,5 +1,4 @@
-import type { Column, CsvRow } from './csv';
-import { writeCsv } from './csv';
+import { writeCsv, type Column, type CsvRow } from './csv';
 import { applyPlanOf, dryRun, type Checked } from './dryRun';
 import { RowReader } from './fields';
 import type { ApplyPlan, DryRun, StoreRecord } from './types';

@@ -1,10 +1,10 @@
 import { translator as consoleTranslator, type Lang } from '../review/strings';
-import type { Issue, IssueCode, Outcome, Severity } from './types';
+import type { DryRun, Issue, IssueCode, Outcome, Severity } from './types';
 
 type Texts = Record<IssueCode, string> &
   Record<`outcome.${Outcome}`, string> &
   Record<`severity.${Severity}`, string> &
-  Record<'at.line' | 'at.cell', string>;
+  Record<'at.line' | 'at.cell' | 'counts', string>;
 
 const en: Texts = {
   'file.notUtf8': 'The file is not UTF-8 text. Save it from the spreadsheet as "CSV UTF-8 (comma delimited)".',
@@ -60,6 +60,7 @@ const en: Texts = {
   'severity.warning': 'Warning',
   'at.line': 'Line {line}: {message}',
   'at.cell': 'Line {line}, {column}: {message}',
+  counts: '{new} new, {changed} changed, {unchanged} unchanged, {refused} refused.',
 };
 
 const ne: Texts = {
@@ -114,6 +115,7 @@ const ne: Texts = {
   'severity.warning': 'चेतावनी',
   'at.line': 'पङ्क्ति {line}: {message}',
   'at.cell': 'पङ्क्ति {line}, {column}: {message}',
+  counts: 'नयाँ {new}, बदलिने {changed}, नबदलिने {unchanged}, अस्वीकृत {refused}।',
 };
 
 const tables: Record<Lang, Texts> = { en, ne };
@@ -129,6 +131,8 @@ export type AdminTranslator = {
   issue: (issue: Issue) => string;
   outcome: (outcome: Outcome) => string;
   severity: (severity: Severity) => string;
+  /** A dry run as plain text lines: every issue in the order of the file, "Error: Line 4, …", then the counts. */
+  report: (run: DryRun<unknown>) => string[];
 };
 
 export function adminTranslator(lang: Lang): AdminTranslator {
@@ -139,16 +143,23 @@ export function adminTranslator(lang: Lang): AdminTranslator {
       issue.code === 'visited' ? { ...issue.params, status: status(String(issue.params.status)) } : issue.params;
     return fill(table[issue.code], params);
   };
+  const located = (issue: Issue) =>
+    fill(table[issue.column === null ? 'at.line' : 'at.cell'], {
+      line: issue.line,
+      column: issue.column ?? '',
+      message: message(issue),
+    });
   return {
     lang,
     message,
-    issue: (issue) =>
-      fill(table[issue.column === null ? 'at.line' : 'at.cell'], {
-        line: issue.line,
-        column: issue.column ?? '',
-        message: message(issue),
-      }),
+    issue: located,
     outcome: (outcome) => table[`outcome.${outcome}`],
     severity: (severity) => table[`severity.${severity}`],
+    report: (run) => [
+      ...[...run.fileIssues, ...run.rows.flatMap((row) => row.issues)]
+        .sort((a, b) => a.line - b.line)
+        .map((issue) => `${table[`severity.${issue.severity}`]}: ${located(issue)}`),
+      fill(table.counts, run.counts),
+    ],
   };
 }

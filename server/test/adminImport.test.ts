@@ -279,6 +279,7 @@ rowTable(
     ['a number with letters', { phone: '98412345ab' }, [{ column: 'phone', code: 'badPhone' }]],
     ['no number', { phone: '' }, [{ column: 'phone', code: 'required' }]],
     ['no name', { name: '' }, [{ column: 'name', code: 'required' }]],
+    ['a role written as words', { role: 'Field merchandiser' }, []],
     ['an unknown role', { role: 'manager' }, [{ column: 'role', code: 'badRole' }]],
     ['no role', { role: '' }, [{ column: 'role', code: 'required' }]],
     [
@@ -828,6 +829,24 @@ describe('issue texts', () => {
         assert.ok(text.includes(String(issue.line)));
       }
     }
+  });
+
+  test('a report lists the issues in the order of the file, then the counts', () => {
+    const run = dryRunStores(
+      csv(storeColumns, [
+        STORE_ROW,
+        { ...STORE_ROW, key: 'b', radius_m: '0', latitude: '91' },
+        { ...STORE_ROW, key: 'c', latitude: '28.61', longitude: '77.2' },
+      ]),
+      [THAMEL],
+    );
+    assert.deepEqual(adminTranslator('en').report(run), [
+      'Error: Line 3, latitude: A latitude lies between −90 and 90; got 91.',
+      'Error: Line 3, radius_m: The radius must be above zero metres; got 0.',
+      'Warning: Line 4, latitude: The position 28.61, 77.2 is outside Nepal. Check that latitude and longitude are not swapped.',
+      '1 new, 0 changed, 1 unchanged, 1 refused.',
+    ]);
+    assert.equal(adminTranslator('ne').report(run).at(-1), 'नयाँ 1, बदलिने 0, नबदलिने 1, अस्वीकृत 1।');
   });
 });
 

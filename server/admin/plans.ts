@@ -104,6 +104,9 @@ function checkVisit(rows: CsvRow[], lookup: Lookup): Checked<PlanValue> {
   const r = new RowReader(first);
   const issues: Issue[] = [];
   const key = r.key('key');
+  // A row without its key is most likely a further row of the visit above; the rest would only repeat that.
+  if (first.cells.key === '')
+    return { line: first.line, lastLine: first.lastLine, key: null, value: undefined, issues: r.issues };
 
   const phone = r.phone('merchandiser_phone');
   if (phone !== undefined) {

@@ -481,6 +481,11 @@ describe('visit plans over several rows', () => {
       [{ line: 3, column: 'store_key', code: 'visitDiffers' }],
     ],
     [
+      'a further row without its key',
+      [VISIT_ROW, { shelf: '1', position: '1', facings: '2' }],
+      [{ line: 3, column: 'key', code: 'required' }],
+    ],
+    [
       'a key used again after another visit',
       [VISIT_ROW, { ...VISIT_ROW, key: 'v-200' }, VISIT_ROW],
       [{ line: 4, column: 'key', code: 'duplicateKey' }],

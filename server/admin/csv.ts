@@ -65,6 +65,20 @@ function lineAt(starts: number[], offset: number): number {
   return low + 1;
 }
 
+/** The line where a quote that is never closed opens, rather than the end of the file where parsing stops. */
+function openingQuoteLine(text: string): number {
+  let open = false;
+  let openedAt = 1;
+  text.split(/\r\n|\r|\n/).forEach((line, index) => {
+    const quotes = line.split('"').length - 1;
+    if (quotes % 2 === 1) {
+      if (!open) openedAt = index + 1;
+      open = !open;
+    }
+  });
+  return openedAt;
+}
+
 /**
  * Reads a CSV file (UTF-8, with or without a byte-order mark; commas, or semicolons as some
  * spreadsheets write; any line ending) into rows keyed by column. The header names the columns in
@@ -83,7 +97,8 @@ export function readCsv(input: string | Uint8Array, columns: readonly Column[]):
     records = parse(text, { delimiter, relax_column_count: true, info: true }) as unknown as typeof records;
   } catch (error) {
     if (error instanceof CsvError) {
-      const line = (error as CsvError & { lines?: number }).lines ?? 1;
+      const line =
+        error.code === 'CSV_QUOTE_NOT_CLOSED' ? openingQuoteLine(text) : ((error as { lines?: number }).lines ?? 1);
       return { issues: [fileIssue(line, null, 'file.malformed')], rows: [] };
     }
     throw error;

@@ -169,7 +169,16 @@ describe('reading a CSV file', () => {
       Buffer.concat([Buffer.from('key,name\r\na,ok\r\nb,'), Buffer.from([0xe9]), Buffer.from('\r\n')]),
       [{ line: 3, code: 'file.notUtf8', severity: 'error' }],
     ],
-    ['a quote never closed', 'key,name\r\na,ok\r\nb,"open\r\nc,d\r\n', [{ code: 'file.malformed', severity: 'error' }]],
+    [
+      'a quote never closed, at the line it opens',
+      'key,name\r\na,"two\r\nlines"\r\nb,"open\r\nc,d\r\n',
+      [{ line: 4, code: 'file.malformed', severity: 'error' }],
+    ],
+    [
+      'text after a closing quote',
+      'key,name\r\na,ok\r\nb,"x"y\r\n',
+      [{ line: 3, code: 'file.malformed', severity: 'error' }],
+    ],
     ['a required column missing', 'key\r\na\r\n', [{ line: 1, column: 'name', code: 'file.missingColumn' }]],
     [
       'a column twice',

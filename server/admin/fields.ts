@@ -84,20 +84,6 @@ export class RowReader {
   }
 }
 
-/** Marks the second and later rows that repeat a key. */
-export function firstLines<T extends { key: string | null; line: number }>(
-  records: T[],
-  refuse: (record: T, first: number) => void,
-): void {
-  const first = new Map<string, number>();
-  for (const record of records) {
-    if (record.key === null) continue;
-    const line = first.get(record.key);
-    if (line === undefined) first.set(record.key, record.line);
-    else refuse(record, line);
-  }
-}
-
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 /** The outcome of a checked record against the one stored under its key. */

@@ -124,7 +124,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     // A bucket that cannot be reached does not keep the server from starting; uploads answer 503.
     const sweep = () =>
       sweepPhotos(db, photos, now()).then(
-        () => undefined,
+        (report) => {
+          if (report && report.removed.length + report.committed.length > 0)
+            app.log.info({ sweep: report }, 'photos swept');
+        },
         (error: unknown) => app.log.error({ err: error }, 'photo sweep failed'),
       );
     let sweeping = sweep();

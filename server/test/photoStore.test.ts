@@ -362,4 +362,24 @@ describe('the server with a bucket that is not there', () => {
       await server.close();
     }
   });
+
+  test('the console answers a stored photo it cannot fetch with 503, not as missing', async () => {
+    const server = await startTestServer({ s3: { ...bucket.settings, bucket: 'no-such-bucket' } });
+    try {
+      const { db } = server.app.vorna;
+      db.prepare(
+        `INSERT INTO photos (id, user_id, task_id, photo_type, stored_name, byte_size, sha256, received_at)
+         SELECT 'ph_gone', user_id, id, 'before_shelf', ?, 1, '', 0 FROM tasks WHERE id = '1001'`,
+      ).run(`${randomUUID()}.jpg`);
+      const cookie = await consoleCookie(server.app, 'kiran');
+      for (const url of ['/review/photos/ph_gone', '/review/photos/ph_gone/thumbnail']) {
+        const answer = await server.app.inject({ method: 'GET', url, headers: { cookie } });
+        assert.equal(answer.statusCode, 503, url);
+        assert.ok(Number(answer.headers['retry-after']) > 0);
+        assert.equal(answer.headers['cache-control'], 'no-store');
+      }
+    } finally {
+      await server.close();
+    }
+  });
 });

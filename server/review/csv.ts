@@ -68,7 +68,7 @@ export function dayCsv(day: string, region: string, visits: DayVisit[], { t, lab
       perimeter,
       checkIn?.override_reason ?? null,
       visit.review ? t(`review.${visit.review}`) : null,
-      visit.photoCount,
+      visit.photoIds.length,
       visit.score,
       visit.grade ? label('results.grade.', visit.grade) : null,
       visit.posm?.planned ?? null,

@@ -113,7 +113,7 @@ export type DayVisit = {
   checkIn: CheckInRow | null;
   review: ReviewState;
   late: boolean;
-  photoCount: number;
+  photoIds: string[];
   score: number | null;
   grade: string | null;
   posm: PosmOutcome | null;
@@ -253,7 +253,7 @@ export function dayVisits(db: Db, region: string, day: string, now: number): Day
       checkIn: first,
       review: reviewState(checkIns),
       late: startedLate(task.due_at, first, now),
-      photoCount: photosOf(db, task).length,
+      photoIds: photosOf(db, task).map((photo) => photo.id),
       score: latestScene?.total_score ?? null,
       grade: latestScene?.grade ?? null,
       posm: posmOutcome(task, latestPosmReport(db, task)),

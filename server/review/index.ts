@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
@@ -11,7 +12,9 @@ import type { ServerContext } from '../context';
 import { checkCredentials } from '../credentials';
 import { HttpFailure } from '../envelope';
 import { LOCK_DURATION_MINUTES } from '../loginGuard';
+import { thumbnailStore } from '../photoStore';
 import { createSession, revokeToken, userForToken, type UserRow } from '../sessions';
+import { storageFailure } from '../storage';
 import { dayCsv } from './csv';
 import {
   dayVisits,
@@ -36,6 +39,7 @@ const CSRF_COOKIE = 'vorna_review_csrf';
 const TEMPLATE_DIR = path.join(__dirname, 'templates');
 const STYLESHEET = fs.readFileSync(path.join(__dirname, 'review.css'), 'utf8');
 const STORED_PHOTO_NAME = /^[0-9a-f-]+\.jpg$/;
+const THUMBNAIL_CACHE = 'private, max-age=31536000, immutable';
 const MAX_COMMENT_LENGTH = 1000;
 
 /** Per-client limit on console sign-in attempts, on top of the per-phone limit and lockout. */
@@ -94,6 +98,12 @@ function scoreText(tr: Translator, score: number | null, grade: string | null): 
     : `${tr.num(fixed(score))}% · ${tr.label('results.grade.', grade)}`;
 }
 
+/** A thumbnail that opens the photo itself. */
+function photoLink(tr: Translator, photoId: string, index: number) {
+  const href = `/review/photos/${encodeURIComponent(photoId)}`;
+  return { href, src: `${href}/thumbnail`, alt: tr.t('visit.photoAlt', { n: tr.num(index + 1) }) };
+}
+
 function dayRow(tr: Translator, visit: DayVisit, date: string) {
   const { t, num } = tr;
   return {
@@ -108,7 +118,8 @@ function dayRow(tr: Translator, visit: DayVisit, date: string) {
     review: visit.review && { cls: visit.review, text: t(`review.${visit.review}`) },
     checkIn: visit.checkIn ? whenText(tr, visit.checkIn.checked_at) : t('notStarted'),
     distance: distanceText(tr, visit.checkIn),
-    photos: num(visit.photoCount),
+    photos: num(visit.photoIds.length),
+    thumbnails: visit.photoIds.map((id, index) => photoLink(tr, id, index)),
     score: scoreText(tr, visit.score, visit.grade),
     posm: visit.posm
       ? t('posm.value', {
@@ -166,10 +177,7 @@ function visitView(tr: Translator, detail: VisitDetail) {
               comment: c.decision_comment,
             },
     })),
-    photos: detail.photos.map((p, index) => ({
-      href: `/review/photos/${encodeURIComponent(p.id)}`,
-      alt: t('visit.photoAlt', { n: num(index + 1) }),
-    })),
+    photos: detail.photos.map((p, index) => photoLink(tr, p.id, index)),
     scenes: detail.scenes.map((s) => ({
       title: [s.category, tr.label('count.sceneType.', s.scene_type)].filter(Boolean).join(' · '),
       total: scoreText(tr, s.total_score, s.grade),
@@ -217,6 +225,7 @@ function visitView(tr: Translator, detail: VisitDetail) {
 
 export async function registerReview(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
+  const thumbnail = thumbnailStore(ctx.photos, (error, what) => app.log.error({ err: error }, what));
   migrateReviewSchema(db);
 
   await app.register(
@@ -249,7 +258,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         }
       });
       review.addHook('onSend', async (_request, reply) => {
-        reply.header('Cache-Control', 'no-store');
+        if (reply.getHeader('Cache-Control') !== THUMBNAIL_CACHE) reply.header('Cache-Control', 'no-store');
       });
 
       const render = (
@@ -479,20 +488,61 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         },
       );
 
+      /** The stored name of a photo the supervisor may see (one of their region), or null. */
+      const photoFor = (request: FastifyRequest<{ Params: { photoId: string } }>) => {
+        const photo = regionPhoto(db, regionOf(request), request.params.photoId);
+        return photo && STORED_PHOTO_NAME.test(photo.stored_name) ? photo.stored_name : null;
+      };
+      const storageDown = (request: FastifyRequest, reply: FastifyReply, error: unknown) => {
+        const failure = storageFailure(error, { inUploadFolder: true });
+        if (!failure) throw error;
+        request.log.error({ err: error }, 'photo storage failed');
+        if (failure.retryAfterSeconds !== undefined) reply.header('Retry-After', String(failure.retryAfterSeconds));
+        return message(request, reply, 503, 'error.server');
+      };
+      const sendJpeg = (
+        reply: FastifyReply,
+        photo: { stream: Readable; byteSize: number | null } | { bytes: Buffer },
+      ) => {
+        reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff');
+        if ('bytes' in photo) return reply.send(photo.bytes);
+        if (photo.byteSize !== null) reply.header('Content-Length', String(photo.byteSize));
+        return reply.send(photo.stream);
+      };
+
       review.get<{ Params: { photoId: string } }>(
         '/photos/:photoId',
         { onRequest: requireSupervisor },
         async (request, reply) => {
-          const photo = regionPhoto(db, regionOf(request), request.params.photoId);
-          if (!photo || !STORED_PHOTO_NAME.test(photo.stored_name))
-            return message(request, reply, 404, 'error.notFound');
-          let content: Buffer;
+          const name = photoFor(request);
+          if (!name) return message(request, reply, 404, 'error.notFound');
+          let photo;
           try {
-            content = await fs.promises.readFile(path.join(ctx.uploadDir, photo.stored_name));
-          } catch {
-            return message(request, reply, 404, 'error.notFound');
+            photo = await ctx.photos.read(name);
+          } catch (error) {
+            return storageDown(request, reply, error);
           }
-          return reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff').send(content);
+          if (!photo) return message(request, reply, 404, 'error.notFound');
+          return sendJpeg(reply, photo);
+        },
+      );
+
+      review.get<{ Params: { photoId: string } }>(
+        '/photos/:photoId/thumbnail',
+        { onRequest: requireSupervisor },
+        async (request, reply) => {
+          const name = photoFor(request);
+          if (!name) return message(request, reply, 404, 'error.notFound');
+          let photo;
+          try {
+            photo = await thumbnail(name);
+          } catch (error) {
+            return storageDown(request, reply, error);
+          }
+          if (!photo) return message(request, reply, 404, 'error.notFound');
+          // A photo never changes under its id; only the browser of a signed-in supervisor keeps it.
+          reply.header('Cache-Control', THUMBNAIL_CACHE);
+          return sendJpeg(reply, photo);
         },
       );
     },

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import sharp from 'sharp';
 import { buildServer } from '../buildServer';
 import { openDatabase, type Db } from '../db';
 import { dayVisits, nepalDate } from '../review/data';
@@ -357,6 +358,38 @@ describe('console pages', () => {
     assert.equal(bearer.statusCode, 303, 'an app token is no console session');
   });
 
+  test("the thumbnail is a small JPEG the supervisor's browser keeps, behind the photo's own checks", async () => {
+    const url = `/review/photos/${visit.photoId}/thumbnail`;
+    const thumbnail = await kiran.get(url);
+    assert.equal(thumbnail.statusCode, 200);
+    assert.equal(thumbnail.headers['content-type'], 'image/jpeg');
+    assert.equal(thumbnail.headers['cache-control'], 'private, max-age=31536000, immutable');
+    const { width, height } = await sharp(thumbnail.rawPayload).metadata();
+    assert.deepEqual([width, height], [320, 240]);
+    assert.ok(thumbnail.rawPayload.length < REFERENCE_JPEG.length / 2);
+
+    const refused = [
+      await maya.get(url),
+      await server.app.inject({ method: 'GET', url }),
+      await server.app.inject(withToken(await signIn(server.app, 'kiran'), { method: 'GET', url })),
+      await kiran.get('/review/photos/ph_none/thumbnail'),
+    ];
+    assert.deepEqual(
+      refused.map((answer) => answer.statusCode),
+      [404, 303, 303, 404],
+    );
+    for (const answer of refused) assert.equal(answer.headers['cache-control'], 'no-store');
+  });
+
+  test("the day page shows each visit's thumbnails, each opening its photo", async () => {
+    const page = (await kiran.get(`/review?date=${today()}`)).body;
+    assert.ok(
+      page.includes(
+        `<a href="/review/photos/${visit.photoId}" target="_blank" rel="noopener"><img src="/review/photos/${visit.photoId}/thumbnail"`,
+      ),
+    );
+  });
+
   test('the visit shows the check-in figures, the photo, the scores, POSM and the issue', async () => {
     const page = (await kiran.get(`/review/visits/1005?date=${today()}`)).body;
     for (const expected of [
@@ -366,7 +399,8 @@ describe('console pages', () => {
       'Outside',
       'Mock location</dt><dd>No',
       'Store moved, across the road',
-      `src="/review/photos/${visit.photoId}"`,
+      `href="/review/photos/${visit.photoId}"`,
+      `src="/review/photos/${visit.photoId}/thumbnail"`,
       'Shelf score:</strong> 70.8% · Needs attention',
       'Availability: 50%',
       'Visibility: 75%',

@@ -292,6 +292,14 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         return message(request, reply, 500, 'error.server');
       });
 
+      // Its own route as well as the handler, so the web build's catch-all cannot answer for the console.
+      const notFound = async (request: FastifyRequest, reply: FastifyReply) => {
+        request.user = signedInSupervisor(request);
+        return message(request, reply, 404, 'error.pageNotFound');
+      };
+      review.setNotFoundHandler(notFound);
+      review.all('/*', notFound);
+
       const renderLogin = (request: FastifyRequest, reply: FastifyReply, error: Key | null, phone = '') => {
         const tr = translator(request.reviewLang);
         return render(request, reply, 'login', {

@@ -304,6 +304,43 @@ describe('console pages', () => {
     for (const response of responses) assert.equal(response.headers['cache-control'], 'no-store');
   });
 
+  test("an unknown address under the console answers the console's own page, in the user's language", async () => {
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorna-review-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>the app</title>');
+    const withApp = await startTestServer({ webDir });
+    try {
+      const anonymous = new ConsoleClient(withApp.app);
+      const english = new ConsoleClient(withApp.app);
+      await english.signIn('kiran', 'en');
+      const cases = [
+        [anonymous, 'GET', '/review/no-such-page', 'कन्सोलमा यस्तो पृष्ठ छैन।', 'href="/review/login"'],
+        [
+          english,
+          'GET',
+          '/review/visits/1005/no-such-part',
+          'There is no such page in the console.',
+          'Back to the day',
+        ],
+        [english, 'GET', '/review/old-styles.css', 'There is no such page in the console.', 'Sign out'],
+      ] as const;
+      for (const [client, method, url, text, extra] of cases) {
+        const response = method === 'GET' ? await client.get(url) : await client.post(url, {});
+        assert.equal(response.statusCode, 404, url);
+        assert.equal(response.headers['content-type'], 'text/html; charset=utf-8', url);
+        assert.equal(response.headers['cache-control'], 'no-store', url);
+        assert.ok(response.body.includes(text) && response.body.includes(extra), `${url}: ${response.body}`);
+        assert.doesNotMatch(response.body, /the app/, url);
+      }
+      const posted = await english.post('/review/no-such-form', {});
+      assert.equal(posted.statusCode, 404);
+      assert.equal(posted.headers['cache-control'], 'no-store');
+      assert.match(posted.body, /There is no such page in the console/);
+    } finally {
+      await withApp.close();
+      fs.rmSync(webDir, { recursive: true, force: true });
+    }
+  });
+
   test('the day shows the visit checked in today in its own region only', async () => {
     const own = await kiran.get('/review');
     assert.match(own.body, /data-task="1005"/);
@@ -486,8 +523,10 @@ describe('day membership and lateness', () => {
     const late = (now: number) => dayVisits(db, 'Kathmandu Valley', day, now).find((v) => v.taskId === '1002')?.late;
     assert.equal(late(Date.parse(due) - 60_000), false);
     assert.equal(late(Date.parse(due) + 60_000), true);
-    const ids = dayVisits(db, 'Kathmandu Valley', day, Date.parse(due)).map((v) => v.taskId);
-    assert.deepEqual(ids.sort(), ['1002', '1003', '1004'], 'the tasks due that day');
+    const visits = dayVisits(db, 'Kathmandu Valley', day, Date.parse(due));
+    assert.deepEqual(visits.map((v) => v.taskId).sort(), ['1002', '1003', '1004'], 'the tasks due that day');
+    const claimed = visits.filter((v) => v.checkIn === null && v.status === 'completed');
+    assert.deepEqual(claimed, [], 'no seeded visit is completed without a check-in');
   });
 });
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { axisStep, groupedBars, stackedBar } from '../review/charts';
 import { weekBounds, weekStart, weekSummary, type WeekFigures, type WeekRows } from '../review/week';
 
 const START = '2027-01-03'; // a Sunday
@@ -190,5 +191,50 @@ describe('the week of a date', () => {
       from: '2027-01-02T18:15:00.000Z',
       to: '2027-01-09T18:14:59.999Z',
     });
+  });
+});
+
+describe('charts drawn on the server', () => {
+  for (const [max, step] of [
+    [0, 1],
+    [4, 1],
+    [7, 2],
+    [19, 5],
+    [2100, 1000],
+  ] as const) {
+    test(`a value axis up to ${max} steps by ${step}`, () => assert.equal(axisStep(max), step));
+  }
+
+  const sizes = (svg: string, cls: string, side: 'width' | 'height') =>
+    [...svg.matchAll(new RegExp(`<rect class="${cls}"[^>]* ${side}="([\\d.]+)"`, 'g'))].map((m) => Number(m[1]));
+  const heights = (svg: string, cls: string) => sizes(svg, cls, 'height');
+
+  test('bars stand in proportion to their values, and the label is escaped text', () => {
+    const svg = groupedBars({
+      label: 'Visits <by day> & "late"',
+      groups: [
+        { label: ['Sun', '3'], values: [4, 2] },
+        { label: ['Mon', '4'], values: [8, 0] },
+      ],
+      series: [{ cls: 'a' }, { cls: 'b' }],
+      num: String,
+    });
+    const [sunday, monday] = heights(svg, 'a');
+    assert.equal(monday, sunday * 2);
+    assert.deepEqual(heights(svg, 'b'), [sunday / 2, 0]);
+    assert.match(svg, /aria-label="Visits &lt;by day&gt; &amp; &quot;late&quot;"/);
+  });
+
+  test('a stacked bar splits its width by the parts and draws nothing for zero', () => {
+    const svg = stackedBar({
+      label: 'Grades',
+      parts: [
+        { value: 1, cls: 'one' },
+        { value: 0, cls: 'none' },
+        { value: 3, cls: 'three' },
+      ],
+    });
+    const widths = (cls: string) => sizes(svg, cls, 'width');
+    assert.deepEqual([widths('one'), widths('three'), widths('none')], [[90], [270], []]);
   });
 });

@@ -233,7 +233,17 @@ function belongsToDay(task: TaskJoin, checkIns: CheckInRow[], day: string): bool
 
 /** Every visit of the region's merchandisers planned for the day or checked in on it. */
 export function dayVisits(db: Db, region: string, day: string, now: number): DayVisit[] {
-  const tasks = db.prepare<TaskJoin>(`${TASKS_OF_REGION} ORDER BY users.name, tasks.sort_at, tasks.id`).all(region);
+  // Instants a day wider than the day, which belongsToDay then decides in Nepal's time.
+  const from = new Date(Date.parse(`${day}T00:00:00Z`) - 86_400_000).toISOString();
+  const to = new Date(Date.parse(`${day}T00:00:00Z`) + 2 * 86_400_000).toISOString();
+  const tasks = db
+    .prepare<TaskJoin>(
+      `${TASKS_OF_REGION}
+         AND (tasks.visit_work_date = ? OR tasks.due_at BETWEEN ? AND ?
+              OR tasks.id IN (SELECT task_id FROM check_ins WHERE checked_at BETWEEN ? AND ?))
+       ORDER BY users.name, tasks.sort_at, tasks.id`,
+    )
+    .all(region, day, from, to, from, to);
   const visits: DayVisit[] = [];
   for (const task of tasks) {
     const checkIns = checkInsOf(db, task);

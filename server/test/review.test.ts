@@ -752,7 +752,7 @@ describe('the week of a region of 50 merchandisers', () => {
   });
   after(() => server.close());
 
-  test('holds the figures its visits make, and reports how long the page and the CSV take', async (t) => {
+  test('holds the figures its visits make, and reports how long the week, its CSV and the day take', async (t) => {
     const times: number[] = [];
     let csv = '';
     for (let run = 0; run < 3; run += 1) {
@@ -766,9 +766,17 @@ describe('the week of a region of 50 merchandisers', () => {
     const response = await server.app.inject({ method: 'GET', url: '/review/week.csv?lang=en', headers: { cookie } });
     const csvTime = performance.now() - started;
     csv = response.body;
+    const dayStarted = performance.now();
+    const day = await server.app.inject({ method: 'GET', url: '/review?lang=en', headers: { cookie } });
+    const dayTime = performance.now() - dayStarted;
+    assert.equal(
+      (day.body.match(/data-task="g-/g) ?? []).length,
+      PEOPLE * VISITS_PER_DAY,
+      "the day holds that day's visits",
+    );
     t.diagnostic(
       `week page for ${PEOPLE} merchandisers, ${expected.planned} visits this week of ${PEOPLE * VISITS_PER_DAY * 28} held: ` +
-        `${times.map((ms) => ms.toFixed(0)).join(', ')} ms; CSV ${csvTime.toFixed(0)} ms`,
+        `${times.map((ms) => ms.toFixed(0)).join(', ')} ms; CSV ${csvTime.toFixed(0)} ms; the day's page ${dayTime.toFixed(0)} ms`,
     );
     const total = csv
       .split('\r\n')

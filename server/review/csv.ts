@@ -6,9 +6,10 @@ import type { WeekFigures, WeekSummary } from './week';
 const BOM = '\uFEFF';
 
 // A spreadsheet runs a cell that starts with one of these as a formula.
-const FORMULA_START = /^[=+\-@\t\r]/;
+export const FORMULA_START = /^[=+\-@\t\r]/;
 
-function cell(value: string | number | null): string {
+/** One cell, a text that a spreadsheet would run as a formula marked with a leading apostrophe. */
+export function csvCell(value: string | number | null): string {
   if (value === null) return '';
   if (typeof value === 'number') return String(value);
   const text = FORMULA_START.test(value) ? `'${value}` : value;
@@ -80,7 +81,7 @@ export function dayCsv(day: string, region: string, visits: DayVisit[], { t, lab
       visit.openIssues,
     ];
   });
-  return BOM + [columns, ...rows].map((row) => row.map(cell).join(',')).join('\r\n') + '\r\n';
+  return BOM + [columns, ...rows].map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
 }
 
 const rounded = (value: number | null) => (value === null ? null : Math.round(value * 10) / 10);

@@ -6,9 +6,11 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ISSUE_PRIORITIES } from '../../src/contract/rules';
 import type { ServerContext } from '../context';
 import { checkCredentials } from '../credentials';
 import { HttpFailure } from '../envelope';
+import { LOCK_DURATION_MINUTES } from '../loginGuard';
 import { createSession, revokeToken, userForToken, type UserRow } from '../sessions';
 import { GRADE_KEYS } from '../../src/contract/rules';
 import { groupedBars, stackedBar } from './charts';
@@ -201,7 +203,7 @@ function visitView(tr: Translator, detail: VisitDetail) {
     issues: detail.issues.map((i) => ({
       id: i.id,
       type: tr.label('issue.', i.issue_type),
-      priority: (['low', 'medium', 'high', 'urgent'] as const).includes(i.priority as never)
+      priority: (ISSUE_PRIORITIES as readonly string[]).includes(i.priority)
         ? t(`priority.${i.priority}` as Key)
         : i.priority,
       description: i.description,
@@ -388,7 +390,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         return render(request, reply, 'login', {
           title: tr.t('login.title'),
           page: '/review/login',
-          error: error === null ? null : tr.t(error, { minutes: tr.num(15) }),
+          error: error === null ? null : tr.t(error, { minutes: tr.num(LOCK_DURATION_MINUTES) }),
           phone,
         });
       };

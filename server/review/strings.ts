@@ -1,6 +1,7 @@
 import { en as appEn } from '../../src/i18n/strings/en';
 import { ne as appNe } from '../../src/i18n/strings/ne';
 
+// Nepali by its standard code; the app's own is "np" (why: src/i18n/language.ts).
 export type Lang = 'ne' | 'en';
 
 const en = {

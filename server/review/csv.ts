@@ -123,5 +123,5 @@ export function weekCsv(summary: WeekSummary, region: string, { t, label }: Tran
     f.missingLines,
   ];
   const rows = [...summary.merchandisers.map((m) => row(m.name, m.figures)), row(t('week.total'), summary.total)];
-  return BOM + [columns, ...rows].map((line) => line.map(cell).join(',')).join('\r\n') + '\r\n';
+  return BOM + [columns, ...rows].map((line) => line.map(csvCell).join(',')).join('\r\n') + '\r\n';
 }

@@ -6,13 +6,12 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ISSUE_PRIORITIES } from '../../src/contract/rules';
+import { GRADE_KEYS, ISSUE_PRIORITIES } from '../../src/contract/rules';
 import type { ServerContext } from '../context';
 import { checkCredentials } from '../credentials';
 import { HttpFailure } from '../envelope';
 import { LOCK_DURATION_MINUTES } from '../loginGuard';
 import { createSession, revokeToken, userForToken, type UserRow } from '../sessions';
-import { GRADE_KEYS } from '../../src/contract/rules';
 import { groupedBars, stackedBar } from './charts';
 import { dayCsv, weekCsv } from './csv';
 import {

@@ -1,5 +1,7 @@
+import { GRADE_KEYS } from '../../src/contract/rules';
 import { nepalTime, nepalDate, type DayVisit } from './data';
 import type { Translator } from './strings';
+import type { WeekFigures, WeekSummary } from './week';
 
 const BOM = '\uFEFF';
 
@@ -80,4 +82,46 @@ export function dayCsv(day: string, region: string, visits: DayVisit[], { t, lab
     ];
   });
   return BOM + [columns, ...rows].map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+}
+
+const rounded = (value: number | null) => (value === null ? null : Math.round(value * 10) / 10);
+
+/** The week's figures, one row per merchandiser and one for them all, in the same text as the day's CSV. */
+export function weekCsv(summary: WeekSummary, region: string, { t, label }: Translator): string {
+  const columns = [
+    t('week.start'),
+    t('week.end'),
+    t('day.region'),
+    t('col.merchandiser'),
+    t('week.planned'),
+    t('week.done'),
+    t('week.late'),
+    `${t('week.average')} (%)`,
+    ...GRADE_KEYS.map((grade) => `${t('col.grade')}: ${label('results.grade.', grade)}`),
+    t('week.countedRows'),
+    t('week.outOfStockRows'),
+    `${t('week.outOfStock')} (%)`,
+    t('week.posmLines'),
+    t('week.posmDamaged'),
+    t('week.posmMissing'),
+  ];
+  const row = (name: string, f: WeekFigures) => [
+    summary.start,
+    summary.end,
+    region,
+    name,
+    f.planned,
+    f.done,
+    f.late,
+    rounded(f.averageScore),
+    ...GRADE_KEYS.map((grade) => f.grades[grade]),
+    f.countedRows,
+    f.outOfStockRows,
+    rounded(f.outOfStockShare),
+    f.posmLines,
+    f.damagedLines,
+    f.missingLines,
+  ];
+  const rows = [...summary.merchandisers.map((m) => row(m.name, m.figures)), row(t('week.total'), summary.total)];
+  return BOM + [columns, ...rows].map((line) => line.map(csvCell).join(',')).join('\r\n') + '\r\n';
 }

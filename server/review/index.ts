@@ -7,7 +7,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ISSUE_PRIORITIES } from '../../src/contract/rules';
+import { GRADE_KEYS, ISSUE_PRIORITIES } from '../../src/contract/rules';
 import type { ServerContext } from '../context';
 import { checkCredentials } from '../credentials';
 import { HttpFailure } from '../envelope';
@@ -15,7 +15,8 @@ import { LOCK_DURATION_MINUTES } from '../loginGuard';
 import { thumbnailStore } from '../photoStore';
 import { createSession, revokeToken, userForToken, type UserRow } from '../sessions';
 import { storageFailure } from '../storage';
-import { dayCsv } from './csv';
+import { groupedBars, stackedBar } from './charts';
+import { dayCsv, weekCsv } from './csv';
 import {
   dayVisits,
   decideCheckIn,
@@ -25,12 +26,14 @@ import {
   regionPhoto,
   resolveIssue,
   visitDetail,
+  weekRows,
   type CheckInRow,
   type DayVisit,
   type VisitDetail,
 } from './data';
 import { migrateReviewSchema } from './schema';
 import { isLang, translator, type Key, type Lang, type Translator } from './strings';
+import { weekStart, weekSummary, type WeekFigures, type WeekSummary } from './week';
 
 const REVIEW_SESSION_TTL_MS = 12 * 60 * 60 * 1000;
 export const SESSION_COOKIE = 'vorna_review_session';
@@ -223,6 +226,85 @@ function visitView(tr: Translator, detail: VisitDetail) {
   };
 }
 
+const shiftDate = (date: string, days: number) =>
+  new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+
+const SERIES = [
+  { cls: 's-planned', key: 'week.planned' },
+  { cls: 's-done', key: 'week.done' },
+  { cls: 's-late', key: 'week.late' },
+] as const;
+
+function weekView(tr: Translator, summary: WeekSummary) {
+  const { t, num } = tr;
+  const percent = (value: number | null) => (value === null ? '—' : `${num(fixed(value))}%`);
+  const gradeParts = (f: WeekFigures) =>
+    GRADE_KEYS.filter((grade) => f.grades[grade] > 0).map((grade) => ({
+      cls: `grade-${grade}`,
+      text: `${tr.label('results.grade.', grade)} ${num(f.grades[grade])}`,
+    }));
+  const figures = (name: string, f: WeekFigures) => ({
+    name,
+    planned: num(f.planned),
+    done: num(f.done),
+    late: num(f.late),
+    average: percent(f.averageScore),
+    grades: gradeParts(f),
+    outOfStock:
+      f.outOfStockShare === null
+        ? '—'
+        : t('week.outOfStockValue', {
+            share: num(fixed(f.outOfStockShare)),
+            n: num(f.outOfStockRows),
+            rows: num(f.countedRows),
+          }),
+    damaged: f.posmLines === 0 ? '—' : t('week.lines', { n: num(f.damagedLines), lines: num(f.posmLines) }),
+    missing: f.posmLines === 0 ? '—' : t('week.lines', { n: num(f.missingLines), lines: num(f.posmLines) }),
+  });
+  const dayLabel = (date: string) => t(`weekday.${new Date(`${date}T00:00:00Z`).getUTCDay()}` as Key);
+  const shortDate = (date: string) => num(Number(date.slice(8)));
+  const total = summary.total;
+  const counted = GRADE_KEYS.reduce((sum, grade) => sum + total.grades[grade], 0);
+  return {
+    range: t('week.range', { start: num(summary.start), end: num(summary.end) }),
+    rows: summary.merchandisers.map((m) => figures(m.name, m.figures)),
+    total: figures(t('week.total'), total),
+    legend: SERIES.map((series) => ({ cls: series.cls, text: t(series.key) })),
+    byDay: groupedBars({
+      label: t('week.byDayLabel', {
+        days: summary.days
+          .map((day) =>
+            t('week.dayFigures', {
+              day: `${dayLabel(day.date)} ${num(day.date)}`,
+              planned: num(day.planned),
+              done: num(day.done),
+              late: num(day.late),
+            }),
+          )
+          .join('; '),
+      }),
+      groups: summary.days.map((day) => ({
+        label: [dayLabel(day.date), shortDate(day.date)],
+        values: [day.planned, day.done, day.late],
+      })),
+      series: SERIES,
+      num,
+    }),
+    gradeLegend: gradeParts(total),
+    grades:
+      counted === 0
+        ? null
+        : stackedBar({
+            label: t('week.gradesLabel', {
+              grades: gradeParts(total)
+                .map((part) => part.text)
+                .join(', '),
+            }),
+            parts: GRADE_KEYS.map((grade) => ({ value: total.grades[grade], cls: `grade-${grade}` })),
+          }),
+  };
+}
+
 export async function registerReview(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
   const thumbnail = thumbnailStore(ctx.photos, (error, what) => app.log.error({ err: error }, what));
@@ -302,6 +384,14 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         request.log.error({ err: error }, 'review request failed');
         return message(request, reply, 500, 'error.server');
       });
+
+      // Its own route as well as the handler, so the web build's catch-all cannot answer for the console.
+      const notFound = async (request: FastifyRequest, reply: FastifyReply) => {
+        request.user = signedInSupervisor(request);
+        return message(request, reply, 404, 'error.pageNotFound');
+      };
+      review.setNotFoundHandler(notFound);
+      review.all('/*', notFound);
 
       const renderLogin = (request: FastifyRequest, reply: FastifyReply, error: Key | null, phone = '') => {
         const tr = translator(request.reviewLang);
@@ -404,6 +494,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
           date,
           region: regionOf(request),
           csvHref: `/review/day.csv?date=${date}`,
+          weekHref: `/review/week?date=${date}`,
           countText: tr.t('day.count', { n: tr.num(visits.length) }),
           rows: visits.map((visit) => dayRow(tr, visit, date)),
         });
@@ -418,6 +509,39 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
           .type('text/csv; charset=utf-8')
           .header('Content-Disposition', `attachment; filename="vorna-visits-${date}.csv"`)
           .send(csv);
+      });
+
+      const weekOf = (request: FastifyRequest, reply: FastifyReply) => {
+        const date = dayOf(request, reply);
+        if (date === null) return null;
+        const start = weekStart(date);
+        return weekSummary(weekRows(db, regionOf(request), start, shiftDate(start, 6)), start, ctx.now());
+      };
+
+      review.get('/week', { onRequest: requireSupervisor }, async (request, reply) => {
+        const summary = weekOf(request, reply);
+        if (summary === null) return reply;
+        const tr = translator(request.reviewLang);
+        const date = ((request.query ?? {}) as Form).date;
+        return render(request, reply, 'week', {
+          title: tr.t('week.title'),
+          date: typeof date === 'string' && date !== '' ? date : nepalDate(ctx.now()),
+          region: regionOf(request),
+          csvHref: `/review/week.csv?date=${summary.start}`,
+          previousHref: `/review/week?date=${shiftDate(summary.start, -7)}`,
+          nextHref: `/review/week?date=${shiftDate(summary.start, 7)}`,
+          dayHref: `/review?date=${summary.start}`,
+          w: weekView(tr, summary),
+        });
+      });
+
+      review.get('/week.csv', { onRequest: requireSupervisor }, async (request, reply) => {
+        const summary = weekOf(request, reply);
+        if (summary === null) return reply;
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header('Content-Disposition', `attachment; filename="vorna-week-${summary.start}.csv"`)
+          .send(weekCsv(summary, regionOf(request), translator(request.reviewLang)));
       });
 
       const showVisit = (request: FastifyRequest, reply: FastifyReply, taskId: string, error: Key | null = null) => {

@@ -26,12 +26,12 @@ export type StepExit = {
   mode: 'push' | 'replace' | 'reset';
 };
 
-export function stepRoute(step: VisitStep, taskId: string): StepRoute {
+function stepRoute(step: VisitStep, taskId: string): StepRoute {
   return { pathname: `/task/[id]/${step}`, params: { id: taskId } };
 }
 
 /** The step after this one, or null after the last. */
-export function stepAfter(step: VisitStep): VisitStep | null {
+function stepAfter(step: VisitStep): VisitStep | null {
   return VISIT_STEPS[VISIT_STEPS.indexOf(step) + 1] ?? null;
 }
 
@@ -43,7 +43,7 @@ export function stepExit(step: VisitStep, taskId: string): StepExit {
 }
 
 /** The steps a visit can open on: the check-in, and the step after it once checked in. */
-export const OPENING_STEPS = [VISIT_STEPS[0], VISIT_STEPS[1]] as const;
+const OPENING_STEPS = [VISIT_STEPS[0], VISIT_STEPS[1]] as const;
 export type OpeningStep = (typeof OPENING_STEPS)[number];
 
 /** A visit opens at the check-in until the task is checked in, then at the step after it. */

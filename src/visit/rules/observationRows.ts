@@ -69,7 +69,7 @@ export const MAX_FACINGS = 999;
 /** The highest shelf or expected price, in rupees. */
 export const MAX_PRICE_RS = 100_000;
 
-export type RowRangeProblem = { index: number; field: 'facings' | 'price' };
+type RowRangeProblem = { index: number; field: 'facings' | 'price' };
 
 const priceInRange = (price: number | null | undefined) =>
   price === null || price === undefined || (Number.isFinite(price) && price >= 0 && price <= MAX_PRICE_RS);

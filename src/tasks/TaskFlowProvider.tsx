@@ -72,6 +72,13 @@ function deepFreeze<T>(value: T): T {
 // Handed out for every task without an entry, so readers get the same object each time.
 const EMPTY_VISIT: VisitState = deepFreeze(emptyVisitState());
 
+type ReadAction = { type: 'reading' | 'read'; taskId: string };
+
+function readsReducer(reads: ReadonlyMap<string, 'reading' | 'read'>, action: ReadAction) {
+  if (reads.get(action.taskId) === action.type) return reads;
+  return new Map(reads).set(action.taskId, action.type);
+}
+
 type Flow = {
   list: Store<TaskListState, TaskListAction>;
   visits: Store<Visits, VisitAction>;
@@ -82,6 +89,8 @@ type Flow = {
   readVisits: () => Visits;
   /** Reads the task's stored visit into memory, once per run (until the visit is finished). */
   restoreVisit: (taskId: string) => void;
+  /** Whether each task's stored visit is being read ("reading") or has been read in this run ("read"). */
+  reads: Store<ReadonlyMap<string, 'reading' | 'read'>, ReadAction>;
   /** The photo addresses of the visits kept on the device; null when a record cannot be read. */
   storedPhotoAddresses: () => Promise<string[] | null>;
   /** The session now: its token and whose task list it shows. */
@@ -99,6 +108,7 @@ async function readStored<T>(key: string, parse: (text: string | null) => T | nu
 function createFlow(): Flow {
   const list = createStore(taskListReducer, INITIAL_TASK_LIST);
   const visits = createStore(visitsReducer, new Map() as Visits);
+  const reads = createStore(readsReducer, new Map() as ReadonlyMap<string, 'reading' | 'read'>);
   const drafts: DraftWriter = createDraftWriter(kv);
   const records = createVisitWriter(kv);
   let currentToken: string | null = null;
@@ -193,6 +203,7 @@ function createFlow(): Flow {
     restored.add(taskId);
     const waiting: (() => void)[] = [];
     waitingForRestore.set(taskId, waiting);
+    reads.dispatch({ type: 'reading', taskId });
     void Promise.all([
       readStored(draftStorageKey(taskId), parseStoredDraft),
       readStored(visitStorageKey(taskId), parseStoredVisit),
@@ -203,6 +214,7 @@ function createFlow(): Flow {
       // The draft's own key is written at every change, so it is newer than the record's copy.
       if (visit) visits.dispatch({ type: 'visitRestored', taskId, visit: draft ? { ...visit, draft } : visit });
       else if (draft) visits.dispatch({ type: 'draftRestored', taskId, draft });
+      reads.dispatch({ type: 'read', taskId });
       waiting.forEach((work) => work());
     });
   };
@@ -227,6 +239,8 @@ function createFlow(): Flow {
     marksDrops.set(taskId, (marksDrops.get(taskId) ?? 0) + 1);
     if (again) restored.delete(taskId);
     else restored.add(taskId);
+    // What is held now is all there is: the stored copy goes too.
+    reads.dispatch({ type: 'read', taskId });
     visits.dispatch({ type: 'visitCleared', taskId });
     drafts.remove(taskId);
     records.remove(taskId);
@@ -319,6 +333,7 @@ function createFlow(): Flow {
     readVisit,
     readVisits: visits.getState,
     restoreVisit: startRestoreIfDue,
+    reads,
     storedPhotoAddresses: async () => {
       const taskIds = new Set([...list.getState().tasks.map((task) => task.id), ...visits.getState().keys()]);
       const addresses: string[] = [];
@@ -404,6 +419,14 @@ export function useVisit<T>(taskId: string, select: (visit: VisitState) => T, is
   useEffect(() => flow.restoreVisit(taskId), [flow, taskId]);
   const pick = useMemo(() => (visits: Visits) => select(visits.get(taskId) ?? EMPTY_VISIT), [taskId, select]);
   return useStoreSelector(flow.visits, pick, isEqual);
+}
+
+/** True once the task's visit kept on the device has been read in this run (its marks are known). */
+export function useVisitRead(taskId: string): boolean {
+  const flow = useFlow('useVisitRead');
+  useEffect(() => flow.restoreVisit(taskId), [flow, taskId]);
+  const pick = useCallback((reads: ReadonlyMap<string, 'reading' | 'read'>) => reads.get(taskId) === 'read', [taskId]);
+  return useStoreSelector(flow.reads, pick);
 }
 
 /** One task of the list, or undefined. */

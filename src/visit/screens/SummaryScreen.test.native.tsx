@@ -2,13 +2,25 @@ import { act, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import type { Task } from '@/tasks/types';
+import { kv } from '@/platform/kv';
+import { emptyVisitState, serializeVisit } from '@/tasks/visitState';
 import { kvData } from '@test/fakes/kv';
 import { emitNetworkState } from '@test/fakes/network';
 
 import type { PosmReportPayload } from '../rules/posm';
 import { finishedVisitGate } from './finishedVisitGate';
 import { SummaryScreen } from './SummaryScreen';
-import { api, draftsWritten, press, renderScreen, settle, stores, task, unreachable } from '@test/renderScreen';
+import {
+  api,
+  deferred,
+  draftsWritten,
+  press,
+  renderScreen,
+  settle,
+  stores,
+  task,
+  unreachable,
+} from '@test/renderScreen';
 
 const posmReport = (key: string): PosmReportPayload => ({ taskId: 't-1', allocations: [], idempotencyKey: key });
 
@@ -156,5 +168,30 @@ describe('SummaryScreen', () => {
     expect(screen.queryByText('Finish visit')).toBeNull();
     await press('Back to Today');
     expect(screen).toHavePathname('/');
+  });
+
+  test('a step of a visit finished in an earlier run offers nothing until the kept visit is read, then says so', async () => {
+    const key = '@vorna/visit:t-1';
+    const at = '2027-01-02T08:00:00.000Z';
+    kvData.set(key, serializeVisit({ ...emptyVisitState(), checkedInAt: at, finishedAt: at }));
+    const record = deferred<string | null>();
+    const read = jest.spyOn(kv, 'getItem');
+    const realRead = read.getMockImplementation() ?? ((k: string) => Promise.resolve(kvData.get(k) ?? null));
+    read.mockImplementation((k: string) => (k === key ? record.promise : realRead(k)));
+    try {
+      await renderScreen({
+        url: '/task/t-1/summary',
+        routes: { 'task/[id]/summary': finishedVisitGate(SummaryScreen) },
+        tasks: [task()],
+        lang: 'en',
+      });
+      expect(screen.queryByText('Finish visit')).toBeNull();
+      await act(async () => record.resolve(kvData.get(key) ?? null));
+      await settle();
+      expect(screen.getByText('This visit is finished. Nothing more can be changed or sent from it.')).toBeTruthy();
+      expect(screen.queryByText('Finish visit')).toBeNull();
+    } finally {
+      read.mockRestore();
+    }
   });
 });

@@ -1,9 +1,9 @@
 import { useRouter } from 'expo-router';
 import { type ComponentType, useCallback } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n/LanguageProvider';
-import { useTask, useVisit } from '@/tasks/TaskFlowProvider';
+import { useTask, useVisit, useVisitRead } from '@/tasks/TaskFlowProvider';
 import type { VisitState } from '@/tasks/types';
 import { isVisitDone } from '@/tasks/visitState';
 import { GlassCard } from '@/ui/GlassCard';
@@ -42,11 +42,15 @@ export function finishedVisitGate(Step: ComponentType): ComponentType {
     const taskId = useRouteTaskId();
     const task = useTask(taskId);
     const finishedAt = useVisit(taskId, finishedAtOf);
+    // Until the visit kept on the device is read, whether it was finished is not known: nothing is offered.
+    const read = useVisitRead(taskId);
     if (isVisitDone(task, { finishedAt })) return <FinishedVisit storeName={task?.storeName} />;
+    if (!read) return <View style={styles.waiting} />;
     return <Step />;
   };
 }
 
 const styles = StyleSheet.create({
   body: { fontSize: 16, lineHeight: 23, color: palette.text },
+  waiting: { flex: 1, backgroundColor: palette.backdropBase },
 });

@@ -672,4 +672,23 @@ describe('the marks a visit keeps on the device', () => {
     expect(statusOf(third, '1')).toEqual(['needs_correction', true]);
     expect(third.result.current.flow.getVisit('1').finishedAt).toBeNull();
   });
+
+  test('a visit finished here and sent back for correction before the phone saw it completed is open again', async () => {
+    getTasks.mockResolvedValue({
+      tasks: [task('1', { status: 'in_progress', gpsCheckedIn: true })],
+      requireAttendance: true,
+    });
+    const first = await store();
+    act(() => first.result.current.flow.finishVisit('1'));
+    await waitFor(() => expect(statusOf(first, '1')).toEqual(['completed', true]));
+    await act(async () => first.unmount());
+
+    getTasks.mockResolvedValue({
+      tasks: [task('1', { status: 'needs_correction', gpsCheckedIn: true })],
+      requireAttendance: true,
+    });
+    const second = await store();
+    await waitFor(() => expect(statusOf(second, '1')).toEqual(['needs_correction', true]));
+    await waitFor(() => expect(kvData.has(visitStorageKey('1'))).toBe(false));
+  });
 });

@@ -26,6 +26,7 @@ import {
   findTask,
   parseStoredDraft,
   parseStoredVisit,
+  finishOvertaken,
   type VisitMarks,
   visitMarksPatch,
   visitStorageKey,
@@ -275,7 +276,8 @@ function createFlow(): Flow {
     clearVisit,
     markCheckedIn: (taskId) => changeVisit(taskId, { type: 'checkedIn', taskId, at: new Date().toISOString() }),
     finishVisit: (taskId) => {
-      changeVisit(taskId, { type: 'visitFinished', taskId, at: new Date().toISOString() });
+      const from = serverStatus.get(taskId) ?? null;
+      changeVisit(taskId, { type: 'visitFinished', taskId, at: new Date().toISOString(), from });
       afterRestore(taskId, () => drafts.remove(taskId));
     },
   };
@@ -289,7 +291,8 @@ function createFlow(): Flow {
     void readStored(visitStorageKey(taskId), parseStoredVisit).then((visit) => {
       if (generation !== marksGeneration(taskId) || !visit) return;
       if (visit.checkedInAt === null && visit.finishedAt === null) return;
-      keptMarks.set(taskId, { checkedInAt: visit.checkedInAt, finishedAt: visit.finishedAt });
+      const { checkedInAt, finishedAt, finishedFrom } = visit;
+      keptMarks.set(taskId, { checkedInAt, finishedAt, finishedFrom });
       reconcile();
     });
   };
@@ -308,7 +311,7 @@ function createFlow(): Flow {
         for (const task of list.getState().tasks) {
           readMarks(task.id);
           const marks = marksOf(task.id);
-          if (marks?.finishedAt && serverStatus.get(task.id) === 'completed') {
+          if (finishOvertaken(marks, serverStatus.get(task.id))) {
             if (!waitingForRestore.has(task.id)) dropVisit(task.id, false);
             continue;
           }

@@ -8,6 +8,7 @@ import {
   defaultDraft,
   draftStorageKey,
   emptyVisitState,
+  finishOvertaken,
   parseStoredVisit,
   serializeVisit,
   visitMarksPatch,
@@ -180,15 +181,37 @@ describe('the marks of a visit', () => {
 
   test('finishing keeps only the marks; a check-in is marked once', () => {
     const held: Visits = new Map([['1', { ...emptyVisitState(), photos: [photo('a')], checkedInAt: at }]]);
-    const finished = visitsReducer(held, { type: 'visitFinished', taskId: '1', at: 'later' });
-    expect(finished.get('1')).toEqual({ ...emptyVisitState(), checkedInAt: at, finishedAt: 'later' });
+    const finished = visitsReducer(held, { type: 'visitFinished', taskId: '1', at: 'later', from: 'in_progress' });
+    expect(finished.get('1')).toEqual({
+      ...emptyVisitState(),
+      checkedInAt: at,
+      finishedAt: 'later',
+      finishedFrom: 'in_progress',
+    });
     expect(visitsReducer(held, { type: 'checkedIn', taskId: '1', at: 'later' })).toBe(held);
   });
 
+  test.each([
+    ['not finished here', null, null, 'needs_correction', false],
+    ['finished, the server not told yet', at, 'in_progress', 'in_progress', false],
+    ['finished, completed on the server', at, 'in_progress', 'completed', true],
+    ['finished, then sent back for correction', at, 'in_progress', 'needs_correction', true],
+    ['finished as a correction, the server not told yet', at, 'needs_correction', 'needs_correction', false],
+    ['finished before any list was loaded, sent back', at, null, 'needs_correction', true],
+    ['finished, the task not in the list', at, 'in_progress', undefined, false],
+  ] as const)('a visit %s: overtaken by the server %s', (_name, finishedAt, finishedFrom, status, overtaken) => {
+    expect(finishOvertaken({ checkedInAt: at, finishedAt, finishedFrom }, status)).toBe(overtaken);
+  });
+
   test('a record kept before the marks existed reads with none; the marks are kept in the record', () => {
-    const { checkedInAt: _c, finishedAt: _f, ...older } = JSON.parse(serializeVisit(emptyVisitState()));
+    const {
+      checkedInAt: _c,
+      finishedAt: _f,
+      finishedFrom: _o,
+      ...older
+    } = JSON.parse(serializeVisit(emptyVisitState()));
     expect(parseStoredVisit(JSON.stringify(older))).toEqual(emptyVisitState());
-    const marked = { ...emptyVisitState(), checkedInAt: at, finishedAt: at };
+    const marked = { ...emptyVisitState(), checkedInAt: at, finishedAt: at, finishedFrom: 'accepted' };
     expect(parseStoredVisit(serializeVisit(marked))).toEqual(marked);
     expect(parseStoredVisit(JSON.stringify({ ...older, finishedAt: 7 }))).toBeNull();
   });

@@ -64,4 +64,6 @@ export type VisitState = {
   checkedInAt: string | null;
   /** When "Finish visit" was pressed; the visit is done on this device until the server's list says so too. */
   finishedAt: string | null;
+  /** The task's status on the server when the visit was finished here; null when not known. */
+  finishedFrom: string | null;
 };

@@ -22,6 +22,7 @@ export function emptyVisitState(): VisitState {
     posmResult: null,
     checkedInAt: null,
     finishedAt: null,
+    finishedFrom: null,
   };
 }
 
@@ -54,7 +55,17 @@ export function isVisitDone(task: Pick<Task, 'status'> | undefined, visit: Pick<
   return visit.finishedAt !== null || task?.status === 'completed';
 }
 
-export type VisitMarks = Pick<VisitState, 'checkedInAt' | 'finishedAt'>;
+export type VisitMarks = Pick<VisitState, 'checkedInAt' | 'finishedAt' | 'finishedFrom'>;
+
+/**
+ * Whether the server's list has overtaken a visit finished here: it shows the task completed, or sent
+ * back for correction since (a visit finished as a correction keeps its mark until completed).
+ */
+export function finishOvertaken(marks: VisitMarks | undefined, serverStatus: string | undefined): boolean {
+  if (!marks?.finishedAt) return false;
+  if (serverStatus === 'completed') return true;
+  return serverStatus === 'needs_correction' && marks.finishedFrom !== 'needs_correction';
+}
 
 /**
  * What the device knows of a task beyond the server's record of it: a check-in made here, a visit
@@ -62,7 +73,7 @@ export type VisitMarks = Pick<VisitState, 'checkedInAt' | 'finishedAt'>;
  */
 export function visitMarksPatch(
   task: Pick<Task, 'status' | 'gpsCheckedIn'>,
-  visit: VisitMarks | undefined,
+  visit: Pick<VisitMarks, 'checkedInAt' | 'finishedAt'> | undefined,
 ): Partial<Task> | null {
   if (!visit) return null;
   const patch: Partial<Task> = {};
@@ -86,7 +97,8 @@ export function visitStorageKey(taskId: string): string {
 }
 
 export function serializeVisit(visit: VisitState): string {
-  const { photos, draft, submitResult, resolvedFlagKeys, referenceAnswer, posmResult, checkedInAt, finishedAt } = visit;
+  const { photos, draft, submitResult, resolvedFlagKeys, referenceAnswer, posmResult } = visit;
+  const { checkedInAt, finishedAt, finishedFrom } = visit;
   return JSON.stringify({
     version: VISIT_RECORD_VERSION,
     photos,
@@ -97,6 +109,7 @@ export function serializeVisit(visit: VisitState): string {
     posmResult,
     checkedInAt,
     finishedAt,
+    finishedFrom,
   });
 }
 
@@ -161,7 +174,7 @@ export function parseStoredVisit(text: string | null | undefined): VisitState | 
   if (referenceAnswer !== null && referenceAnswer !== 'yes' && referenceAnswer !== 'no') return null;
   if (posmResult !== null && !isPosmResult(posmResult)) return null;
   // Records written before the marks existed have neither.
-  if (!isMark(checkedInAt) || !isMark(finishedAt)) return null;
+  if (!isMark(checkedInAt) || !isMark(finishedAt) || !isMark(parsed.finishedFrom)) return null;
   return {
     photos,
     draft: { ...defaultDraft(), ...(draft as Partial<VisitDraft>) },
@@ -171,5 +184,6 @@ export function parseStoredVisit(text: string | null | undefined): VisitState | 
     posmResult,
     checkedInAt: checkedInAt ?? null,
     finishedAt: finishedAt ?? null,
+    finishedFrom: (parsed.finishedFrom as string | null | undefined) ?? null,
   };
 }

@@ -16,7 +16,7 @@ export type VisitAction =
   | { type: 'posmResultSet'; taskId: string; result: PosmResult }
   | { type: 'checkedIn'; taskId: string; at: string }
   /** The visit's work is dropped; only its marks stay, so that it shows as done. */
-  | { type: 'visitFinished'; taskId: string; at: string }
+  | { type: 'visitFinished'; taskId: string; at: string; from: string | null }
   | { type: 'visitCleared'; taskId: string };
 
 function change(visits: Visits, taskId: string, next: (visit: VisitState) => VisitState): Visits {
@@ -61,6 +61,7 @@ export function visitsReducer(visits: Visits, action: VisitAction): Visits {
         ...emptyVisitState(),
         checkedInAt: visit.checkedInAt ?? action.at,
         finishedAt: action.at,
+        finishedFrom: action.from,
       }));
     case 'visitCleared': {
       if (!visits.has(taskId)) return visits;

@@ -75,15 +75,18 @@ describe('TabsLayout', () => {
       lang: null,
     });
 
-    const tabs = () => screen.getAllByRole('button', { name: /, tab, \d of 4$/ });
+    // The Sync tab's name carries the waiting count, which a screen reader does not get from the badge.
+    const tabs = () => screen.getAllByRole('button', { name: /, tab, \d of 4$|^(सिंक|Sync), / });
     const tabLabels = () => tabs().map((tab) => String(tab.props.accessibilityLabel).split(',')[0]);
 
     expect(await screen.findByText('switch to English')).toBeOnTheScreen();
     expect(tabLabels()).toEqual([ne['tabs.today'], ne['tabs.task'], ne['tabs.sync'], ne['tabs.me']]);
+    expect(tabs()[2].props.accessibilityLabel).toBe(`${ne['tabs.sync']}, ${ne['sync.badge'].replace('{n}', '3')}`);
     expect(tabs()[0]).toBeSelected();
     for (const badge of screen.getAllByTestId('sync-tab-badge')) expect(within(badge).getByText('3')).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByText('switch to English')));
     expect(tabLabels()).toEqual(['Today', 'Task', 'Sync', 'Me']);
+    expect(tabs()[2].props.accessibilityLabel).toBe('Sync, Waiting to be sent: 3');
   });
 });

@@ -14,7 +14,9 @@ export type VisitAction =
   | { type: 'flagResolved'; taskId: string; flagKey: string }
   | { type: 'referenceAnswerSet'; taskId: string; answer: ReferenceAnswer }
   | { type: 'posmResultSet'; taskId: string; result: PosmResult }
-  | { type: 'visitCleared'; taskId: string };
+  | { type: 'visitCleared'; taskId: string }
+  /** Another account signed in: none of the visits held stay. */
+  | { type: 'visitsReset'; taskId?: undefined };
 
 function change(visits: Visits, taskId: string, next: (visit: VisitState) => VisitState): Visits {
   const map = new Map(visits);
@@ -23,7 +25,7 @@ function change(visits: Visits, taskId: string, next: (visit: VisitState) => Vis
 }
 
 export function visitsReducer(visits: Visits, action: VisitAction): Visits {
-  const { taskId } = action;
+  const { taskId = '' } = action;
   switch (action.type) {
     case 'draftRestored':
       return change(visits, taskId, (visit) => ({ ...visit, draft: action.draft }));
@@ -50,6 +52,8 @@ export function visitsReducer(visits: Visits, action: VisitAction): Visits {
       return change(visits, taskId, (visit) => ({ ...visit, referenceAnswer: action.answer }));
     case 'posmResultSet':
       return change(visits, taskId, (visit) => ({ ...visit, posmResult: action.result }));
+    case 'visitsReset':
+      return visits.size === 0 ? visits : new Map();
     case 'visitCleared': {
       if (!visits.has(taskId)) return visits;
       const map = new Map(visits);

@@ -20,6 +20,7 @@ describe('the string tables', () => {
       'count',
       'distance',
       'facings',
+      'kind',
       'level',
       'limit',
       'max',

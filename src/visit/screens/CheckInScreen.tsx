@@ -5,7 +5,7 @@ import { type CheckInPayload, isApiError } from '@/api/client';
 import type { ErrorCode } from '@/contract/errors';
 import { MIN_OVERRIDE_REASON_LENGTH } from '@/contract/rules';
 import { useT } from '@/i18n/LanguageProvider';
-import { useSyncSelector } from '@/sync/SyncProvider';
+import { isOutboxStorageError, useSyncActions } from '@/sync/SyncProvider';
 import { useTask, useTaskFlowActions } from '@/tasks/TaskFlowProvider';
 import type { Task } from '@/tasks/types';
 import { GlassCard } from '@/ui/GlassCard';
@@ -57,7 +57,7 @@ export function CheckInScreen() {
   const goOn = useNextStep('checkin', taskId);
   const { t } = useT();
   const { applyTaskPatch } = useTaskFlowActions();
-  const send = useSyncSelector((sync) => sync.send);
+  const { send } = useSyncActions();
   const task = useTask(taskId);
 
   const [phase, setPhase] = useState<CheckInPhase>('idle');
@@ -96,7 +96,7 @@ export function CheckInScreen() {
     } catch (failure) {
       setPhase('idle');
       if (!isApiError(failure)) {
-        setError({ key: 'errors.generic' });
+        setError({ key: isOutboxStorageError(failure) ? 'sync.notStored' : 'errors.generic' });
       } else if (failure.extra?.isOutOfPerimeter === true) {
         setPerimeter(perimeterOf(failure.extra, task));
         setPhase('needsReason');

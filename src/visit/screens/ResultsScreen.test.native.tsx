@@ -2,7 +2,10 @@ import { act, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { ApiError } from '@/api/client';
+import { QUEUE_STORAGE_KEY } from '@/sync/outbox';
+import { queueStorageIdle } from '@/sync/outboxStorage';
 import type { ObservationRow } from '@/tasks/types';
+import { kvData } from '@test/fakes/kv';
 
 import { ResultsScreen } from './ResultsScreen';
 import type { ShelfObservationPayload } from '../rules/shelfObservation';
@@ -136,7 +139,8 @@ describe('ResultsScreen', () => {
     await openResults({ signedIn: false });
     await press('Save audit');
     expect(api.submitShelfObservation).not.toHaveBeenCalled();
-    expect(stores.sync.queue).toHaveLength(1);
+    await queueStorageIdle();
+    expect(JSON.parse(kvData.get(QUEUE_STORAGE_KEY) ?? '[]')).toHaveLength(1);
     expect(visit().submitResult?.sceneId).toBe('');
   });
 

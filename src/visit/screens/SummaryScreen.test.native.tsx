@@ -7,7 +7,18 @@ import { emitNetworkState } from '@test/fakes/network';
 
 import type { PosmReportPayload } from '../rules/posm';
 import { SummaryScreen } from './SummaryScreen';
-import { api, draftsWritten, press, renderScreen, settle, stores, task, unreachable } from '@test/renderScreen';
+import { draftStorageKey } from '@/tasks/visitState';
+import {
+  api,
+  draftsWritten,
+  press,
+  renderScreen,
+  settle,
+  SIGNED_IN_ACCOUNT,
+  stores,
+  task,
+  unreachable,
+} from '@test/renderScreen';
 
 const posmReport = (key: string): PosmReportPayload => ({ taskId: 't-1', allocations: [], idempotencyKey: key });
 
@@ -124,14 +135,14 @@ describe('SummaryScreen', () => {
       });
     });
     await draftsWritten();
-    expect(kvData.has('@vorna/draft:t-1')).toBe(true);
+    expect(kvData.has(draftStorageKey('t-1', SIGNED_IN_ACCOUNT))).toBe(true);
 
     await press('Finish visit');
     expect(screen).toHavePathname('/');
     expect(router.canGoBack()).toBe(false);
     expect(stores.flow.visits.has('t-1')).toBe(false);
     expect(stores.flow.getVisit('t-1').draft.category).toBe('');
-    expect(kvData.has('@vorna/draft:t-1')).toBe(false);
+    expect(kvData.has(draftStorageKey('t-1', SIGNED_IN_ACCOUNT))).toBe(false);
     expect(stores.sync.queue.map((a) => a.id)).toEqual(['idemp-b']);
   });
 });

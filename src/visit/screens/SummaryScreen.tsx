@@ -20,7 +20,8 @@ export function SummaryScreen() {
   const goOn = useNextStep('summary', taskId);
   const { t, lang } = useT();
   const { clearVisit } = useTaskFlowActions();
-  const pendingCount = useSyncSelector((sync) => sync.pendingCount);
+  // Anything of this visit still in the outbox (waiting, or refused and not yet discarded) is not synced.
+  const pendingCount = useSyncSelector((sync) => sync.queue.filter((entry) => entry.taskId === taskId).length);
 
   const task = useTask(taskId);
   const visit = useVisit(taskId, wholeVisit);

@@ -234,7 +234,7 @@ const SyncButton = memo(function SyncButton({
 });
 
 export function SyncScreen() {
-  const { queue, refused, unowned, isOnline, pendingCount, dataUsedBytes, isDraining, drain } = useSync();
+  const { queue, refused, unowned, isOnline, pendingCount, dataUsedBytes, isDraining, isLoaded, drain } = useSync();
   const onSync = useCallback(() => void drain(), [drain]);
   const { fontScale } = useWindowDimensions();
   const rows = useMemo(() => {
@@ -270,7 +270,7 @@ export function SyncScreen() {
         initialNumToRender={8}
         maxToRenderPerBatch={10}
         windowSize={3}
-        ListEmptyComponent={refused.length === 0 && unowned === 0 ? UpToDate : null}
+        ListEmptyComponent={isLoaded && refused.length === 0 && unowned === 0 ? UpToDate : null}
         ListFooterComponent={<ListEnd refused={refused} unowned={unowned} dataUsedBytes={dataUsedBytes} />}
       />
       <SyncButton busy={isDraining} disabled={pendingCount === 0 || !isOnline} onPress={onSync} />

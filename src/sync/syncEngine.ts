@@ -74,6 +74,8 @@ export type SyncState = {
   unowned: number;
   /** Writes of other accounts kept on this phone, waiting for their owners to sign in. */
   heldForOthers: HeldWrites[];
+  /** The stored outbox has been read: until then, an empty outbox says nothing. */
+  isLoaded: boolean;
 };
 
 /** What screens may ask of the engine. */
@@ -232,6 +234,7 @@ export function createSyncEngine({
       refused: refused.filter((write) => write.owner === (owner ?? undefined)),
       unowned: owner === null ? 0 : shown.queue.filter((entry) => entry.owner === undefined).length,
       heldForOthers: heldForOthers(shown.queue, owner),
+      isLoaded: queueLoaded,
     };
   };
   const emit = () => {

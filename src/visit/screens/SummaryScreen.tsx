@@ -20,8 +20,11 @@ export function SummaryScreen() {
   const goOn = useNextStep('summary', taskId);
   const { t, lang } = useT();
   const { clearVisit } = useTaskFlowActions();
-  // Anything of this visit still in the outbox (waiting, or refused and not yet discarded) is not synced.
-  const pendingCount = useSyncSelector((sync) => sync.queue.filter((entry) => entry.taskId === taskId).length);
+  // Anything of this visit still in the outbox (waiting, or refused and not yet discarded) is not synced,
+  // and nothing can be told before the stored outbox is read.
+  const pendingCount = useSyncSelector((sync) =>
+    sync.isLoaded ? sync.queue.filter((entry) => entry.taskId === taskId).length : 1,
+  );
 
   const task = useTask(taskId);
   const visit = useVisit(taskId, wholeVisit);

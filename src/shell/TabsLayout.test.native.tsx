@@ -48,6 +48,8 @@ describe('SyncTabIcon', () => {
     setPending(10);
     const view = render(<SyncTabIcon focused />);
     expect(within(screen.getByTestId('sync-tab-badge')).getByText('9+')).toBeOnTheScreen();
+    // A screen reader hears the whole count, in the user's language (Nepali outside the language store).
+    expect(screen.getByTestId('sync-tab-badge').props.accessibilityLabel).toBe('पठाउन बाँकी: 10');
     setPending(9);
     view.rerender(<SyncTabIcon focused />);
     expect(within(screen.getByTestId('sync-tab-badge')).getByText('9')).toBeOnTheScreen();

@@ -25,6 +25,9 @@ import {
   DRAIN_PUBLISH_INTERVAL_MAX_MS,
   DRAIN_PUBLISH_INTERVAL_MS,
   DRAIN_PUBLISH_REDRAW_FACTOR,
+  DRAIN_RETRY_MAX_MS,
+  DRAIN_RETRY_MS,
+  drainRetryDelay,
   OUTBOX_READ_RETRY_MS,
   type SendRequest,
   type SyncEngine,
@@ -605,6 +608,120 @@ describe('drain', () => {
     await drainNow(engine);
     expect(api.report_posm).not.toHaveBeenCalled();
     expect(storedIds()).toEqual(['A']);
+  });
+});
+
+describe('retries while online', () => {
+  test.each<[number, number | undefined, number]>([
+    [0, undefined, DRAIN_RETRY_MS],
+    [1, undefined, 2 * DRAIN_RETRY_MS],
+    [3, undefined, 8 * DRAIN_RETRY_MS],
+    [20, undefined, DRAIN_RETRY_MAX_MS],
+    [0, 30_000, 30_000],
+    [0, 60 * 60_000, DRAIN_RETRY_MAX_MS],
+  ])('round %i with Retry-After %p waits %i ms (middle of the jitter)', (round, retryAfter, wait) => {
+    expect(drainRetryDelay(round, () => 0.5, retryAfter)).toBe(wait);
+  });
+
+  test('the jitter keeps each wait within a fifth of its base', () => {
+    expect(drainRetryDelay(1, () => 0)).toBe(8_000);
+    expect(drainRetryDelay(1, () => 1)).toBe(12_000);
+  });
+
+  async function engineOnClock() {
+    const { clock, advance } = manualClock();
+    const engine = createSyncEngine({ token: 'tok-1', account: ME, clock, random: () => 0.5 });
+    stops.push(engine.start());
+    await settle();
+    return { engine, advance };
+  }
+
+  test("a drain stopped by a 503 while online runs again after the server's Retry-After, then backs off", async () => {
+    await seed([stored('A')]);
+    const { engine, advance } = await engineOnClock();
+    api.report_posm
+      .mockRejectedValueOnce(new ApiError('Storage is full.', 503, 'STORAGE_FULL', {}, 20_000))
+      .mockRejectedValueOnce(offline());
+    await engine.actions.drain();
+    advance(19_999);
+    await settle();
+    expect(api.report_posm).toHaveBeenCalledTimes(1);
+    advance(1);
+    await settle();
+    expect(api.report_posm).toHaveBeenCalledTimes(2);
+    // No answer this time: the next wait is the second round of the back-off.
+    advance(2 * DRAIN_RETRY_MS - 1);
+    await settle();
+    expect(api.report_posm).toHaveBeenCalledTimes(2);
+    advance(1);
+    await settle();
+    expect(api.report_posm).toHaveBeenCalledTimes(3);
+    expect(engine.getState().queue).toEqual([]);
+  });
+
+  test('going offline stops the retries; a new write starts the back-off again from its first wait', async () => {
+    await seed([stored('A')]);
+    const { engine, advance } = await engineOnClock();
+    api.report_posm.mockRejectedValue(offline());
+    await engine.actions.drain();
+    await engine.actions.send(request('B'));
+    advance(DRAIN_RETRY_MS);
+    await settle();
+    expect(api.report_posm).toHaveBeenCalledTimes(3);
+    emitNetworkState({ isConnected: false, isInternetReachable: false });
+    advance(DRAIN_RETRY_MAX_MS);
+    await settle();
+    expect(api.report_posm).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the app going away', () => {
+  test('a delivery cut short by a reload is no failure: the next run sends it again once, with its key', async () => {
+    await seed([stored('A'), stored('B')]);
+    let leave!: (leaving: boolean) => void;
+    const engine = createSyncEngine({
+      token: 'tok-1',
+      account: ME,
+      subscribeLeaving: (listener) => {
+        leave = listener;
+        return () => {};
+      },
+    });
+    const stop = engine.start();
+    await settle();
+    const delivery = deferred<unknown>();
+    api.report_posm.mockReturnValueOnce(delivery.promise as never);
+    const draining = engine.actions.drain();
+    await settle();
+    leave(true);
+    delivery.reject(offline());
+    await draining;
+    await settle();
+    stop();
+    expect(api.report_posm).toHaveBeenCalledTimes(1);
+    const kept = await loadQueue();
+    expect(kept.map((e) => [e.id, e.status, e.attempts, e.lastError])).toEqual([
+      ['A', 'pending', 0, undefined],
+      ['B', 'pending', 0, undefined],
+    ]);
+
+    const next = await startedEngine();
+    await next.actions.drain();
+    expect(api.report_posm.mock.calls.slice(1).map(([, body]) => body.note)).toEqual(['A', 'B']);
+  });
+});
+
+describe('data used', () => {
+  test('a photo upload counts the bytes of its file with its fields, queued and delivered', async () => {
+    const photo = { taskId: 't1', fileUri: 'file:///p.jpg', fileSizeBytes: 900_000, idempotencyKey: 'P1' };
+    api.upload_photo.mockRejectedValueOnce(offline());
+    const engine = await startedEngine();
+    await engine.actions.send(request('P1', 'upload_photo', photo));
+    const fields = JSON.stringify(photo).length;
+    expect(engine.getState().dataUsedBytes).toBe(900_000 + fields);
+    await engine.actions.drain();
+    await settle();
+    expect(dataRecord().bytes).toBe(900_000 + fields);
   });
 });
 

@@ -121,11 +121,13 @@ test("the session reaches the engine: sign-out keeps the account's outbox, its n
   expect(kvData.has(QUEUE_STORAGE_KEY)).toBe(true);
 
   setToken('tok-2');
+  await settle();
+  expect(reportPosm).toHaveBeenCalledWith('tok-2', request('S1').payload);
   await act(async () => {
     await result.current.send(request('N1'));
   });
   expect(reportPosm).toHaveBeenCalledWith('tok-2', request('N1').payload);
-  expect(result.current.queue.map((e) => e.id)).toEqual(['S1']);
+  expect(result.current.queue).toEqual([]);
 });
 
 test('a component that selects one member is redrawn only when that member changes', async () => {

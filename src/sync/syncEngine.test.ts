@@ -300,9 +300,12 @@ describe('send', () => {
     engine.setSession(null);
     expect(await engine.actions.send(request('idemp-1'))).toEqual({ queued: true });
     expect(api.report_posm).not.toHaveBeenCalled();
+    expect(engine.getState().heldForOthers).toEqual([{ owner: ME.key, name: ME.name, count: 1 }]);
+    // Signing in again delivers what waited, with the new session.
     engine.setSession({ token: 'tok-2', account: ME });
-    expect(engine.getState().queue).toMatchObject([{ id: 'idemp-1', owner: ME.key }]);
-    expect(engine.getState().pendingCount).toBe(1);
+    await settle();
+    expect(api.report_posm).toHaveBeenCalledWith('tok-2', expect.objectContaining({ note: 'idemp-1' }));
+    expect(engine.getState().queue).toEqual([]);
   });
 
   test('an offline device still attempts the call', async () => {

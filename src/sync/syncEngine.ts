@@ -202,6 +202,7 @@ export function createSyncEngine({
   let session: SyncSession | null = token && account ? { token, account } : null;
   // The last account signed in: a write made without a session (its token just ended) is theirs.
   let lastAccount: Account | null = account;
+  let hadSession = session !== null;
   let queue: QueuedAction[] = [];
   let counter = 0;
   let online = true;
@@ -495,6 +496,10 @@ export function createSyncEngine({
       retryRound = 0;
     }
     if (before !== after) emit();
+    // A sign-in after a session of this run ended delivers what waited for it; the run's first
+    // session, restored at start or signed in, starts no drain.
+    if (next && before !== after && hadSession && online) void drain();
+    if (next) hadSession = true;
   }
 
   function onNetworkState(state: NetworkState) {

@@ -5,7 +5,7 @@ import { ApiError } from '@/api/client';
 import { QUEUE_STORAGE_KEY } from '@/sync/outbox';
 import { queueStorageIdle } from '@/sync/outboxStorage';
 import type { ObservationRow } from '@/tasks/types';
-import { kvData } from '@test/fakes/kv';
+import { kvData, kvFailures } from '@test/fakes/kv';
 
 import { ResultsScreen } from './ResultsScreen';
 import type { ShelfObservationPayload } from '../rules/shelfObservation';
@@ -132,6 +132,20 @@ describe('ResultsScreen', () => {
     });
     expect(action.id).toBe((action.payload as ShelfObservationPayload).idempotencyKey);
     expect(action.payload).not.toHaveProperty('availabilityConfirmed');
+    expect(screen).toHavePathname('/task/t-1/reference-check');
+  });
+
+  test('offline on a phone that cannot store the write: nothing is recorded, the screen says so and stays', async () => {
+    api.submitShelfObservation.mockRejectedValue(unreachable());
+    await openResults();
+    kvFailures.fail({ op: 'setItem', key: QUEUE_STORAGE_KEY, times: 1 });
+    await press('Save audit');
+    expect(await screen.findByText('The phone could not store this. Free some space and try again.')).toBeTruthy();
+    expect(visit().submitResult).toBeNull();
+    expect(screen).toHavePathname('/task/t-1/results');
+    // With room again, the same press keeps it.
+    await press('Save audit');
+    expect(stores.sync.queue).toHaveLength(1);
     expect(screen).toHavePathname('/task/t-1/reference-check');
   });
 

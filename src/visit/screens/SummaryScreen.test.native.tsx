@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
+import { ApiError } from '@/api/client';
 import type { Task } from '@/tasks/types';
 import { kvData } from '@test/fakes/kv';
 import { emitNetworkState } from '@test/fakes/network';
@@ -75,6 +76,47 @@ describe('SummaryScreen', () => {
     await settle();
     expect(stores.sync.pendingCount).toBe(0);
     expect(screen.getByText('सबै सुरक्षित र सिंक भयो।')).toBeTruthy();
+  });
+
+  describe('a write of the visit still in the outbox is never shown as synced', () => {
+    async function queueOne() {
+      api.reportPosm.mockRejectedValueOnce(unreachable());
+      await openSummary();
+      await act(async () => {
+        await stores.sync.send({
+          id: 'idemp-a',
+          type: 'report_posm',
+          taskId: 't-1',
+          storeName: 'S',
+          label: 'POSM',
+          payload: posmReport('idemp-a'),
+        });
+      });
+    }
+
+    test('after a sign-out and a sign-in as the same user, the visit and its writes are back together', async () => {
+      await queueOne();
+      const profile = stores.auth.profile!;
+      // Signing in again sends what waits: here it cannot get through yet.
+      api.reportPosm.mockRejectedValue(unreachable());
+      await act(async () => {
+        await stores.auth.signOut();
+        await stores.auth.signIn('tok-2', profile);
+      });
+      await settle();
+      expect(stores.sync.queue.map((entry) => entry.id)).toEqual(['idemp-a']);
+      expect(screen.getByText('Done — syncing…')).toBeTruthy();
+    });
+
+    test('when the server refused it', async () => {
+      await queueOne();
+      api.reportPosm.mockRejectedValueOnce(new ApiError('Task is not assigned to you.', 403));
+      await act(async () => stores.sync.drain());
+      await settle();
+      expect(stores.sync.pendingCount).toBe(0);
+      expect(screen.queryByText('All saved and synced.')).toBeNull();
+      expect(screen.getByText('Done — syncing…')).toBeTruthy();
+    });
   });
 
   test('an empty visit in English: 0 over "0 issues resolved", "—" for compliance and POSM, synced', async () => {

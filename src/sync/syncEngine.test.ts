@@ -662,6 +662,16 @@ describe('retries while online', () => {
     expect(engine.getState().queue).toEqual([]);
   });
 
+  test('a write queued because its direct send got no answer, while online, is tried again after the first wait', async () => {
+    const { engine, advance } = await engineOnClock();
+    api.report_posm.mockRejectedValueOnce(offline());
+    expect(await engine.actions.send(request('A'))).toEqual({ queued: true });
+    advance(DRAIN_RETRY_MS);
+    await settle();
+    expect(api.report_posm).toHaveBeenCalledTimes(2);
+    expect(engine.getState().queue).toEqual([]);
+  });
+
   test('going offline stops the retries; a new write starts the back-off again from its first wait', async () => {
     await seed([stored('A')]);
     const { engine, advance } = await engineOnClock();

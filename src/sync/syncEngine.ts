@@ -402,8 +402,11 @@ export function createSyncEngine({
     if (retryAfter && online && !leaving && session === drainSession) scheduleRetry(retryAfter.error);
   }
 
-  /** Puts the entry into the outbox; answers queued only once the outbox holding it is stored. */
-  async function enqueue(entry: QueuedAction): Promise<SendOutcome> {
+  /**
+   * Puts the entry into the outbox; answers queued only once the outbox holding it is stored. A write
+   * whose delivery just failed (`failure`) while online is tried again after the first wait of the back-off.
+   */
+  async function enqueue(entry: QueuedAction, failure?: unknown): Promise<SendOutcome> {
     if (!(await loadQueue())) throw new OutboxStorageError();
     const outcome = await changeQueue((current) => enqueueAction(current, entry));
     if (!savedEntry(outcome, entry.id)) {
@@ -412,7 +415,7 @@ export function createSyncEngine({
       throw new OutboxStorageError();
     }
     retryRound = 0;
-    if (retryTimer !== null) scheduleRetry(null);
+    if (retryTimer !== null || (failure !== undefined && online && session && !draining)) scheduleRetry(failure);
     return { queued: true };
   }
 
@@ -439,7 +442,8 @@ export function createSyncEngine({
     try {
       result = await callForType(sendSession.token, write);
     } catch (error) {
-      if (isUnauthorized(error) || isFailedDelivery(entry.type, error)) return enqueue(entry);
+      if (isUnauthorized(error)) return enqueue(entry);
+      if (isFailedDelivery(entry.type, error)) return enqueue(entry, error);
       if (entry.type === 'upload_photo' && session === sendSession) {
         const reason = isLocalFileError(error) ? 'unreadable' : 'refused';
         refused = [

@@ -4,12 +4,18 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { en } from '../src/i18n/strings/en';
-import { send, TEXT } from './faults/app';
+import { send } from './faults/app';
 import { type SendRequest, WRITE_PATHS } from './faults/visit';
 import { browserSuite, onLoginRoute, serverRecords, storeSession, waitUntil } from './harness';
 import { apiSignIn, seed, seedTask, seedUser } from './seed';
 
 const suite = browserSuite({ env: { VORNA_TEST_HOOKS: '1' } });
+const TEXT = {
+  title: en['sync.title'],
+  saved: en['sync.saved'],
+  upToDate: en['sync.upToDate'],
+  syncNow: en['sync.syncNow'],
+};
 
 type Records = {
   checkIns: { user_id: number; task_id: string }[];

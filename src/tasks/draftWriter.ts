@@ -26,7 +26,7 @@ export const DRAFT_WRITE_DELAY_MS = 300;
  * asked for; a failed one is dropped (the value stays in memory and goes out with the next change).
  * The key is named with the write, so a write asked for under one account lands in that account's key.
  */
-export function createKeyedWriter<T>(
+function createKeyedWriter<T>(
   storage: DraftStorage,
   serialize: (value: T) => string,
   delayMs: number,

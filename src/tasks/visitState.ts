@@ -8,7 +8,7 @@ function accountScope(owner: string | null): string {
   return owner === null ? USER_SCOPE_ROOT : `${USER_SCOPE_ROOT}u/${encodeURIComponent(owner)}/`;
 }
 
-export const DRAFT_KEY_PREFIX = '@vorna/draft:';
+const DRAFT_KEY_PREFIX = '@vorna/draft:';
 
 /**
  * The plain-store key of a task's count draft: the id as it is, without escaping, under the account
@@ -61,10 +61,10 @@ export function findTask(tasks: readonly Task[], taskId: string): Task | undefin
   return tasks.find((task) => task.id === taskId);
 }
 
-export const VISIT_KEY_PREFIX = '@vorna/visit:';
+const VISIT_KEY_PREFIX = '@vorna/visit:';
 
 /** Version of the stored visit record; a record of any other version is read as nothing. */
-export const VISIT_RECORD_VERSION = 1;
+const VISIT_RECORD_VERSION = 1;
 
 /** The plain-store key of a task's visit record (everything of the visit but the live draft), per account. */
 export function visitStorageKey(taskId: string, owner: string | null = null): string {

@@ -26,11 +26,7 @@ export const DRAFT_WRITE_DELAY_MS = 300;
  * asked for; a failed one is dropped (the value stays in memory and goes out with the next change).
  * The key is named with the write, so a write asked for under one account lands in that account's key.
  */
-function createKeyedWriter<T>(
-  storage: DraftStorage,
-  serialize: (value: T) => string,
-  delayMs: number,
-): KeyedWriter<T> {
+function createKeyedWriter<T>(storage: DraftStorage, serialize: (value: T) => string, delayMs: number): KeyedWriter<T> {
   const waiting = new Map<string, T | null>();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let chain: Promise<void> = Promise.resolve();

@@ -238,6 +238,7 @@ export const en = {
   'summary.posmScore': 'POSM score',
   'summary.syncing': 'Done — syncing…',
   'summary.synced': 'All saved and synced.',
+  'summary.notSent': 'Some of this visit did not reach the server. See the Sync tab.',
   'summary.backToToday': 'Back to Today',
   'summary.finishVisit': 'Finish visit',
   'summary.photosNotUploaded': '{n} photos did not reach the server.',

@@ -240,6 +240,7 @@ export const ne: Translations = {
   'summary.posmScore': 'POSM Score',
   'summary.syncing': 'सकियो — सिंक हुँदैछ…',
   'summary.synced': 'सबै सुरक्षित र सिंक भयो।',
+  'summary.notSent': 'यो भिजिटको केही भाग सर्भरमा पुगेन। सिंक ट्याब हेर्नुहोस्।',
   'summary.backToToday': 'आजको सूचीमा फर्कनुहोस्',
   'summary.finishVisit': 'भ्रमण समाप्त गर्नुहोस्',
   'summary.photosNotUploaded': '{n} तस्बिर सर्भरमा पुगेनन्।',

@@ -115,7 +115,7 @@ describe('SummaryScreen', () => {
       await settle();
       expect(stores.sync.pendingCount).toBe(0);
       expect(screen.queryByText('All saved and synced.')).toBeNull();
-      expect(screen.getByText('Done — syncing…')).toBeTruthy();
+      expect(screen.getByText('Some of this visit did not reach the server. See the Sync tab.')).toBeTruthy();
     });
   });
 

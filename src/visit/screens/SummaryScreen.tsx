@@ -25,6 +25,12 @@ export function SummaryScreen() {
   const pendingCount = useSyncSelector((sync) =>
     sync.isLoaded ? sync.queue.filter((entry) => entry.taskId === taskId).length : 1,
   );
+  // A write the server refused, or this version cannot send, waits for the user on the Sync tab.
+  const notSent = useSyncSelector((sync) =>
+    sync.queue.some(
+      (entry) => entry.taskId === taskId && (entry.status === 'refused' || entry.status === 'unsupported'),
+    ),
+  );
 
   const task = useTask(taskId);
   const visit = useVisit(taskId, wholeVisit);
@@ -68,7 +74,9 @@ export function SummaryScreen() {
         </Text>
       ) : null}
       {photosNotUploaded > 0 && pendingCount === 0 ? null : (
-        <Text style={styles.syncNote}>{pendingCount > 0 ? t('summary.syncing') : t('summary.synced')}</Text>
+        <Text style={[styles.syncNote, notSent && styles.notUploaded]}>
+          {notSent ? t('summary.notSent') : pendingCount > 0 ? t('summary.syncing') : t('summary.synced')}
+        </Text>
       )}
     </StepLayout>
   );

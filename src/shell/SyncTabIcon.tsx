@@ -16,7 +16,8 @@ export function pendingBadgeLabel(count: number): string | null {
 
 export function SyncTabIcon({ focused }: { focused: boolean }) {
   const { t } = useT();
-  const pendingCount = useSyncSelector((sync) => sync.pendingCount);
+  // Writes of an older build waiting for the user to say whose they are count too: the Sync tab asks.
+  const pendingCount = useSyncSelector((sync) => sync.pendingCount + sync.unowned);
   const label = pendingBadgeLabel(pendingCount);
   // A screen reader hears the whole count in the user's language, not "9+".
   return (

@@ -21,8 +21,8 @@ jest.mock('@/sync/SyncProvider', () => {
 
 const mockedUseSync = useSync as jest.Mock;
 
-function setPending(pendingCount: number) {
-  mockedUseSync.mockReturnValue({ pendingCount });
+function setPending(pendingCount: number, unowned = 0) {
+  mockedUseSync.mockReturnValue({ pendingCount, unowned });
 }
 
 beforeEach(() => setPending(0));
@@ -56,6 +56,10 @@ describe('SyncTabIcon', () => {
     setPending(0);
     view.rerender(<SyncTabIcon focused />);
     expect(screen.queryByTestId('sync-tab-badge')).toBeNull();
+    // Writes of an older version that wait for the user to say whose they are draw them to the tab too.
+    setPending(0, 2);
+    view.rerender(<SyncTabIcon focused />);
+    expect(within(screen.getByTestId('sync-tab-badge')).getByText('2')).toBeOnTheScreen();
   });
 });
 

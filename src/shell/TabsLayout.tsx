@@ -13,7 +13,7 @@ export function TabsLayout() {
   const { t } = useT();
   const insets = useSafeAreaInsets();
   // The tab's name for a screen reader carries the badge's count, which it does not read on its own.
-  const pendingCount = useSyncSelector((sync) => sync.pendingCount);
+  const pendingCount = useSyncSelector((sync) => sync.pendingCount + sync.unowned);
   const syncLabel = pendingCount > 0 ? `${t('tabs.sync')}, ${t('sync.badge', { n: pendingCount })}` : undefined;
   return (
     <Tabs

@@ -7,6 +7,7 @@ import { en } from '../src/i18n/strings/en';
 import { send } from './faults/app';
 import { type SendRequest, WRITE_PATHS } from './faults/visit';
 import { browserSuite, onLoginRoute, serverRecords, storeSession, waitUntil } from './harness';
+import { placeSecureValue } from './secureStore';
 import { apiSignIn, seed, seedTask, seedUser } from './seed';
 
 const suite = browserSuite({ env: { VORNA_TEST_HOOKS: '1' } });
@@ -165,5 +166,45 @@ describe('writes kept for their owner in the browser', () => {
     assert.equal(held.checkIns.length, 1);
     await page.goto('/sync');
     await page.getByText(TEXT.upToDate).waitFor({ timeout: 20_000 });
+  });
+
+  test('writes an older version kept without an owner are delivered as the user whose profile the phone kept', async () => {
+    const { page } = suite.tab;
+    const token = await apiSignIn(suite.server.origin, sita);
+    const profile = await (
+      await fetch(`${suite.server.origin}/api/mobile/profile`, { headers: { Authorization: `Bearer ${token}` } })
+    ).json();
+    const id = 'idemp-older-build-posm';
+    const { payload, ...fields } = posmReport(id);
+    const envelope = {
+      ...fields,
+      createdAt: '2026-12-20T08:00:00.000Z',
+      status: 'failed',
+      attempts: 2,
+      lastError: 'Network error.',
+      approxBytes: 120,
+    };
+    // The phone as the older version left it, before this one first starts.
+    await page.goto('/api/health');
+    await page.evaluate(
+      ([list, kept]) => {
+        localStorage.setItem('@vorna/syncQueue', list);
+        localStorage.setItem('@vorna/profile', kept);
+        localStorage.setItem('@vorna/language', 'en');
+      },
+      [JSON.stringify([envelope]), JSON.stringify(profile.profile)],
+    );
+    await placeSecureValue(page, `vorna.queue.payload.${id}.0`, JSON.stringify(payload));
+    await placeSecureValue(page, `vorna.queue.payload.${id}.chunks`, '1');
+    await placeSecureValue(page, 'vorna_session_token', token);
+
+    await page.goto('/sync');
+    await page.getByText(en['sync.failed']).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: TEXT.syncNow }).click();
+    await page.getByText(TEXT.upToDate).waitFor({ timeout: 20_000 });
+    assert.deepEqual(
+      (await records()).posmReports.map((row) => row.user_id),
+      [Number(profile.profile.id)],
+    );
   });
 });

@@ -242,7 +242,12 @@ export async function expectSummary(page: Page, lang: Lang, compliance: string, 
 export async function finishVisit(page: Page, lang: Lang): Promise<void> {
   await button(page, text(lang, 'summary.finishVisit')).click();
   await page.waitForURL((url) => url.pathname === '/', { timeout: 20_000 });
-  assert.equal(await page.evaluate((key) => localStorage.getItem(key), `@vorna/draft:${TASK_ID}`), null);
+  // Drafts are kept per account ("@vorna/u/<account>/draft:<task>"); none of this task's stays.
+  const drafts = await page.evaluate(
+    (suffix) => Object.keys(localStorage).filter((key) => key.startsWith('@vorna/') && key.endsWith(suffix)),
+    `draft:${TASK_ID}`,
+  );
+  assert.deepEqual(drafts, []);
 }
 
 /** The visit's task's status on the server. */

@@ -45,6 +45,8 @@ export const api = {
 };
 
 const SIGNED_IN_AS = { name: 'Sita Gurung', role: 'field_merchandiser' };
+/** The account the signed-in user's visits and writes are kept under. */
+export const SIGNED_IN_ACCOUNT = 'name:Sita Gurung';
 
 export const unreachable = () => new ApiError('Could not reach the server at http://127.0.0.1:3000.', 0);
 

@@ -1,3 +1,5 @@
+import { forgetEarlierOwner } from '@/auth/account';
+
 import { resetCamera } from './fakes/camera';
 import { resetFiles } from './fakes/files';
 import { resetImage } from './fakes/image';
@@ -41,4 +43,5 @@ beforeEach(() => {
   resetLocation();
   resetCamera();
   resetImage();
+  forgetEarlierOwner();
 });

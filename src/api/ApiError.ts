@@ -2,14 +2,26 @@ export class ApiError extends Error {
   readonly status: number;
   readonly code?: string;
   readonly extra?: Record<string, unknown>;
+  /** How long the server asked to wait before trying again (its Retry-After), when it said. */
+  readonly retryAfterMs?: number;
 
-  constructor(message: string, status: number, code?: string, extra?: Record<string, unknown>) {
+  constructor(message: string, status: number, code?: string, extra?: Record<string, unknown>, retryAfterMs?: number) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.code = code;
     this.extra = extra;
+    if (retryAfterMs !== undefined) this.retryAfterMs = retryAfterMs;
   }
+}
+
+/** A Retry-After header in milliseconds: delay seconds or an HTTP date; undefined when absent or unusable. */
+export function parseRetryAfter(value: string | null | undefined, now = Date.now()): number | undefined {
+  if (!value) return undefined;
+  const text = value.trim();
+  if (/^\d+$/u.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
 }
 
 export function isApiError(error: unknown): error is ApiError {

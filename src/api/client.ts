@@ -19,6 +19,7 @@ export {
 export {
   ANSWER_TIMEOUT_MS,
   createRequest,
+  onUnauthorized,
   request,
   type RequestLimits,
   type RequestOptions,

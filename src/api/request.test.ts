@@ -255,3 +255,25 @@ describe('request time limits', () => {
     else await expect(pending).resolves.toEqual({ success: true, photo: { id: 7 } });
   });
 });
+
+describe("the server's Retry-After", () => {
+  test.each<[string | null, number | undefined]>([
+    ['120', 120_000],
+    [' 5 ', 5_000],
+    ['Thu, 01 Jan 2099 00:00:00 GMT', expect.any(Number) as unknown as number],
+    ['soon', undefined],
+    [null, undefined],
+  ])('%p is kept on the failure as %p ms', async (header, expected) => {
+    const fetchImpl = jest.fn(
+      async () =>
+        ({
+          status: 503,
+          text: async () => JSON.stringify({ success: false, message: 'Storage is full.' }),
+          headers: { get: (name: string) => (name === 'Retry-After' ? header : null) },
+        }) as unknown as Response,
+    );
+    const request = createRequest({ baseUrl: BASE, configError: null, fetchImpl });
+    const error = await failure(request('/api/mobile/posm/report', { method: 'POST', body: {} }));
+    expect(error.retryAfterMs).toEqual(expected);
+  });
+});

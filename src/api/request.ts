@@ -1,4 +1,4 @@
-import { ApiError, UnreadableAnswerError } from './ApiError';
+import { ApiError, parseRetryAfter, UnreadableAnswerError } from './ApiError';
 import { buildSettings } from './buildSettings';
 import { API_BASE_URL, API_CONFIG_ERROR } from './config';
 import { isRecord } from './shape';
@@ -28,7 +28,7 @@ export type RequestConfig = {
   limits?: () => Partial<RequestLimits>;
 };
 
-type Answer = { status: number; text: string };
+type Answer = { status: number; text: string; retryAfter?: string | null };
 type Sent = { url: string; method: string; headers: Record<string, string>; body: BodyInit | undefined };
 
 const usable = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
@@ -69,7 +69,11 @@ async function fetchAnswer(
       throw noAnswer();
     }
     try {
-      return { status: response.status, text: await response.text() };
+      return {
+        status: response.status,
+        text: await response.text(),
+        retryAfter: response.headers?.get?.('Retry-After'),
+      };
     } catch {
       // The connection broke while the body was arriving.
       throw noAnswer();
@@ -108,7 +112,13 @@ function xhrAnswer(xhr: XMLHttpRequest, sent: Sent, stallMs: number, noAnswer: (
     xhr.onreadystatechange = moved;
     xhr.onload = () =>
       settle(() =>
-        xhr.status === 0 ? reject(noAnswer()) : resolve({ status: xhr.status, text: xhr.responseText ?? '' }),
+        xhr.status === 0
+          ? reject(noAnswer())
+          : resolve({
+              status: xhr.status,
+              text: xhr.responseText ?? '',
+              retryAfter: xhr.getResponseHeader?.('Retry-After'),
+            }),
       );
     xhr.onerror = () => settle(() => reject(noAnswer()));
     xhr.onabort = () => settle(() => reject(noAnswer()));
@@ -117,6 +127,22 @@ function xhrAnswer(xhr: XMLHttpRequest, sent: Sent, stallMs: number, noAnswer: (
     xhr.send(sent.body as XMLHttpRequestBodyInit | undefined);
   });
 }
+
+type UnauthorizedListener = (token: string) => void;
+const unauthorizedListeners = new Set<UnauthorizedListener>();
+
+/**
+ * Told of every answer 401 to a request made with a session token: the server no longer accepts that
+ * session (revoked, expired, the password changed elsewhere). The session store ends it.
+ */
+export function onUnauthorized(listener: UnauthorizedListener): () => void {
+  unauthorizedListeners.add(listener);
+  return () => {
+    unauthorizedListeners.delete(listener);
+  };
+}
+
+const UNAUTHORIZED = 401;
 
 /** A `request` bound to a server address; the app uses the one bound to the build's. */
 export function createRequest(config: RequestConfig) {
@@ -138,7 +164,7 @@ export function createRequest(config: RequestConfig) {
       config.createXhr ??
       (!config.fetchImpl && typeof XMLHttpRequest === 'function' ? () => new XMLHttpRequest() : null);
 
-    const { status, text } =
+    const { status, text, retryAfter } =
       options.formData && createXhr
         ? await xhrAnswer(createXhr(), sent, limits.uploadStallMs, noAnswer)
         : await fetchAnswer(
@@ -147,6 +173,11 @@ export function createRequest(config: RequestConfig) {
             options.formData ? limits.uploadStallMs : limits.answerMs,
             noAnswer,
           );
+
+    if (status === UNAUTHORIZED && options.token) {
+      const token = options.token;
+      for (const listener of [...unauthorizedListeners]) listener(token);
+    }
 
     let parsed: unknown;
     try {
@@ -163,7 +194,7 @@ export function createRequest(config: RequestConfig) {
     const message =
       parsed.message != null ? String(parsed.message) : parsed.error != null ? String(parsed.error) : 'Request failed.';
     const code = typeof parsed.code === 'string' ? parsed.code : undefined;
-    throw new ApiError(message, status, code, parsed);
+    throw new ApiError(message, status, code, parsed, parseRetryAfter(retryAfter));
   };
 }
 

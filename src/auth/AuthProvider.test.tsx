@@ -193,3 +193,52 @@ test.each([
   expect(isVornaRole(role)).toBe(expected);
   expect(VORNA_ROLES).toEqual(['field_merchandiser', 'visual_merchandiser']);
 });
+
+describe('a session the server ends while the app runs', () => {
+  const answering401 = () =>
+    jest.spyOn(globalThis, 'fetch').mockResolvedValue({
+      status: 401,
+      text: async () => JSON.stringify({ success: false, message: 'Your session has ended.' }),
+      headers: { get: () => null },
+    } as unknown as Response);
+
+  test('a 401 on any call made with its token signs out, names the account, and forgets the token', async () => {
+    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+    getProfile.mockResolvedValue({ profile: { ...profile, id: '7' } } as never);
+    const { result } = await hydrated();
+    expect(result.current.token).toBe('tok-1');
+    const fetched = answering401();
+    try {
+      await act(async () => {
+        await vornaApi.getTasks('tok-1').catch(() => undefined);
+      });
+    } finally {
+      fetched.mockRestore();
+    }
+    expect(result.current).toMatchObject({
+      token: null,
+      profile: null,
+      endedSession: { key: 'id:7', name: 'Sita Gurung' },
+    });
+    await waitFor(() => expect(secureData.has(SESSION_TOKEN_KEY)).toBe(false));
+    expect(kvData.has(PROFILE_STORAGE_KEY)).toBe(false);
+
+    await act(async () => result.current.signIn('tok-2', profile));
+    expect(result.current.endedSession).toBeNull();
+  });
+
+  test('a 401 for a token that is no longer the session changes nothing', async () => {
+    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+    getProfile.mockResolvedValue({ profile } as never);
+    const { result } = await hydrated();
+    const fetched = answering401();
+    try {
+      await act(async () => {
+        await vornaApi.getTasks('tok-old').catch(() => undefined);
+      });
+    } finally {
+      fetched.mockRestore();
+    }
+    expect(result.current).toMatchObject({ token: 'tok-1', endedSession: null });
+  });
+});

@@ -1,25 +1,14 @@
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
-import { ApiError, isRecord, requestServerLogout, vornaApi, type Profile } from '@/api/client';
+import { ApiError, isRecord, onUnauthorized, requestServerLogout, vornaApi, type Profile } from '@/api/client';
 import { kv } from '@/platform/kv';
 import { secureStore } from '@/platform/secureStore';
 
+import { type Account, accountOf, PROFILE_STORAGE_KEY, readKeptProfile } from './account';
+
+export { PROFILE_STORAGE_KEY } from './account';
+
 export const SESSION_TOKEN_KEY = 'vorna_session_token';
-
-/** The signed-in profile, kept so that the app opens signed in where the server cannot be reached. */
-export const PROFILE_STORAGE_KEY = '@vorna/profile';
-
-async function readKeptProfile(): Promise<Profile | null> {
-  try {
-    const text = await kv.getItem(PROFILE_STORAGE_KEY);
-    const parsed: unknown = text ? JSON.parse(text) : null;
-    return isRecord(parsed) && typeof parsed.name === 'string' && typeof parsed.role === 'string'
-      ? (parsed as Profile)
-      : null;
-  } catch {
-    return null;
-  }
-}
 
 function keepProfile(profile: Profile): Promise<void> {
   return kv.setItem(PROFILE_STORAGE_KEY, JSON.stringify(profile)).catch(() => {});
@@ -29,6 +18,8 @@ type Session = { token: string | null; profile: Profile | null };
 
 export type AuthValue = Session & {
   isHydrating: boolean;
+  /** The account whose session the server ended (401), until someone signs in; none otherwise. */
+  endedSession: Account | null;
   signIn: (token: string, profile: Profile) => Promise<void>;
   signOut: () => Promise<void>;
 };
@@ -38,6 +29,29 @@ const AuthContext = createContext<AuthValue | null>(null);
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [session, setSession] = useState<Session>({ token: null, profile: null });
   const [isHydrating, setIsHydrating] = useState(true);
+  const [endedSession, setEndedSession] = useState<Account | null>(null);
+  // The session as of now, for the answers that arrive later; and whether a sign-out is under way.
+  const current = useRef(session);
+  const signingOut = useRef(false);
+  useEffect(() => {
+    current.current = session;
+  }, [session]);
+
+  // A 401 on any request made with the session's token: the server ended it. The token and the kept
+  // profile go; the outbox and the visits stay on the phone for that account's next sign-in.
+  useEffect(
+    () =>
+      onUnauthorized((token) => {
+        const { token: held, profile } = current.current;
+        if (signingOut.current || !held || token !== held) return;
+        current.current = { token: null, profile: null };
+        setEndedSession(accountOf(profile));
+        setSession({ token: null, profile: null });
+        void secureStore.deleteItem(SESSION_TOKEN_KEY).catch(() => {});
+        void kv.removeItem(PROFILE_STORAGE_KEY).catch(() => {});
+      }),
+    [],
+  );
 
   useEffect(() => {
     let alive = true;
@@ -55,6 +69,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         }
       } catch (error) {
         if (error instanceof ApiError && error.status === 401) {
+          const ended = accountOf(await readKeptProfile());
+          if (alive && ended) setEndedSession(ended);
           await secureStore.deleteItem(SESSION_TOKEN_KEY).catch(() => {});
           await kv.removeItem(PROFILE_STORAGE_KEY).catch(() => {});
         } else if (stored && !(error instanceof ApiError && error.status > 0 && error.status < 500)) {
@@ -74,20 +90,27 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const signIn = useCallback(async (token: string, profile: Profile) => {
     await secureStore.setItem(SESSION_TOKEN_KEY, token);
     await keepProfile(profile);
+    setEndedSession(null);
     setSession({ token, profile });
   }, []);
 
   const signOut = useCallback(async () => {
-    const stored = await secureStore.getItem(SESSION_TOKEN_KEY).catch(() => null);
-    await requestServerLogout(stored || session.token);
-    await secureStore.deleteItem(SESSION_TOKEN_KEY).catch(() => {});
-    await kv.removeItem(PROFILE_STORAGE_KEY).catch(() => {});
-    setSession({ token: null, profile: null });
+    signingOut.current = true;
+    try {
+      const stored = await secureStore.getItem(SESSION_TOKEN_KEY).catch(() => null);
+      await requestServerLogout(stored || session.token);
+      await secureStore.deleteItem(SESSION_TOKEN_KEY).catch(() => {});
+      await kv.removeItem(PROFILE_STORAGE_KEY).catch(() => {});
+      setEndedSession(null);
+      setSession({ token: null, profile: null });
+    } finally {
+      signingOut.current = false;
+    }
   }, [session.token]);
 
   const value = useMemo<AuthValue>(
-    () => ({ ...session, isHydrating, signIn, signOut }),
-    [session, isHydrating, signIn, signOut],
+    () => ({ ...session, isHydrating, endedSession, signIn, signOut }),
+    [session, isHydrating, endedSession, signIn, signOut],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
 }

@@ -4,10 +4,13 @@ import { AccessibilityInfo, Text, TextInput } from 'react-native';
 import { ApiError } from '@/api/client';
 import { en } from '@/i18n/strings/en';
 import { ne } from '@/i18n/strings/ne';
+import type { QueuedAction } from '@/sync/outbox';
+import { saveQueue } from '@/sync/outboxStorage';
+import { kvData } from '@test/fakes/kv';
 import { secureData, secureFailures } from '@test/fakes/secureStore';
 import { api, deferred, renderScreen } from '@test/renderScreen';
 
-import { SESSION_TOKEN_KEY, useAuth } from './AuthProvider';
+import { PROFILE_STORAGE_KEY, SESSION_TOKEN_KEY, useAuth } from './AuthProvider';
 import { LoginScreen } from './LoginScreen';
 
 const mockServer = { baseUrl: 'https://api.vorna.example:8443' };
@@ -93,10 +96,13 @@ describe('signing in', () => {
     expect(login).not.toHaveBeenCalled();
   });
 
-  test('sends the phone trimmed and the password as typed, then signs in', async () => {
+  test.each([
+    ['trimmed', '  9800000001 '],
+    ['in ASCII digits when typed in Devanagari ones', '९८००००००० १'.replace(' ', '')],
+  ])('sends the phone %s and the password as typed, then signs in', async (_case, typed) => {
     login.mockResolvedValueOnce({ success: true, token: 'tok-1', profile });
     await renderLogin();
-    type('Phone number', '  9800000001 ');
+    type('Phone number', typed);
     type('Password', '   ');
     await press('Sign in');
     expect(login).toHaveBeenCalledWith('9800000001', '   ');
@@ -319,5 +325,43 @@ describe('setting a new password', () => {
     expect(screen.getByRole('button', { name: 'Set password and sign in' })).toBeEnabled();
     expect(screen.queryByText('Password updated. Please sign in with your new password.')).toBeNull();
     expect(screen.getByText('signed out')).toBeOnTheScreen();
+  });
+});
+
+describe('what waits on this phone', () => {
+  const kept = (id: string, owner: string, ownerName: string): QueuedAction => ({
+    id,
+    type: 'report_posm',
+    taskId: 't1',
+    storeName: 'Bhatbhateni',
+    label: 'POSM checklist',
+    createdAt: '2025-03-01T08:00:00.000Z',
+    payload: { taskId: 't1', idempotencyKey: id, allocations: [] },
+    status: 'pending',
+    attempts: 0,
+    approxBytes: 40,
+    owner,
+    ownerName,
+  });
+
+  test('after the server ended the session, the screen says so and how many writes of whom wait', async () => {
+    kvData.set(PROFILE_STORAGE_KEY, JSON.stringify({ id: '7', name: 'Sita Gurung', role: 'field_merchandiser' }));
+    await saveQueue([kept('a', 'id:7', 'Sita Gurung'), kept('b', 'id:7', 'Sita Gurung'), kept('c', 'id:8', 'Ram')]);
+    api.getProfile.mockRejectedValueOnce(new ApiError('Your session has ended.', 401));
+    await renderScreen({ url: '/login', routes: { '(auth)/login': SignIn }, lang: 'en', guard: false });
+    expect(await screen.findByText('Your session has ended. Sign in again to go on.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Sita Gurung: 2 not yet sent, waiting on this phone. Sign in with that account to send them.'),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByText('Ram: 1 not yet sent, waiting on this phone. Sign in with that account to send them.'),
+    ).toBeOnTheScreen();
+    expect(secureData.has(SESSION_TOKEN_KEY)).toBe(false);
+  });
+
+  test('a phone with nothing waiting and no ended session shows neither', async () => {
+    await renderLogin();
+    expect(screen.queryByText('Your session has ended. Sign in again to go on.')).toBeNull();
+    expect(screen.queryByText(/not yet sent/)).toBeNull();
   });
 });

@@ -18,6 +18,9 @@ import type { ErrorCode } from '@/contract/errors';
 import { MIN_NEW_PASSWORD_LENGTH } from '@/contract/rules';
 import { useT } from '@/i18n/LanguageProvider';
 import { LanguageToggle } from '@/i18n/LanguageToggle';
+import { useSyncSelector } from '@/sync/SyncProvider';
+import type { HeldWrites } from '@/sync/outbox';
+import { toAsciiDigits } from '@/ui/format';
 import { GlassCard } from '@/ui/GlassCard';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { palette, radius, spacing } from '@/ui/theme';
@@ -42,6 +45,32 @@ function Field({ label, inputRef, ...input }: FieldProps) {
         style={styles.input}
         {...input}
       />
+    </View>
+  );
+}
+
+/** The sign-in number as the server knows it: spaces around it gone, Devanagari digits as ASCII ones. */
+export function phoneForSignIn(typed: string): string {
+  return toAsciiDigits(typed).trim();
+}
+
+const sameHeld = (a: HeldWrites[], b: HeldWrites[]) =>
+  a.length === b.length && a.every((held, i) => held.owner === b[i].owner && held.count === b[i].count);
+
+/** The session the server ended, and the writes of each account that wait on this phone. */
+function WaitingOnPhone() {
+  const { t } = useT();
+  const { endedSession } = useAuth();
+  const held = useSyncSelector((sync) => sync.heldForOthers, sameHeld);
+  if (!endedSession && held.length === 0) return null;
+  return (
+    <View style={styles.waiting} accessibilityLiveRegion="polite">
+      {endedSession ? <Text style={styles.waitingTitle}>{t('login.sessionEnded')}</Text> : null}
+      {held.map((account) => (
+        <Text key={account.owner} style={styles.waitingText}>
+          {t('login.heldWrites', { name: account.name || '—', n: account.count })}
+        </Text>
+      ))}
     </View>
   );
 }
@@ -100,7 +129,7 @@ export function LoginScreen() {
 
   async function handleLogin() {
     if (inFlight.current) return;
-    const trimmedPhone = phone.trim();
+    const trimmedPhone = phoneForSignIn(phone);
     if (!trimmedPhone || !password) {
       setErrorKey('login.enterCreds');
       return;
@@ -136,7 +165,7 @@ export function LoginScreen() {
     }
     if (!begin()) return;
     try {
-      const answer = await vornaApi.changePassword(phone.trim(), password, newPassword);
+      const answer = await vornaApi.changePassword(phoneForSignIn(phone), password, newPassword);
       if (answer.reauthRequired === true) {
         setSetPasswordMode(false);
         setPassword('');
@@ -183,6 +212,7 @@ export function LoginScreen() {
         <GlassCard style={styles.card}>
           <Text style={styles.title}>{t('login.signIn')}</Text>
           <Text style={styles.lead}>{t('login.useIssued')}</Text>
+          <WaitingOnPhone />
 
           <Field
             label={t('login.phone')}
@@ -307,6 +337,14 @@ const styles = StyleSheet.create({
   },
   setNewPassword: { fontSize: 15, fontWeight: '600', color: palette.teal },
   notice: { fontSize: 15, color: palette.success, lineHeight: 22 },
+  waiting: {
+    gap: spacing.xs,
+    padding: spacing.md,
+    borderRadius: radius.card,
+    backgroundColor: palette.warningSoft,
+  },
+  waitingTitle: { fontSize: 15, lineHeight: 22, fontWeight: '700', color: palette.text },
+  waitingText: { fontSize: 14, lineHeight: 20, color: palette.text },
   error: { fontSize: 15, color: palette.danger, lineHeight: 22 },
   button: { marginTop: spacing.xs },
   buttonBusy: { opacity: 0.7 },

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useT } from '@/i18n/LanguageProvider';
 import { useSyncSelector } from '@/sync/SyncProvider';
 import { palette } from '@/ui/theme';
 
@@ -14,13 +15,22 @@ export function pendingBadgeLabel(count: number): string | null {
 }
 
 export function SyncTabIcon({ focused }: { focused: boolean }) {
-  const pendingCount = useSyncSelector((sync) => sync.pendingCount);
+  const { t } = useT();
+  // Writes of an older build waiting for the user to say whose they are count too: the Sync tab asks.
+  const pendingCount = useSyncSelector((sync) => sync.pendingCount + sync.unowned);
   const label = pendingBadgeLabel(pendingCount);
+  // A screen reader hears the whole count in the user's language, not "9+".
   return (
     <View style={styles.wrap}>
       <TabIcon symbol={SYNC_TAB_SYMBOL} focused={focused} />
       {label ? (
-        <View style={styles.badge} testID="sync-tab-badge">
+        <View
+          style={styles.badge}
+          testID="sync-tab-badge"
+          accessible
+          accessibilityRole="text"
+          accessibilityLabel={t('sync.badge', { n: pendingCount })}
+        >
           <Text style={styles.badgeText}>{label}</Text>
         </View>
       ) : null}

@@ -21,8 +21,8 @@ jest.mock('@/sync/SyncProvider', () => {
 
 const mockedUseSync = useSync as jest.Mock;
 
-function setPending(pendingCount: number) {
-  mockedUseSync.mockReturnValue({ pendingCount });
+function setPending(pendingCount: number, unowned = 0) {
+  mockedUseSync.mockReturnValue({ pendingCount, unowned });
 }
 
 beforeEach(() => setPending(0));
@@ -48,12 +48,18 @@ describe('SyncTabIcon', () => {
     setPending(10);
     const view = render(<SyncTabIcon focused />);
     expect(within(screen.getByTestId('sync-tab-badge')).getByText('9+')).toBeOnTheScreen();
+    // A screen reader hears the whole count, in the user's language (Nepali outside the language store).
+    expect(screen.getByTestId('sync-tab-badge').props.accessibilityLabel).toBe('पठाउन बाँकी: 10');
     setPending(9);
     view.rerender(<SyncTabIcon focused />);
     expect(within(screen.getByTestId('sync-tab-badge')).getByText('9')).toBeOnTheScreen();
     setPending(0);
     view.rerender(<SyncTabIcon focused />);
     expect(screen.queryByTestId('sync-tab-badge')).toBeNull();
+    // Writes of an older version that wait for the user to say whose they are draw them to the tab too.
+    setPending(0, 2);
+    view.rerender(<SyncTabIcon focused />);
+    expect(within(screen.getByTestId('sync-tab-badge')).getByText('2')).toBeOnTheScreen();
   });
 });
 
@@ -75,15 +81,18 @@ describe('TabsLayout', () => {
       lang: null,
     });
 
-    const tabs = () => screen.getAllByRole('button', { name: /, tab, \d of 4$/ });
+    // The Sync tab's name carries the waiting count, which a screen reader does not get from the badge.
+    const tabs = () => screen.getAllByRole('button', { name: /, tab, \d of 4$|^(सिंक|Sync), / });
     const tabLabels = () => tabs().map((tab) => String(tab.props.accessibilityLabel).split(',')[0]);
 
     expect(await screen.findByText('switch to English')).toBeOnTheScreen();
     expect(tabLabels()).toEqual([ne['tabs.today'], ne['tabs.task'], ne['tabs.sync'], ne['tabs.me']]);
+    expect(tabs()[2].props.accessibilityLabel).toBe(`${ne['tabs.sync']}, ${ne['sync.badge'].replace('{n}', '3')}`);
     expect(tabs()[0]).toBeSelected();
     for (const badge of screen.getAllByTestId('sync-tab-badge')) expect(within(badge).getByText('3')).toBeTruthy();
 
     await act(async () => fireEvent.press(screen.getByText('switch to English')));
     expect(tabLabels()).toEqual(['Today', 'Task', 'Sync', 'Me']);
+    expect(tabs()[2].props.accessibilityLabel).toBe('Sync, Waiting to be sent: 3');
   });
 });

@@ -2,6 +2,7 @@ import { Tabs } from 'expo-router';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useT } from '@/i18n/LanguageProvider';
+import { useSyncSelector } from '@/sync/SyncProvider';
 import { TAB_BAR_HEIGHT, TAB_BAR_MARGIN, tabBarReach } from '@/ui/tabBarClearance';
 import { palette, radius, spacing } from '@/ui/theme';
 
@@ -11,6 +12,9 @@ import { TabIcon } from './TabIcon';
 export function TabsLayout() {
   const { t } = useT();
   const insets = useSafeAreaInsets();
+  // The tab's name for a screen reader carries the badge's count, which it does not read on its own.
+  const pendingCount = useSyncSelector((sync) => sync.pendingCount + sync.unowned);
+  const syncLabel = pendingCount > 0 ? `${t('tabs.sync')}, ${t('sync.badge', { n: pendingCount })}` : undefined;
   return (
     <Tabs
       // The bar floats above the bottom inset instead of padding itself with it.
@@ -48,7 +52,11 @@ export function TabsLayout() {
       />
       <Tabs.Screen
         name="sync"
-        options={{ title: t('tabs.sync'), tabBarIcon: ({ focused }) => <SyncTabIcon focused={focused} /> }}
+        options={{
+          title: t('tabs.sync'),
+          tabBarAccessibilityLabel: syncLabel,
+          tabBarIcon: ({ focused }) => <SyncTabIcon focused={focused} />,
+        }}
       />
       <Tabs.Screen
         name="me"

@@ -12,6 +12,7 @@ import {
   SyncProvider,
   type SyncValue,
   useSync,
+  useSyncActions,
   useSyncSelector,
 } from './SyncProvider';
 
@@ -19,6 +20,7 @@ import {
 jest.mock('@/auth/AuthProvider', () => {
   const { useSyncExternalStore } = jest.requireActual('react');
   const auth = { token: 'tok-1' as string | null, listeners: new Set<() => void>() };
+  const profile = { id: '7', name: 'Sita Gurung', role: 'field_merchandiser' };
   const subscribe = (listener: () => void) => {
     auth.listeners.add(listener);
     return () => auth.listeners.delete(listener);
@@ -26,7 +28,8 @@ jest.mock('@/auth/AuthProvider', () => {
   return {
     mockAuth: auth,
     useAuth() {
-      return { token: useSyncExternalStore(subscribe, () => auth.token) };
+      const token = useSyncExternalStore(subscribe, () => auth.token);
+      return { token, profile: token ? profile : null };
     },
   };
 });
@@ -55,7 +58,15 @@ function request(id: string): SendRequest {
 }
 
 function stored(id: string): QueuedAction {
-  return { ...request(id), createdAt: '2025-03-01T08:00:00.000Z', status: 'pending', attempts: 0, approxBytes: 20 };
+  return {
+    ...request(id),
+    createdAt: '2025-03-01T08:00:00.000Z',
+    status: 'pending',
+    attempts: 0,
+    approxBytes: 20,
+    owner: 'id:7',
+    ownerName: 'Sita Gurung',
+  };
 }
 
 /** Lets every pending storage step and state update run. */
@@ -101,19 +112,22 @@ test('screens are redrawn with what the engine does: the stored outbox, a queued
   expect(result.current.isOnline).toBe(false);
 });
 
-test("the session's token reaches the engine: sign-out empties the outbox, a new sign-in sends with the new token", async () => {
+test("the session reaches the engine: sign-out keeps the account's outbox, its next sign-in sends with the new token", async () => {
   await saveQueue([stored('S1')]);
   const { result } = await renderSync();
   setToken(null);
   expect(result.current.queue).toEqual([]);
   await settle();
-  expect(kvData.has(QUEUE_STORAGE_KEY)).toBe(false);
+  expect(kvData.has(QUEUE_STORAGE_KEY)).toBe(true);
 
   setToken('tok-2');
+  await settle();
+  expect(reportPosm).toHaveBeenCalledWith('tok-2', request('S1').payload);
   await act(async () => {
     await result.current.send(request('N1'));
   });
   expect(reportPosm).toHaveBeenCalledWith('tok-2', request('N1').payload);
+  expect(result.current.queue).toEqual([]);
 });
 
 test('a component that selects one member is redrawn only when that member changes', async () => {
@@ -122,7 +136,7 @@ test('a component that selects one member is redrawn only when that member chang
   let send!: SyncValue['send'];
   let pending = -1;
   function SendOnly() {
-    send = useSyncSelector((sync) => sync.send);
+    ({ send } = useSyncActions());
     renders.send += 1;
     return null;
   }
@@ -151,7 +165,7 @@ test('a component that selects one member is redrawn only when that member chang
 
 test('useSyncSelector outside the provider fails like useSync', () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
-  expect(() => renderHook(() => useSyncSelector((sync) => sync.send))).toThrow(
+  expect(() => renderHook(() => useSyncSelector((sync) => sync.pendingCount))).toThrow(
     'useSync must be used within SyncProvider',
   );
 });

@@ -1,6 +1,6 @@
 import { isApiError, isLocalFileError, isUnreadableAnswer, vornaApi } from '@/api/client';
 
-import type { QueuedWrite } from './outbox';
+import { QUEUED_ACTION_TYPES, type QueuedActionType, type QueuedWrite } from './outbox';
 
 /** Delivers one write through the API operation of its type. */
 export function callForType(token: string, write: QueuedWrite): Promise<unknown> {
@@ -36,6 +36,36 @@ export function isRetryable(error: unknown): boolean {
 }
 
 const SERVICE_UNAVAILABLE = 503;
+const UNAUTHORIZED = 401;
+const REQUEST_TIMEOUT = 408;
+const TOO_MANY_REQUESTS = 429;
+
+export function isKnownType(type: string): type is QueuedActionType {
+  return (QUEUED_ACTION_TYPES as readonly string[]).includes(type);
+}
+
+/** The server no longer accepts the session: the write is neither delivered nor refused. */
+export function isUnauthorized(error: unknown): boolean {
+  return isApiError(error) && error.status === UNAUTHORIZED;
+}
+
+/**
+ * A queued write whose delivery reached no decision: no answer, a server fault (5xx), a time-out (408),
+ * a rate limit (429), an unreadable answer, or a failure not from the server. It is tried again;
+ * any other answer is the server's refusal, which settles the entry.
+ */
+export function isWorthRetrying(error: unknown): boolean {
+  if (isLocalFileError(error)) return false;
+  if (!isApiError(error)) return true;
+  const { status } = error;
+  return (
+    status === 0 ||
+    status >= 500 ||
+    status === REQUEST_TIMEOUT ||
+    status === TOO_MANY_REQUESTS ||
+    isUnreadableAnswer(error)
+  );
+}
 
 /**
  * A direct send that failed without a decision on the write, so it is kept for later. For a photo

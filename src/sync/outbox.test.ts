@@ -1,5 +1,11 @@
 import {
+  adoptUnowned,
   approxJsonBytes,
+  bytesToSend,
+  heldForOthers,
+  markPending,
+  markRefused,
+  ownedBy,
   chunkString,
   enqueueAction,
   formatBytes,
@@ -84,9 +90,41 @@ describe('list operations', () => {
     expect(queue[0].attempts).toBe(0);
   });
 
-  test('pendingCount leaves out only entries being sent', () => {
+  test('pendingCount counts what waits for delivery: not the entry being sent, nor settled or set-aside ones', () => {
     expect(pendingCount([entry('a', 'pending'), entry('b', 'sending'), entry('c', 'failed')])).toBe(2);
+    expect(pendingCount([entry('a', 'refused'), entry('b', 'unsupported'), entry('c', 'pending')])).toBe(1);
     expect(pendingCount([])).toBe(0);
+  });
+
+  test('markRefused settles an entry with the reason; markPending makes a refused one wait again', () => {
+    const refused = markRefused([entry('a')], 'a', 'Not assigned');
+    expect(refused[0]).toMatchObject({ status: 'refused', attempts: 1, lastError: 'Not assigned' });
+    expect(markPending(refused, 'a')[0].status).toBe('pending');
+    expect(markPending([entry('s', 'sending')], 's')[0].status).toBe('sending');
+  });
+
+  test("heldForOthers counts the writes of every other owner, by owner, in order; ownerless ones are no one's", () => {
+    const of = (id: string, owner?: string) => ({
+      ...entry(id),
+      ...(owner ? { owner, ownerName: owner.toUpperCase() } : {}),
+    });
+    const queue = [of('1', 'b'), of('2', 'a'), of('3', 'b'), of('4')];
+    expect(heldForOthers(queue, 'a')).toEqual([{ owner: 'b', name: 'B', count: 2 }]);
+    expect(heldForOthers(queue, null)).toEqual([
+      { owner: 'b', name: 'B', count: 2 },
+      { owner: 'a', name: 'A', count: 1 },
+    ]);
+    expect(ownedBy(queue, 'b').map((e) => e.id)).toEqual(['1', '3']);
+    expect(ownedBy(queue, null)).toEqual([]);
+    expect(adoptUnowned(queue, 'a', 'A')[3]).toMatchObject({ owner: 'a', ownerName: 'A' });
+  });
+
+  test.each<[string, { type: string; payload: unknown }, number]>([
+    ['a JSON write: its text', { type: 'report_posm', payload: { a: 1 } }, 7],
+    ['a photo: its fields and its file', { type: 'upload_photo', payload: { fileSizeBytes: 900_000 } }, 900_000 + 24],
+    ['a photo without a size: its fields', { type: 'upload_photo', payload: { fileSizeBytes: -1 } }, 20],
+  ])('bytesToSend of %s', (_name, write, bytes) => {
+    expect(bytesToSend(write)).toBe(bytes);
   });
 
   test('totalApproxBytes sums the entries', () => {

@@ -3,7 +3,15 @@ import type { FinishVisitBody } from '@/contract/types';
 import type { PosmReportPayload } from '@/visit/rules/posm';
 import type { ShelfObservationPayload } from '@/visit/rules/shelfObservation';
 
-export type QueuedActionStatus = 'pending' | 'sending' | 'failed';
+/**
+ * "pending": waits for delivery; "sending": a drain is delivering it; "failed": the last delivery did
+ * not reach a decision and the next drain tries again; "refused": the server refused it (settled, tried
+ * again only when the user asks); "unsupported": this build cannot deliver it (another build's type, or
+ * a stored entry that does not read back), set aside for the user to see and discard.
+ */
+export type QueuedActionStatus = 'pending' | 'sending' | 'failed' | 'refused' | 'unsupported';
+
+export const QUEUED_ACTION_TYPES = ['check_in', 'upload_photo', 'submit_shelf_observation', 'report_posm'] as const;
 
 /** A payload as the outbox stores it: a JSON object. */
 export type QueuePayload = Record<string, unknown>;
@@ -29,6 +37,10 @@ export type QueuedActionMeta = {
   attempts: number;
   lastError?: string;
   approxBytes: number;
+  /** Whose write it is (the account key of the session that made it); absent on entries of older builds. */
+  owner?: string;
+  /** The owner's name as the sign-in screen shows it. */
+  ownerName?: string;
 };
 
 export type QueuedAction = QueuedWrite & QueuedActionMeta;
@@ -92,9 +104,67 @@ export function markFailed(queue: readonly QueuedAction[], id: string, error: st
   );
 }
 
-/** Entries not being sent right now: the pending and the failed ones. */
+/** The server refused the entry: it is settled, with the server's message, until the user sends it again. */
+export function markRefused(queue: readonly QueuedAction[], id: string, error: string): QueuedAction[] {
+  if (!queue.some((entry) => entry.id === id)) return [...queue];
+  return queue.map((entry) =>
+    entry.id === id ? { ...entry, status: 'refused', attempts: entry.attempts + 1, lastError: error } : entry,
+  );
+}
+
+/** This build cannot deliver the entry: set aside, never tried. */
+export function markUnsupported(queue: readonly QueuedAction[], id: string, error: string): QueuedAction[] {
+  if (!queue.some((entry) => entry.id === id)) return [...queue];
+  return queue.map((entry) => (entry.id === id ? { ...entry, status: 'unsupported', lastError: error } : entry));
+}
+
+/** A refused or failed entry the user sends again: waiting, as when it was made. */
+export function markPending(queue: readonly QueuedAction[], id: string): QueuedAction[] {
+  if (!queue.some((entry) => entry.id === id && (entry.status === 'refused' || entry.status === 'failed')))
+    return [...queue];
+  return queue.map((entry) => (entry.id === id ? { ...entry, status: 'pending' } : entry));
+}
+
+/** Entries without an owner become the given owner's. */
+export function adoptUnowned(queue: readonly QueuedAction[], owner: string, ownerName: string): QueuedAction[] {
+  return queue.map((entry) => (entry.owner === undefined ? { ...entry, owner, ownerName } : entry));
+}
+
+/** Waiting for delivery: pending and failed entries (not the one being sent, nor settled or set-aside ones). */
+export function isWaiting(entry: QueuedAction): boolean {
+  return entry.status === 'pending' || entry.status === 'failed';
+}
+
+/** Entries waiting for delivery: the pending and the failed ones. */
 export function pendingCount(queue: readonly QueuedAction[]): number {
-  return queue.filter((entry) => entry.status !== 'sending').length;
+  return queue.filter(isWaiting).length;
+}
+
+/** Entries of one owner, in outbox order. */
+export function ownedBy(queue: readonly QueuedAction[], owner: string | null): QueuedAction[] {
+  return owner === null ? [] : queue.filter((entry) => entry.owner === owner);
+}
+
+export type HeldWrites = { owner: string; name: string; count: number };
+
+/** The writes kept for each owner other than `current`, in order of their first entry. */
+export function heldForOthers(queue: readonly QueuedAction[], current: string | null): HeldWrites[] {
+  const held = new Map<string, HeldWrites>();
+  for (const entry of queue) {
+    if (entry.owner === undefined || entry.owner === current) continue;
+    const known = held.get(entry.owner);
+    if (known) known.count += 1;
+    else held.set(entry.owner, { owner: entry.owner, name: entry.ownerName || '', count: 1 });
+  }
+  return [...held.values()];
+}
+
+/** The bytes one delivery of the write sends: its fields, and the photo file for an upload. */
+export function bytesToSend(write: { type: string; payload: unknown }): number {
+  const fields = approxJsonBytes(write.payload);
+  if (write.type !== 'upload_photo' || typeof write.payload !== 'object' || write.payload === null) return fields;
+  const size = (write.payload as { fileSizeBytes?: unknown }).fileSizeBytes;
+  return typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? fields + size : fields;
 }
 
 export function totalApproxBytes(queue: readonly QueuedAction[]): number {

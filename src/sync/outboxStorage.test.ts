@@ -20,6 +20,7 @@ import {
   readQueue,
   savePayload,
   saveQueue,
+  UNREADABLE_ENTRY_MESSAGE,
 } from './outboxStorage';
 
 const utf8Bytes = (text: string) => encodeURIComponent(text).replace(/%[0-9A-F]{2}/g, 'x').length;
@@ -156,13 +157,39 @@ describe('saving and loading', () => {
     expect(loaded).toMatchObject({ status: 'pending', attempts: 1, lastError: 'Network error.' });
   });
 
-  test('an envelope without an id is skipped and stays stored until the next save', async () => {
+  test.each<[string, unknown]>([
+    ['without an id', { type: 'check_in', approxBytes: 10 }],
+    ['that is not an object', 'garbage'],
+  ])('an envelope %s is set aside, kept and shown, never dropped', async (_name, element) => {
     await saveQueue([entry('idemp-a')]);
-    const stored = [{ type: 'check_in' }, ...storedEnvelopes()];
-    kvData.set(QUEUE_STORAGE_KEY, JSON.stringify(stored));
+    kvData.set(QUEUE_STORAGE_KEY, JSON.stringify([element, ...storedEnvelopes()]));
 
-    expect((await loadQueue()).map((e) => e.id)).toEqual(['idemp-a']);
-    expect(storedEnvelopes()).toEqual(stored);
+    const loaded = await loadQueue();
+    expect(loaded.map((e) => [e.id, e.status])).toEqual([
+      ['unreadable-0', 'unsupported'],
+      ['idemp-a', 'pending'],
+    ]);
+    expect(loaded[0]).toMatchObject({ lastError: UNREADABLE_ENTRY_MESSAGE, approxBytes: expect.any(Number) });
+    expect((await loadQueue()).map((e) => e.id)).toEqual(['unreadable-0', 'idemp-a']);
+  });
+
+  test.each<[string, Record<string, unknown>, Partial<QueuedAction>]>([
+    ['no size figure', { approxBytes: undefined }, { approxBytes: 55 }],
+    ['a size that is not a count', { approxBytes: 'big' }, { approxBytes: 55 }],
+    ['attempts that are not a count', { attempts: -1 }, { attempts: 0 }],
+    ['an unknown status', { status: 'parked' }, { status: 'pending' }],
+    [
+      "another build's type",
+      { type: 'recount_shelf' },
+      { status: 'unsupported', lastError: 'Unknown queued action type: recount_shelf' },
+    ],
+  ])('an envelope with %s is read back whole, its figures made sound', async (_name, fields, expected) => {
+    await saveQueue([entry('idemp-a')]);
+    kvData.set(QUEUE_STORAGE_KEY, JSON.stringify([{ ...storedEnvelopes()[0], ...fields }]));
+    const [loaded] = await loadQueue();
+    expect(loaded).toMatchObject({ id: 'idemp-a', payload: entry('idemp-a').payload, ...expected });
+    expect(Number.isSafeInteger(loaded.approxBytes)).toBe(true);
+    expect((await loadQueue())[0]).toMatchObject(expected);
   });
 
   test.each([
@@ -209,7 +236,7 @@ describe('faults while writing', () => {
       secureBatches.mode = mode;
     });
 
-    test('a chunk write failing halfway deletes what was written; the entry is dropped at the next load', async () => {
+    test('a chunk write failing halfway deletes what was written; the entry is set aside at the next load', async () => {
       const base = secureKeyFor('idemp-a');
       secureFailures.fail({ op: 'setItem', key: `${base}.1` });
       await saveQueue([entry('idemp-x'), entry('idemp-a', { payload: bigPayload }), entry('idemp-b')]);
@@ -220,8 +247,12 @@ describe('faults while writing', () => {
       // The envelope is still written: the entry lives on in memory for this run.
       expect(storedEnvelopes().map((e: QueuedAction) => e.id)).toEqual(['idemp-x', 'idemp-a', 'idemp-b']);
 
-      expect((await loadQueue()).map((e) => e.id)).toEqual(['idemp-x', 'idemp-b']);
-      expect(storedEnvelopes().map((e: QueuedAction) => e.id)).toEqual(['idemp-x', 'idemp-b']);
+      expect((await loadQueue()).map((e) => [e.id, e.status])).toEqual([
+        ['idemp-x', 'pending'],
+        ['idemp-a', 'unsupported'],
+        ['idemp-b', 'pending'],
+      ]);
+      expect(storedEnvelopes().map((e: QueuedAction) => e.status)).toEqual(['pending', 'unsupported', 'pending']);
     });
 
     test('a payload whose write was refused once is written again by the next save', async () => {
@@ -474,16 +505,21 @@ describe('the older stored form', () => {
   test.each([
     ['an inline payload that is not an object', () => undefined, 'a text'],
     ['an inline payload whose save fails', () => secureFailures.fail({ op: 'setItem' }), { a: 1 }],
-  ])('drops %s and rewrites the list', async (_name, arrange, payload) => {
+  ])('sets aside %s and rewrites the list without inline payloads', async (_name, arrange, payload) => {
     kvData.set(
       QUEUE_STORAGE_KEY,
       JSON.stringify([{ ...entry('idemp-a'), payload }, entry('idemp-b', { payload: { b: 1 } })]),
     );
     await savePayload('idemp-b', { b: 1 });
     arrange();
-    expect((await loadQueue()).map((e) => e.id)).toEqual(['idemp-b']);
-    expect(storedEnvelopes()).toEqual([expect.not.objectContaining({ payload: expect.anything() })]);
-    expect(storedEnvelopes()[0].id).toBe('idemp-b');
+    expect((await loadQueue()).map((e) => [e.id, e.status])).toEqual([
+      ['idemp-a', 'unsupported'],
+      ['idemp-b', 'pending'],
+    ]);
+    expect(storedEnvelopes()).toEqual([
+      expect.not.objectContaining({ payload: expect.anything() }),
+      expect.not.objectContaining({ payload: expect.anything() }),
+    ]);
   });
 });
 
@@ -500,7 +536,10 @@ describe('a write kept from an earlier run', () => {
       await saveQueue([entry('idemp-a'), entry('idemp-b')]);
       secureFailures.reset();
       const next = await loadQueue();
-      expect(next.map((e) => e.id)).toEqual(['idemp-a']);
+      expect(next.map((e) => [e.id, e.status])).toEqual([
+        ['idemp-a', 'pending'],
+        ['idemp-b', 'unsupported'],
+      ]);
       expect(next[0]).toEqual(entry('idemp-a'));
     },
   );

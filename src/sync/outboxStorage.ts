@@ -2,10 +2,13 @@ import { kv } from '@/platform/kv';
 import { secureStore } from '@/platform/secureStore';
 
 import {
+  approxJsonBytes,
   chunkString,
   QUEUE_STORAGE_KEY,
+  QUEUED_ACTION_TYPES,
   secureKeyFor,
   type QueuedAction,
+  type QueuedActionStatus,
   type QueueEnvelope,
   type QueuePayload,
 } from './outbox';
@@ -39,10 +42,11 @@ export function toEnvelope(action: QueuedAction): QueueEnvelope {
     attempts: action.attempts,
     approxBytes: action.approxBytes,
   };
-  if (action.lastError === undefined) return envelope;
+  const owned = action.owner === undefined ? {} : { owner: action.owner, ownerName: action.ownerName ?? '' };
+  if (action.lastError === undefined) return { ...envelope, ...owned };
   // Keep the stored field order: lastError sits before approxBytes.
   const { approxBytes, ...head } = envelope;
-  return { ...head, lastError: action.lastError, approxBytes };
+  return { ...head, lastError: action.lastError, approxBytes, ...owned };
 }
 
 type SecureWrite = readonly [key: string, value: string];
@@ -95,31 +99,43 @@ export async function savePayload(id: string, payload: unknown): Promise<boolean
     stored.set(base, { json, count: chunks.length, value: payload });
     return true;
   } catch {
+    // A refused rewrite of a payload already stored as it is leaves the stored copy whole: it stays.
+    const intact = await readStoredPayloadOrRefuse(id).catch(() => null);
+    if (intact?.json === json) {
+      stored.set(base, { json, count: intact.count, value: payload });
+      return true;
+    }
     await deletePayload(id);
     return false;
   }
 }
 
 /**
- * `savePayload` for each entry, in one batch of secure writes. A payload that this run stored as it
- * is now and has not touched since is already in place and is left alone.
+ * `savePayload` for each entry, in one batch of secure writes; gives the ids whose payloads are not
+ * stored. A payload that this run stored as it is now and has not touched since is already in place
+ * and is left alone, and so is the payload of an entry set aside as undeliverable.
  */
-async function savePayloads(entries: readonly QueuedAction[]): Promise<void> {
+async function savePayloads(entries: readonly QueuedAction[]): Promise<Set<string>> {
   const changed: { entry: QueuedAction; base: string; json: string; chunks: string[] }[] = [];
+  const unsaved = new Set<string>();
   for (const entry of entries) {
+    if (entry.status === 'unsupported') continue;
     const base = baseKeyFor(entry.id);
     const known = stored.get(base);
     // The same object as stored: the same text, without making it again.
     if (known && known.value === entry.payload) continue;
     const json = payloadJson(entry.payload);
-    if (json === null) continue;
+    if (json === null) {
+      unsaved.add(entry.id);
+      continue;
+    }
     if (known?.json === json) {
       known.value = entry.payload;
       continue;
     }
     changed.push({ entry, base, json, chunks: chunkString(json) });
   }
-  if (changed.length === 0) return;
+  if (changed.length === 0) return unsaved;
   for (const { base } of changed) stored.delete(base);
   try {
     await secureStore.setItems(changed.flatMap(({ base, chunks }) => payloadWrites(base, chunks)));
@@ -127,8 +143,9 @@ async function savePayloads(entries: readonly QueuedAction[]): Promise<void> {
       stored.set(base, { json, count: chunks.length, value: entry.payload });
   } catch {
     // Some key was refused: redo them payload by payload, so that only the payloads that fail are deleted.
-    for (const { entry } of changed) await savePayload(entry.id, entry.payload);
+    for (const { entry } of changed) if (!(await savePayload(entry.id, entry.payload))) unsaved.add(entry.id);
   }
+  return unsaved;
 }
 
 /** The secure store refused a read: what is stored is not known, which is not the same as nothing stored. */
@@ -190,10 +207,6 @@ export async function deletePayload(id: string): Promise<void> {
   }
 }
 
-export function deletePayloads(ids: readonly string[]): Promise<void> {
-  return removePayloads(ids, false);
-}
-
 /** `deletePayload` for each id, in one batch of secure deletions. */
 async function removePayloads(ids: readonly string[], trustStored: boolean): Promise<void> {
   if (ids.length === 0) return;
@@ -238,15 +251,17 @@ function envelopeText(entry: QueuedAction): string {
   return text;
 }
 
-async function writeEnvelopes(queue: readonly QueuedAction[]): Promise<void> {
+/** Stores the envelope list; false when the store refused it (the previous stored list stays). */
+async function writeEnvelopes(queue: readonly QueuedAction[]): Promise<boolean> {
   // The same text as JSON.stringify of the list of envelopes.
   const text = `[${queue.map(envelopeText).join(',')}]`;
   lastList = null;
   try {
     await kv.setItem(QUEUE_STORAGE_KEY, text);
     lastList = { text, ids: queue.map((entry) => entry.id) };
+    return true;
   } catch {
-    // The previous stored list stays.
+    return false;
   }
 }
 
@@ -294,14 +309,28 @@ async function deleteDoomed(): Promise<void> {
   await removePayloads(ids, true);
 }
 
-async function writeQueue(queue: readonly QueuedAction[], batchDeletes: boolean): Promise<void> {
+/**
+ * What one save stored: `listStored` false when the envelope list was refused; `unsaved` the ids whose
+ * payloads are not stored. An entry is kept on the device only when both hold for it.
+ */
+export type SaveOutcome = { listStored: boolean; unsaved: ReadonlySet<string>; ids: ReadonlySet<string> };
+
+/** Whether the save stored the entry of that id (an id the saved outbox did not hold counts as stored). */
+export function savedEntry(outcome: SaveOutcome, id: string): boolean {
+  if (!outcome.ids.has(id)) return true;
+  return outcome.listStored && !outcome.unsaved.has(id);
+}
+
+async function writeQueue(queue: readonly QueuedAction[], batchDeletes: boolean): Promise<SaveOutcome> {
   const ids = new Set(queue.map((entry) => entry.id));
   const previous = await previousIds();
   for (const id of ids) doomed.delete(id);
-  await savePayloads(queue);
-  await writeEnvelopes(queue);
-  doom(previous.filter((id) => !ids.has(id)));
+  const unsaved = await savePayloads(queue);
+  const listStored = await writeEnvelopes(queue);
+  // A payload is deleted only once a stored list no longer names its entry.
+  if (listStored) doom(previous.filter((id) => !ids.has(id)));
   if (!batchDeletes) await deleteDoomed();
+  return { listStored, unsaved, ids };
 }
 
 async function eraseQueue(): Promise<void> {
@@ -326,26 +355,35 @@ function onChain(work: () => Promise<void>): Promise<void> {
   return next;
 }
 
+const NOTHING_STORED = (queue: readonly QueuedAction[]): SaveOutcome => ({
+  listStored: false,
+  unsaved: new Set(),
+  ids: new Set(queue.map((entry) => entry.id)),
+});
+
 // The last save on the chain while it has not started yet: a newer outbox takes its place, for
 // storing the newer one right away ends in the same state with one whole write fewer.
-type Slot = { queue: readonly QueuedAction[]; batchDeletes: boolean; done: Promise<void> };
+type Slot = { queue: readonly QueuedAction[]; batchDeletes: boolean; done: Promise<SaveOutcome> };
 let waiting: Slot | null = null;
 
 /**
- * Stores the whole outbox as it is now, after every earlier save or clear. `batchDeletes`: the
- * payloads of removed entries may be deleted a little later, together with those of later saves.
+ * Stores the whole outbox as it is now, after every earlier save or clear, and tells what it stored.
+ * `batchDeletes`: the payloads of removed entries may be deleted a little later, together with those
+ * of later saves.
  */
-export function saveQueue(queue: readonly QueuedAction[], { batchDeletes = false } = {}): Promise<void> {
+export function saveQueue(queue: readonly QueuedAction[], { batchDeletes = false } = {}): Promise<SaveOutcome> {
   if (waiting) {
     waiting.queue = [...queue];
     waiting.batchDeletes = waiting.batchDeletes && batchDeletes;
     return waiting.done;
   }
-  const slot: Slot = { queue: [...queue], batchDeletes, done: chain };
-  slot.done = onChain(() => {
+  let outcome: SaveOutcome | null = null;
+  const slot: Slot = { queue: [...queue], batchDeletes, done: Promise.resolve(NOTHING_STORED(queue)) };
+  const ran = onChain(async () => {
     if (waiting === slot) waiting = null;
-    return writeQueue(slot.queue, slot.batchDeletes);
+    outcome = await writeQueue(slot.queue, slot.batchDeletes);
   });
+  slot.done = ran.then(() => outcome ?? NOTHING_STORED(slot.queue));
   waiting = slot;
   return slot.done;
 }
@@ -373,10 +411,72 @@ export async function loadQueue(): Promise<QueuedAction[]> {
   return (await readQueue()) ?? [];
 }
 
+/** The text set on a stored entry that does not read back. */
+export const UNREADABLE_ENTRY_MESSAGE = 'This saved write could not be read back.';
+
+const STATUSES: readonly QueuedActionStatus[] = ['pending', 'sending', 'failed', 'refused', 'unsupported'];
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+const textOr = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
+
+/**
+ * An entry from a stored element and its payload, its fields checked: a figure that is not a count is
+ * made again, an unknown status waits, and an entry of a type this build does not deliver, or without
+ * a payload to deliver, is set aside (kept and shown, never tried). `changed`: it differs from the stored form.
+ */
+function entryOf(element: Record<string, unknown>, id: string, payload: QueuePayload | null) {
+  const type = textOr(element.type, '');
+  const known = (QUEUED_ACTION_TYPES as readonly string[]).includes(type);
+  const storedStatus = STATUSES.includes(element.status as QueuedActionStatus)
+    ? (element.status as QueuedActionStatus)
+    : 'pending';
+  // Nothing is being sent at start: an interrupted delivery is simply waiting again.
+  const loadedStatus: QueuedActionStatus = storedStatus === 'sending' ? 'pending' : storedStatus;
+  let status = loadedStatus;
+  let lastError = typeof element.lastError === 'string' ? element.lastError : undefined;
+  if (payload === null) {
+    status = 'unsupported';
+    lastError = UNREADABLE_ENTRY_MESSAGE;
+  } else if (!known) {
+    status = 'unsupported';
+    lastError = `Unknown queued action type: ${type}`;
+  }
+  const entry = {
+    ...element,
+    id,
+    type,
+    taskId: textOr(element.taskId, ''),
+    storeName: textOr(element.storeName, ''),
+    label: textOr(element.label, ''),
+    createdAt: textOr(element.createdAt, ''),
+    status,
+    attempts: isCount(element.attempts) ? element.attempts : 0,
+    approxBytes: isCount(element.approxBytes) ? element.approxBytes : approxJsonBytes(payload ?? {}),
+    payload: payload ?? {},
+  } as QueuedAction & Record<string, unknown>;
+  if (lastError === undefined) delete entry.lastError;
+  else entry.lastError = lastError;
+  if (typeof element.owner === 'string' && element.owner !== '') {
+    entry.owner = element.owner;
+    entry.ownerName = textOr(element.ownerName, '');
+  } else {
+    delete entry.owner;
+    delete entry.ownerName;
+  }
+  const changed =
+    status !== loadedStatus ||
+    element.status !== storedStatus ||
+    lastError !== element.lastError ||
+    ['taskId', 'storeName', 'label', 'createdAt', 'attempts', 'approxBytes', 'type', 'owner', 'ownerName'].some(
+      (field) => entry[field] !== element[field],
+    );
+  return { entry: entry as QueuedAction, changed };
+}
+
 /**
  * `loadQueue`, but null when a store refused a read: what is stored is then unknown, so nothing is
  * rewritten, and the caller must not save over it until a read succeeds. A list whose text is corrupt
- * counts as empty.
+ * counts as empty. Elements that do not read back as entries are kept, set aside, never dropped.
  */
 export async function readQueue(): Promise<QueuedAction[] | null> {
   try {
@@ -387,8 +487,18 @@ export async function readQueue(): Promise<QueuedAction[] | null> {
     lastList = null;
     const listText = await readListText();
     if (listText === undefined) return null;
-    for (const element of parseList(listText)) {
-      if (!isRecord(element) || typeof element.id !== 'string') continue;
+    const taken = new Set<string>();
+    for (const [index, element] of parseList(listText).entries()) {
+      if (!isRecord(element) || typeof element.id !== 'string' || element.id === '' || taken.has(element.id)) {
+        // Not an entry this build can read: kept under an id of its own, to be seen and discarded.
+        let id = `unreadable-${index}`;
+        while (taken.has(id)) id += '-';
+        taken.add(id);
+        result.push(entryOf(isRecord(element) ? element : {}, id, null).entry);
+        rewrite = true;
+        continue;
+      }
+      taken.add(element.id);
       const found = await readStoredPayloadOrRefuse(element.id);
       let payload = found?.payload ?? null;
       // What was read intact is in place: a later save must not rewrite it, for a refused
@@ -400,13 +510,10 @@ export async function readQueue(): Promise<QueuedAction[] | null> {
           if (await savePayload(element.id, element.payload)) payload = element.payload;
         }
       }
-      if (!isObjectOrArray(payload)) {
-        rewrite = true;
-        continue;
-      }
-      const entry = { ...element, payload } as QueuedAction;
-      // Nothing is being sent at start: an interrupted delivery is simply waiting again.
-      result.push(entry.status === 'sending' ? { ...entry, status: 'pending' } : entry);
+      const { payload: _ignored, ...fields } = element;
+      const { entry, changed } = entryOf(fields, element.id, isObjectOrArray(payload) ? payload : null);
+      if (changed) rewrite = true;
+      result.push(entry);
     }
     if (rewrite) await writeEnvelopes(result);
     else lastList = { text: listText, ids: storedIds(parseList(listText)) };

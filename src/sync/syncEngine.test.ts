@@ -17,11 +17,17 @@ import { DATA_USED_STORAGE_KEY, monthOf } from './dataUsage';
 import { callForType } from './delivery';
 import { QUEUE_STORAGE_KEY, type QueuedAction, type QueuedActionType, type QueuedWrite } from './outbox';
 import { loadQueue, queueStorageIdle, readQueue, saveQueue } from './outboxStorage';
+import { PROFILE_STORAGE_KEY } from '@/auth/account';
+
 import {
   createSyncEngine,
+  isOutboxStorageError,
   DRAIN_PUBLISH_INTERVAL_MAX_MS,
   DRAIN_PUBLISH_INTERVAL_MS,
   DRAIN_PUBLISH_REDRAW_FACTOR,
+  DRAIN_RETRY_MAX_MS,
+  DRAIN_RETRY_MS,
+  drainRetryDelay,
   OUTBOX_READ_RETRY_MS,
   type SendRequest,
   type SyncEngine,
@@ -64,6 +70,7 @@ function stored(id: string, extra: Partial<Omit<QueuedAction, 'type' | 'payload'
     status: 'pending',
     attempts: 0,
     approxBytes: 20,
+    ...mine,
     ...extra,
   };
 }
@@ -119,9 +126,12 @@ function manualClock() {
 
 let stops: (() => void)[] = [];
 
-/** An engine as the app makes it: created with the session's token and started. */
+const ME = { key: 'id:7', name: 'Sita Gurung' };
+const mine = { owner: ME.key, ownerName: ME.name };
+
+/** An engine as the app makes it: created with the session's token and account, and started. */
 function startEngine(token: string | null = 'tok-1'): SyncEngine {
-  const engine = createSyncEngine({ token });
+  const engine = createSyncEngine({ token, account: token ? ME : null });
   stops.push(engine.start());
   return engine;
 }
@@ -157,11 +167,11 @@ describe('send', () => {
     async (type) => {
       api[type].mockResolvedValue({ success: true, answer: type });
       const engine = await startedEngine();
-      const outcome = await engine.send(request('idemp-1', type, { taskId: 't1' }));
+      const outcome = await engine.actions.send(request('idemp-1', type, { taskId: 't1' }));
       expect(outcome).toEqual({ queued: false, result: { success: true, answer: type } });
       expect(api[type]).toHaveBeenCalledWith('tok-1', { taskId: 't1' });
-      expect(engine.getSnapshot().queue).toEqual([]);
-      expect(engine.getSnapshot().dataUsedBytes).toBe(15);
+      expect(engine.getState().queue).toEqual([]);
+      expect(engine.getState().dataUsedBytes).toBe(15);
       await settle();
       expect(dataRecord()).toEqual({ month: thisMonth(), bytes: 15 });
     },
@@ -173,19 +183,20 @@ describe('send', () => {
   ])('queues the write after %s, saved at once', async (_name, error) => {
     api.report_posm.mockRejectedValue(error);
     const engine = await startedEngine();
-    expect(await engine.send(request('idemp-1'))).toEqual({ queued: true });
-    expect(engine.getSnapshot().queue).toEqual([
+    expect(await engine.actions.send(request('idemp-1'))).toEqual({ queued: true });
+    expect(engine.getState().queue).toEqual([
       {
         ...request('idemp-1'),
         createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
         status: 'pending',
         attempts: 0,
         approxBytes: 18,
+        ...mine,
       },
     ]);
-    expect(engine.getSnapshot()).toMatchObject({ pendingCount: 1, dataUsedBytes: 18 });
+    expect(engine.getState()).toMatchObject({ pendingCount: 1, dataUsedBytes: 18 });
     await settle();
-    expect(await loadQueue()).toEqual(engine.getSnapshot().queue);
+    expect(await loadQueue()).toEqual(engine.getState().queue);
     expect(kvData.has(DATA_USED_STORAGE_KEY)).toBe(false);
   });
 
@@ -195,10 +206,11 @@ describe('send', () => {
       const refusal = new ApiError('Refused', status, 'SOME_CODE', { success: false, message: 'Refused' });
       api.submit_shelf_observation.mockRejectedValue(refusal);
       const engine = await startedEngine();
-      expect(await engine.send(request('idemp-1', 'submit_shelf_observation')).catch((e) => e)).toBe(refusal);
-      expect(engine.getSnapshot()).toMatchObject({ queue: [], dataUsedBytes: 0 });
+      expect(await engine.actions.send(request('idemp-1', 'submit_shelf_observation')).catch((e) => e)).toBe(refusal);
+      expect(engine.getState()).toMatchObject({ queue: [], dataUsedBytes: 0 });
       await settle();
-      expect(kvData.size).toBe(0);
+      expect(kvData.has(QUEUE_STORAGE_KEY)).toBe(false);
+      expect(kvData.has(DATA_USED_STORAGE_KEY)).toBe(false);
       expect(payloadKeys()).toEqual([]);
     },
   );
@@ -216,11 +228,11 @@ describe('send', () => {
     ])('answered %s is a failed delivery: queued under its key, no failure for the screen', async (_name, error) => {
       api.upload_photo.mockRejectedValue(error);
       const engine = await startedEngine();
-      expect(await engine.send(request('idemp-1', 'upload_photo', photo))).toEqual({ queued: true });
-      expect(engine.getSnapshot().queue).toMatchObject([
+      expect(await engine.actions.send(request('idemp-1', 'upload_photo', photo))).toEqual({ queued: true });
+      expect(engine.getState().queue).toMatchObject([
         { id: 'idemp-1', type: 'upload_photo', payload: photo, status: 'pending' },
       ]);
-      expect(engine.getSnapshot().refused).toEqual([]);
+      expect(engine.getState().refused).toEqual([]);
       await settle();
       expect(storedIds()).toEqual(['idemp-1']);
     });
@@ -237,9 +249,9 @@ describe('send', () => {
     ])('met by %s reaches the screen and is kept as never arriving', async (_name, error, reason, message) => {
       api.upload_photo.mockRejectedValue(error);
       const engine = await startedEngine();
-      expect(await engine.send(request('idemp-1', 'upload_photo', photo)).catch((e) => e)).toBe(error);
-      expect(engine.getSnapshot().queue).toEqual([]);
-      expect(engine.getSnapshot().refused).toEqual([
+      expect(await engine.actions.send(request('idemp-1', 'upload_photo', photo)).catch((e) => e)).toBe(error);
+      expect(engine.getState().queue).toEqual([]);
+      expect(engine.getState().refused).toEqual([
         {
           id: 'idemp-1',
           type: 'upload_photo',
@@ -248,11 +260,12 @@ describe('send', () => {
           label: 'POSM checklist',
           reason,
           message,
+          owner: ME.key,
         },
       ]);
 
-      engine.setToken(null);
-      expect(engine.getSnapshot().refused).toEqual([]);
+      engine.setSession({ token: 'tok-2', account: { key: 'id:8', name: 'Ram' } });
+      expect(engine.getState().refused).toEqual([]);
     });
   });
 
@@ -267,7 +280,7 @@ describe('send', () => {
     });
     try {
       let outcome: unknown;
-      const sent = engine.send(request('idemp-1')).then((result) => {
+      const sent = engine.actions.send(request('idemp-1')).then((result) => {
         outcome = result;
       });
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -282,17 +295,23 @@ describe('send', () => {
     }
   });
 
-  test('queues without calling the server when signed out', async () => {
-    const engine = await startedEngine(null);
-    expect(await engine.send(request('idemp-1'))).toEqual({ queued: true });
+  test('queues without calling the server when the session just ended, for the account that had it', async () => {
+    const engine = await startedEngine();
+    engine.setSession(null);
+    expect(await engine.actions.send(request('idemp-1'))).toEqual({ queued: true });
     expect(api.report_posm).not.toHaveBeenCalled();
-    expect(engine.getSnapshot().pendingCount).toBe(1);
+    expect(engine.getState().heldForOthers).toEqual([{ owner: ME.key, name: ME.name, count: 1 }]);
+    // Signing in again delivers what waited, with the new session.
+    engine.setSession({ token: 'tok-2', account: ME });
+    await settle();
+    expect(api.report_posm).toHaveBeenCalledWith('tok-2', expect.objectContaining({ note: 'idemp-1' }));
+    expect(engine.getState().queue).toEqual([]);
   });
 
   test('an offline device still attempts the call', async () => {
     const engine = await startedEngine();
     emitNetworkState({ isConnected: false, isInternetReachable: false });
-    await engine.send(request('idemp-1'));
+    await engine.actions.send(request('idemp-1'));
     expect(api.report_posm).toHaveBeenCalledTimes(1);
   });
 
@@ -303,23 +322,23 @@ describe('send', () => {
       rememberFixMockedFlag(true);
       api.check_in.mockRejectedValue(offline());
       const engine = await startedEngine();
-      await engine.send(request('idemp-1', 'check_in', checkIn));
+      await engine.actions.send(request('idemp-1', 'check_in', checkIn));
       const marked = { ...checkIn, deviceIntegrity: { mockedLocation: true } };
       expect(api.check_in).toHaveBeenCalledWith('tok-1', marked);
-      expect(engine.getSnapshot().queue[0].payload).toEqual(marked);
+      expect(engine.getState().queue[0].payload).toEqual(marked);
     });
 
     test('a check-in queued while none could be had is sent without one, not with the mark of a later fix', async () => {
       api.check_in.mockRejectedValueOnce(offline());
       const engine = await startedEngine();
-      await engine.send(request('idemp-1', 'check_in', checkIn));
-      expect(engine.getSnapshot().queue[0].payload).toEqual({ ...checkIn, deviceIntegrity: null });
+      await engine.actions.send(request('idemp-1', 'check_in', checkIn));
+      expect(engine.getState().queue[0].payload).toEqual({ ...checkIn, deviceIntegrity: null });
       await settle();
       expect((await loadQueue())[0].payload).toEqual({ ...checkIn, deviceIntegrity: null });
 
       // A later fix says the position was mocked; the queued check-in's own fix said nothing.
       rememberFixMockedFlag(true);
-      await engine.drain();
+      await engine.actions.drain();
       const [, sent] = api.check_in.mock.calls[1];
       expect(await withDeviceIntegrity(sent)).toEqual(checkIn);
     });
@@ -328,14 +347,14 @@ describe('send', () => {
       rememberFixMockedFlag(true);
       const own = { ...checkIn, deviceIntegrity: { mockedLocation: false } };
       const engine = await startedEngine();
-      await engine.send(request('idemp-1', 'check_in', own));
+      await engine.actions.send(request('idemp-1', 'check_in', own));
       expect(api.check_in).toHaveBeenCalledWith('tok-1', own);
     });
 
     test('other writes get none', async () => {
       rememberFixMockedFlag(true);
       const engine = await startedEngine();
-      await engine.send(request('idemp-1', 'report_posm', { taskId: 't1' }));
+      await engine.actions.send(request('idemp-1', 'report_posm', { taskId: 't1' }));
       expect(api.report_posm).toHaveBeenCalledWith('tok-1', { taskId: 't1' });
     });
   });
@@ -353,7 +372,7 @@ describe('callForType', () => {
 
 describe('drain', () => {
   async function drainNow(engine: SyncEngine) {
-    await engine.drain();
+    await engine.actions.drain();
     await settle();
   }
 
@@ -371,9 +390,11 @@ describe('drain', () => {
     const engine = await startedEngine();
     await drainNow(engine);
     expect(sent).toEqual(['A', 'B']);
-    expect(engine.getSnapshot().queue.map((e) => [e.id, e.status])).toEqual([['C', 'sending']]);
-    expect(engine.getSnapshot().dataUsedBytes).toBe(300 + 400);
-    expect(dataRecord()).toEqual({ month: thisMonth(), bytes: 300 });
+    expect(engine.getState().queue.map((e) => [e.id, e.status])).toEqual([['C', 'sending']]);
+    // The bytes each delivery sent are counted; the one still waiting counts with its figure.
+    const sentBytes = 2 * '{"note":"A"}'.length;
+    expect(engine.getState().dataUsedBytes).toBe(sentBytes + 400);
+    expect(dataRecord()).toEqual({ month: thisMonth(), bytes: sentBytes });
   });
 
   test.each([
@@ -384,20 +405,20 @@ describe('drain', () => {
     const ids = Array.from({ length: 30 }, (_, i) => `E${i}`);
     await seed(ids.map((id) => stored(id)));
     const { clock, advance, spend } = manualClock();
-    const engine = createSyncEngine({ token: 'tok-1', clock });
+    const engine = createSyncEngine({ token: 'tok-1', account: ME, clock });
     stops.push(engine.start());
     await settle();
     const answers: (() => void)[] = [];
     api.report_posm.mockImplementation(() => new Promise((resolve) => answers.push(() => resolve({ success: true }))));
     const shownAt: number[] = [];
     engine.subscribe(() => {
-      if (!engine.getSnapshot().isDraining) return;
+      if (!engine.getState().isDraining) return;
       shownAt.push(clock.now());
       // The screens' render holds the thread this long.
       spend(redrawMs);
     });
 
-    const drained = engine.drain();
+    const drained = engine.actions.drain();
     for (let delivered = 0; delivered < ids.length; delivered += 1) {
       await settle();
       advance(100);
@@ -405,7 +426,7 @@ describe('drain', () => {
     }
     await drained;
     await settle();
-    expect(engine.getSnapshot().queue).toEqual([]);
+    expect(engine.getState().queue).toEqual([]);
     // From the drain's first publish on: its start and the first change show at once.
     const gaps = shownAt.slice(2).map((at, i) => at - shownAt[i + 1]);
     expect(gaps.length).toBeGreaterThan(1);
@@ -422,12 +443,12 @@ describe('drain', () => {
       await drainNow(engine);
       const written = counterWrites.mock.calls.filter(([key]) => key === DATA_USED_STORAGE_KEY);
       expect(written.length).toBeLessThan(ids.length);
-      expect(dataRecord()).toEqual({ month: thisMonth(), bytes: 1100 });
+      expect(dataRecord()).toEqual({ month: thisMonth(), bytes: 1000 + 10 * '{"note":"E0"}'.length });
 
       // A delivery outside a drain is stored at once.
-      await engine.send(request('D1'));
+      await engine.actions.send(request('D1'));
       await settle();
-      expect(dataRecord().bytes).toBe(1100 + 13);
+      expect(dataRecord().bytes).toBe(1130 + 13);
     } finally {
       counterWrites.mockRestore();
     }
@@ -442,43 +463,88 @@ describe('drain', () => {
     const engine = await startedEngine();
     await drainNow(engine);
     expect(api.report_posm).toHaveBeenCalledTimes(1);
-    expect(engine.getSnapshot().queue).toEqual([
+    expect(engine.getState().queue).toEqual([
       { ...stored('A'), status: 'failed', attempts: 1, lastError: message },
       stored('B'),
     ]);
-    expect(await loadQueue()).toEqual(engine.getSnapshot().queue);
-    expect(engine.getSnapshot().isDraining).toBe(false);
+    expect(await loadQueue()).toEqual(engine.getState().queue);
+    expect(engine.getState().isDraining).toBe(false);
   });
 
-  test('goes on after a refusal, keeps the refused entry and tries it again at the next drain', async () => {
+  test.each<[string, unknown, string]>([
+    ['a refusal (422)', new ApiError('Task is closed', 422), 'Task is closed'],
+    ['a refusal (403)', new ApiError('Not assigned to you', 403), 'Not assigned to you'],
+    [
+      'a photo whose file is gone',
+      new LocalFileError('The photo file is no longer on this device.'),
+      'The photo file is no longer on this device.',
+    ],
+  ])(
+    '%s settles the entry: the drain goes on, later drains leave it, the user sends it again or discards it',
+    async (_name, error, message) => {
+      api.report_posm.mockRejectedValueOnce(error);
+      await seed([stored('A'), stored('B')]);
+      const engine = await startedEngine();
+      await drainNow(engine);
+      expect(api.report_posm).toHaveBeenCalledTimes(2);
+      const settled = { ...stored('A'), status: 'refused', attempts: 1, lastError: message };
+      expect(engine.getState().queue).toEqual([settled]);
+      expect(engine.getState().pendingCount).toBe(0);
+      expect(await loadQueue()).toEqual([settled]);
+
+      await drainNow(engine);
+      expect(api.report_posm).toHaveBeenCalledTimes(2);
+
+      await engine.actions.retry('A');
+      await settle();
+      expect(api.report_posm).toHaveBeenCalledTimes(3);
+      expect(engine.getState().queue).toEqual([]);
+    },
+  );
+
+  test('a discarded refused entry leaves the outbox and its payload the device', async () => {
     api.report_posm.mockRejectedValueOnce(new ApiError('Task is closed', 422));
-    await seed([stored('A'), stored('B')]);
+    await seed([stored('A')]);
     const engine = await startedEngine();
     await drainNow(engine);
-    expect(engine.getSnapshot().queue).toEqual([
-      { ...stored('A'), status: 'failed', attempts: 1, lastError: 'Task is closed' },
-    ]);
-    expect(storedIds()).toEqual(['A']);
-
-    api.report_posm.mockRejectedValueOnce(new ApiError('Still closed', 422));
-    await drainNow(engine);
-    expect(engine.getSnapshot().queue[0]).toMatchObject({ status: 'failed', attempts: 2, lastError: 'Still closed' });
-
-    await drainNow(engine);
-    expect(engine.getSnapshot().queue).toEqual([]);
+    await engine.actions.discard('A');
+    await settle();
+    expect(engine.getState().queue).toEqual([]);
     expect(storedIds()).toEqual([]);
     expect(payloadKeys()).toEqual([]);
   });
 
-  test('a photo whose file is gone is marked failed and does not hold up the entries behind it', async () => {
-    api.report_posm.mockRejectedValueOnce(new LocalFileError('The photo file is no longer on this device.'));
+  test.each<[string, unknown]>([
+    ['500', new ApiError('Internal error', 500)],
+    ['503', new ApiError('Maintenance', 503)],
+    ['408', new ApiError('Timed out', 408)],
+    ['429', new ApiError('Slow down', 429)],
+    ['an unreadable answer', new UnreadableAnswerError(502)],
+  ])('an answer %s is no decision: the entry fails, will be retried, and the drain stops', async (_name, error) => {
+    api.report_posm.mockRejectedValueOnce(error);
     await seed([stored('A'), stored('B')]);
     const engine = await startedEngine();
     await drainNow(engine);
-    expect(api.report_posm).toHaveBeenCalledTimes(2);
-    expect(engine.getSnapshot().queue).toEqual([
-      { ...stored('A'), status: 'failed', attempts: 1, lastError: 'The photo file is no longer on this device.' },
-    ]);
+    expect(api.report_posm).toHaveBeenCalledTimes(1);
+    expect(engine.getState().queue.map((e) => e.status)).toEqual(['failed', 'pending']);
+    expect(engine.getState().pendingCount).toBe(2);
+  });
+
+  test('an entry of a type this build does not know is set aside at once and holds up nothing', async () => {
+    await seed([stored('X', { type: 'recount_shelf' } as never), stored('B')]);
+    const engine = await startedEngine();
+    expect(engine.getState().queue[0]).toMatchObject({
+      id: 'X',
+      status: 'unsupported',
+      lastError: 'Unknown queued action type: recount_shelf',
+    });
+    await drainNow(engine);
+    expect(api.report_posm).toHaveBeenCalledTimes(1);
+    expect(engine.getState().queue.map((e) => e.id)).toEqual(['X']);
+    expect(engine.getState().pendingCount).toBe(0);
+    await engine.actions.discard('X');
+    await settle();
+    expect(storedIds()).toEqual([]);
   });
 
   test('runs once at a time, shows the entry being sent, and leaves later entries to the next drain', async () => {
@@ -487,23 +553,23 @@ describe('drain', () => {
     await seed([stored('A')]);
     const engine = await startedEngine();
 
-    const first = engine.drain();
-    expect(engine.getSnapshot().isDraining).toBe(true);
-    expect(engine.getSnapshot().queue[0].status).toBe('sending');
-    expect(engine.getSnapshot().pendingCount).toBe(0);
+    const first = engine.actions.drain();
+    expect(engine.getState().isDraining).toBe(true);
+    expect(engine.getState().queue[0].status).toBe('sending');
+    expect(engine.getState().pendingCount).toBe(0);
     await settle();
     expect(JSON.parse(kvData.get(QUEUE_STORAGE_KEY)!)[0].status).toBe('sending');
 
     api.report_posm.mockRejectedValueOnce(offline());
-    await engine.send(request('N'));
-    await engine.drain();
+    await engine.actions.send(request('N'));
+    await engine.actions.drain();
     expect(api.report_posm).toHaveBeenCalledTimes(2);
 
     delivery.resolve({ success: true });
     await first;
     expect(api.report_posm).toHaveBeenCalledTimes(2);
-    expect(engine.getSnapshot().queue.map((e) => e.id)).toEqual(['N']);
-    expect(engine.getSnapshot().isDraining).toBe(false);
+    expect(engine.getState().queue.map((e) => e.id)).toEqual(['N']);
+    expect(engine.getState().isDraining).toBe(false);
   });
 
   test('each delivery writes the envelope list once; the payloads of delivered entries are deleted together', async () => {
@@ -514,9 +580,9 @@ describe('drain', () => {
     const engine = await startedEngine();
     const listWrites = jest.spyOn(kv, 'setItem');
     const secureBatchDeletes = jest.spyOn(secureStore, 'deleteItems');
-    await engine.drain();
+    await engine.actions.drain();
     await settle();
-    expect(engine.getSnapshot().queue).toEqual([]);
+    expect(engine.getState().queue).toEqual([]);
     const writes = listWrites.mock.calls.filter(([key]) => key === QUEUE_STORAGE_KEY);
     // The first entry's mark, then one write per delivery that removes it and marks the next.
     expect(
@@ -539,12 +605,136 @@ describe('drain', () => {
     secureBatchDeletes.mockRestore();
   });
 
-  test('does nothing without a token', async () => {
+  test('does nothing without a session', async () => {
     await seed([stored('A')]);
     const engine = await startedEngine(null);
     await drainNow(engine);
     expect(api.report_posm).not.toHaveBeenCalled();
-    expect(engine.getSnapshot().queue).toEqual([stored('A')]);
+    expect(storedIds()).toEqual(['A']);
+  });
+});
+
+describe('retries while online', () => {
+  test.each<[number, number | undefined, number]>([
+    [0, undefined, DRAIN_RETRY_MS],
+    [1, undefined, 2 * DRAIN_RETRY_MS],
+    [3, undefined, 8 * DRAIN_RETRY_MS],
+    [20, undefined, DRAIN_RETRY_MAX_MS],
+    [0, 30_000, 30_000],
+    [0, 60 * 60_000, DRAIN_RETRY_MAX_MS],
+  ])('round %i with Retry-After %p waits %i ms (middle of the jitter)', (round, retryAfter, wait) => {
+    expect(drainRetryDelay(round, () => 0.5, retryAfter)).toBe(wait);
+  });
+
+  test('the jitter keeps each wait within a fifth of its base', () => {
+    expect(drainRetryDelay(1, () => 0)).toBe(8_000);
+    expect(drainRetryDelay(1, () => 1)).toBe(12_000);
+  });
+
+  async function engineOnClock() {
+    const { clock, advance } = manualClock();
+    const engine = createSyncEngine({ token: 'tok-1', account: ME, clock, random: () => 0.5 });
+    stops.push(engine.start());
+    await settle();
+    return { engine, advance };
+  }
+
+  test("a drain stopped by a 503 while online runs again after the server's Retry-After, then backs off", async () => {
+    await seed([stored('A')]);
+    const { engine, advance } = await engineOnClock();
+    api.report_posm
+      .mockRejectedValueOnce(new ApiError('Storage is full.', 503, 'STORAGE_FULL', {}, 20_000))
+      .mockRejectedValueOnce(offline());
+    await engine.actions.drain();
+    advance(19_999);
+    await settle();
+    expect(api.report_posm).toHaveBeenCalledTimes(1);
+    advance(1);
+    await settle();
+    expect(api.report_posm).toHaveBeenCalledTimes(2);
+    // No answer this time: the next wait is the second round of the back-off.
+    advance(2 * DRAIN_RETRY_MS - 1);
+    await settle();
+    expect(api.report_posm).toHaveBeenCalledTimes(2);
+    advance(1);
+    await settle();
+    expect(api.report_posm).toHaveBeenCalledTimes(3);
+    expect(engine.getState().queue).toEqual([]);
+  });
+
+  test('a write queued because its direct send got no answer, while online, is tried again after the first wait', async () => {
+    const { engine, advance } = await engineOnClock();
+    api.report_posm.mockRejectedValueOnce(offline());
+    expect(await engine.actions.send(request('A'))).toEqual({ queued: true });
+    advance(DRAIN_RETRY_MS);
+    await settle();
+    expect(api.report_posm).toHaveBeenCalledTimes(2);
+    expect(engine.getState().queue).toEqual([]);
+  });
+
+  test('going offline stops the retries; a new write starts the back-off again from its first wait', async () => {
+    await seed([stored('A')]);
+    const { engine, advance } = await engineOnClock();
+    api.report_posm.mockRejectedValue(offline());
+    await engine.actions.drain();
+    await engine.actions.send(request('B'));
+    advance(DRAIN_RETRY_MS);
+    await settle();
+    expect(api.report_posm).toHaveBeenCalledTimes(3);
+    emitNetworkState({ isConnected: false, isInternetReachable: false });
+    advance(DRAIN_RETRY_MAX_MS);
+    await settle();
+    expect(api.report_posm).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the app going away', () => {
+  test('a delivery cut short by a reload is no failure: the next run sends it again once, with its key', async () => {
+    await seed([stored('A'), stored('B')]);
+    let leave!: (leaving: boolean) => void;
+    const engine = createSyncEngine({
+      token: 'tok-1',
+      account: ME,
+      subscribeLeaving: (listener) => {
+        leave = listener;
+        return () => {};
+      },
+    });
+    const stop = engine.start();
+    await settle();
+    const delivery = deferred<unknown>();
+    api.report_posm.mockReturnValueOnce(delivery.promise as never);
+    const draining = engine.actions.drain();
+    await settle();
+    leave(true);
+    delivery.reject(offline());
+    await draining;
+    await settle();
+    stop();
+    expect(api.report_posm).toHaveBeenCalledTimes(1);
+    const kept = await loadQueue();
+    expect(kept.map((e) => [e.id, e.status, e.attempts, e.lastError])).toEqual([
+      ['A', 'pending', 0, undefined],
+      ['B', 'pending', 0, undefined],
+    ]);
+
+    const next = await startedEngine();
+    await next.actions.drain();
+    expect(api.report_posm.mock.calls.slice(1).map(([, body]) => body.note)).toEqual(['A', 'B']);
+  });
+});
+
+describe('data used', () => {
+  test('a photo upload counts the bytes of its file with its fields, queued and delivered', async () => {
+    const photo = { taskId: 't1', fileUri: 'file:///p.jpg', fileSizeBytes: 900_000, idempotencyKey: 'P1' };
+    api.upload_photo.mockRejectedValueOnce(offline());
+    const engine = await startedEngine();
+    await engine.actions.send(request('P1', 'upload_photo', photo));
+    const fields = JSON.stringify(photo).length;
+    expect(engine.getState().dataUsedBytes).toBe(900_000 + fields);
+    await engine.actions.drain();
+    await settle();
+    expect(dataRecord().bytes).toBe(900_000 + fields);
   });
 });
 
@@ -558,13 +748,13 @@ describe('the online flag', () => {
   ])('%j counts as online: %p', async (state, online) => {
     const engine = await startedEngine();
     emitNetworkState(state);
-    expect(engine.getSnapshot().isOnline).toBe(online);
+    expect(engine.getState().isOnline).toBe(online);
   });
 
   test('drains once per return from offline, never at start, and stops listening when the engine ends', async () => {
     await seed([stored('A'), stored('B')]);
     api.report_posm.mockRejectedValue(offline());
-    const engine = createSyncEngine({ token: 'tok-1' });
+    const engine = createSyncEngine({ token: 'tok-1', account: ME });
     const stop = engine.start();
     await settle();
     emitNetworkState({ isConnected: true, isInternetReachable: true });
@@ -577,7 +767,7 @@ describe('the online flag', () => {
     emitNetworkState({ isConnected: true, isInternetReachable: null });
     await settle();
     expect(api.report_posm).toHaveBeenCalledTimes(1);
-    expect(engine.getSnapshot().queue[0]).toMatchObject({ status: 'failed', attempts: 1 });
+    expect(engine.getState().queue[0]).toMatchObject({ status: 'failed', attempts: 1 });
 
     stop();
     expect(networkListenerCount()).toBe(0);
@@ -594,11 +784,11 @@ describe('start-up', () => {
     await seed([stored('A', { approxBytes: 300 }), stored('B', { status: 'sending', approxBytes: 500 })]);
     kvData.set(DATA_USED_STORAGE_KEY, JSON.stringify({ month: thisMonth(), bytes: 100 }));
     const engine = await startedEngine();
-    expect(engine.getSnapshot().queue.map((e) => [e.id, e.status])).toEqual([
+    expect(engine.getState().queue.map((e) => [e.id, e.status])).toEqual([
       ['A', 'pending'],
       ['B', 'pending'],
     ]);
-    expect(engine.getSnapshot()).toMatchObject({ pendingCount: 2, dataUsedBytes: 900 });
+    expect(engine.getState()).toMatchObject({ pendingCount: 2, dataUsedBytes: 900 });
   });
 
   test.each<[string, () => string]>([
@@ -608,10 +798,10 @@ describe('start-up', () => {
   ])('starts the counter at 0 for a record of %s, and overwrites it at the next delivery', async (_n, record) => {
     kvData.set(DATA_USED_STORAGE_KEY, record());
     const engine = await startedEngine();
-    expect(engine.getSnapshot().dataUsedBytes).toBe(0);
+    expect(engine.getState().dataUsedBytes).toBe(0);
     expect(kvData.get(DATA_USED_STORAGE_KEY)).toBe(record());
 
-    await engine.send(request('idemp-1', 'report_posm', { taskId: 't1' }));
+    await engine.actions.send(request('idemp-1', 'report_posm', { taskId: 't1' }));
     await settle();
     expect(dataRecord()).toEqual({ month: thisMonth(), bytes: 15 });
   });
@@ -619,38 +809,37 @@ describe('start-up', () => {
   test('a failing counter write is ignored', async () => {
     kvFailures.fail({ op: 'setItem', key: DATA_USED_STORAGE_KEY });
     const engine = await startedEngine();
-    await engine.send(request('idemp-1', 'report_posm', { taskId: 't1' }));
+    await engine.actions.send(request('idemp-1', 'report_posm', { taskId: 't1' }));
     await settle();
-    expect(engine.getSnapshot().dataUsedBytes).toBe(15);
+    expect(engine.getState().dataUsedBytes).toBe(15);
   });
 
   test.each<[string, () => void]>([
     ['the stored list', () => kvFailures.fail({ op: 'getItem', key: QUEUE_STORAGE_KEY, times: 1 })],
     ['a stored payload', () => secureFailures.fail({ op: 'getItem', key: /S1/, times: 1 })],
-  ])(
-    'a refused read of %s is tried again; until then new writes stay in memory and nothing is saved over it',
-    async (_name, refuse) => {
-      await seed([stored('S1', { approxBytes: 40 })]);
-      refuse();
-      api.report_posm.mockRejectedValue(offline());
-      const engine = await startedEngine();
-      expect(readQueueMock).toHaveBeenCalledTimes(1);
-      await engine.send(request('N1'));
-      await settle();
-      expect(engine.getSnapshot().queue.map((e) => e.id)).toEqual(['N1']);
-      expect(storedIds()).toEqual(['S1']);
+  ])('a refused read of %s is tried again, and nothing is saved over it meanwhile', async (_name, refuse) => {
+    await seed([stored('S1', { approxBytes: 40 })]);
+    refuse();
+    const engine = await startedEngine();
+    expect(readQueueMock).toHaveBeenCalledTimes(1);
+    expect(engine.getState().queue).toEqual([]);
+    expect(storedIds()).toEqual(['S1']);
 
-      await eventually(
-        () => expect(engine.getSnapshot().queue.map((e) => e.id)).toEqual(['S1', 'N1']),
-        OUTBOX_READ_RETRY_MS * 5,
-      );
-      expect(readQueueMock).toHaveBeenCalledTimes(2);
-      await settle();
-      expect((await loadQueue()).map((e) => e.id)).toEqual(['S1', 'N1']);
-    },
-  );
+    await eventually(() => expect(engine.getState().queue.map((e) => e.id)).toEqual(['S1']), OUTBOX_READ_RETRY_MS * 5);
+    expect(readQueueMock).toHaveBeenCalledTimes(2);
+  });
 
-  test('writes queued and counted before the load finished are merged with what it brings', async () => {
+  test('a write made while the read is refused reads the stored outbox again at once and joins it', async () => {
+    await seed([stored('S1')]);
+    kvFailures.fail({ op: 'getItem', key: QUEUE_STORAGE_KEY, times: 1 });
+    api.report_posm.mockRejectedValue(offline());
+    const engine = await startedEngine();
+    expect(await engine.actions.send(request('N1'))).toEqual({ queued: true });
+    await settle();
+    expect((await loadQueue()).map((e) => e.id)).toEqual(['S1', 'N1']);
+  });
+
+  test('a write made before the load finished is queued only once stored with what the load brings', async () => {
     await seed([stored('S1', { approxBytes: 40 })]);
     kvData.set(DATA_USED_STORAGE_KEY, JSON.stringify({ month: thisMonth(), bytes: 1000 }));
     const load = deferred<void>();
@@ -661,85 +850,162 @@ describe('start-up', () => {
     const engine = startEngine();
 
     api.report_posm.mockRejectedValueOnce(offline());
-    await engine.send(request('N1'));
-    await engine.send(request('D1', 'report_posm', { taskId: 't1' }));
+    let outcome: unknown;
+    const queued = engine.actions.send(request('N1')).then((answer) => (outcome = answer));
+    await engine.actions.send(request('D1', 'report_posm', { taskId: 't1' }));
     await settle();
-    // Nothing was written over the stored outbox or counter meanwhile.
+    // Nothing was written over the stored outbox or counter meanwhile, and nothing called queued.
+    expect(outcome).toBeUndefined();
     expect(storedIds()).toEqual(['S1']);
-    expect(payloadKeys()).toHaveLength(2);
     expect(dataRecord().bytes).toBe(1000);
 
     load.resolve();
+    await queued;
     await settle();
-    await settle();
-    expect(engine.getSnapshot().queue.map((e) => e.id)).toEqual(['S1', 'N1']);
-    expect(engine.getSnapshot().dataUsedBytes).toBe(1000 + 15 + 40 + 13);
-    expect(storedIds()).toEqual(['S1', 'N1']);
+    expect(outcome).toEqual({ queued: true });
+    expect(engine.getState().queue.map((e) => e.id)).toEqual(['S1', 'N1']);
+    expect(engine.getState().dataUsedBytes).toBe(1000 + 15 + 40 + 13);
     expect((await loadQueue()).map((e) => e.id)).toEqual(['S1', 'N1']);
     expect(dataRecord()).toEqual({ month: thisMonth(), bytes: 1015 });
   });
+
+  test('a write made while the stored outbox cannot be read is not queued: the caller is told', async () => {
+    await seed([stored('S1')]);
+    readQueueMock.mockResolvedValueOnce(null).mockResolvedValueOnce(null);
+    api.report_posm.mockRejectedValueOnce(offline());
+    const engine = startEngine();
+    const failure = await engine.actions.send(request('N1')).catch((e: unknown) => e);
+    expect(isOutboxStorageError(failure)).toBe(true);
+    await settle();
+    expect(storedIds()).toEqual(['S1']);
+  });
 });
 
-describe('sign-out', () => {
-  test('empties the outbox in memory and on the device, and keeps the counter', async () => {
+describe('storage failures', () => {
+  test.each<[string, () => void]>([
+    ['the envelope list', () => kvFailures.fail({ op: 'setItem', key: QUEUE_STORAGE_KEY })],
+    ['its payload', () => secureFailures.fail({ op: 'setItem', key: /idemp-1/u })],
+  ])('a write whose %s the phone refused is not queued, and is gone from the outbox', async (_name, failStore) => {
+    api.report_posm.mockRejectedValue(offline());
+    const engine = await startedEngine();
+    failStore();
+    const failure = await engine.actions.send(request('idemp-1')).catch((e: unknown) => e);
+    expect(isOutboxStorageError(failure)).toBe(true);
+    expect(engine.getState().queue).toEqual([]);
+    kvFailures.reset();
+    secureFailures.reset();
+    await settle();
+    // Sent again once there is room: queued, and there after a restart.
+    expect(await engine.actions.send(request('idemp-1'))).toEqual({ queued: true });
+    await settle();
+    expect((await loadQueue()).map((e) => e.id)).toEqual(['idemp-1']);
+  });
+
+  test('a refused rewrite never deletes a payload that was stored intact', async () => {
+    await seed([stored('A')]);
+    const engine = await startedEngine();
+    // The list write fails once, so every payload is written again at the next save; those are refused.
+    kvFailures.fail({ op: 'setItem', key: QUEUE_STORAGE_KEY, times: 1 });
+    api.report_posm.mockRejectedValue(offline());
+    await engine.actions.send(request('B')).catch(() => undefined);
+    secureFailures.fail({ op: 'setItem', key: /\.A\./u });
+    await engine.actions.send(request('C')).catch(() => undefined);
+    secureFailures.reset();
+    await settle();
+    const [first] = await loadQueue();
+    expect(first).toMatchObject({ id: 'A', status: 'pending', payload: stored('A').payload });
+  });
+});
+
+describe('accounts', () => {
+  const RAM = { key: 'id:8', name: 'Ram Thapa' };
+
+  test('sign-out keeps the outbox on the device for its owner, and the counter', async () => {
     await seed([stored('A', { approxBytes: 300 })]);
     kvData.set(DATA_USED_STORAGE_KEY, JSON.stringify({ month: thisMonth(), bytes: 100 }));
     const engine = await startedEngine();
-    expect(payloadKeys()).not.toEqual([]);
-
-    engine.setToken(null);
-    expect(engine.getSnapshot()).toMatchObject({ queue: [], pendingCount: 0, dataUsedBytes: 100 });
-    await settle();
-    expect(kvData.has(QUEUE_STORAGE_KEY)).toBe(false);
-    expect(payloadKeys()).toEqual([]);
-    expect(dataRecord().bytes).toBe(100);
-  });
-
-  test('a write still in flight at sign-out is discarded, not queued for the next user', async () => {
-    const delivery = deferred<unknown>();
-    api.report_posm.mockReturnValueOnce(delivery.promise as never);
-    const engine = await startedEngine();
-    const sending = engine.send(request('A'));
-    engine.setToken(null);
-    engine.setToken('tok-2');
-    delivery.reject(offline());
-    await sending;
-    await settle();
-    expect(engine.getSnapshot().queue).toEqual([]);
-    expect(storedIds()).toEqual([]);
-  });
-
-  test('before the start-up load finished, the stored outbox does not come back', async () => {
-    await seed([stored('S1')]);
-    const load = deferred<void>();
-    readQueueMock.mockImplementationOnce(async () => {
-      const loaded = await jest.requireActual('./outboxStorage').loadQueue();
-      await load.promise;
-      return loaded;
+    engine.setSession(null);
+    expect(engine.getState()).toMatchObject({
+      queue: [],
+      pendingCount: 0,
+      dataUsedBytes: 100,
+      heldForOthers: [{ owner: ME.key, name: ME.name, count: 1 }],
     });
-    const engine = startEngine();
-    engine.setToken(null);
-    load.resolve();
     await settle();
-    await settle();
-    expect(engine.getSnapshot().queue).toEqual([]);
-    expect(storedIds()).toEqual([]);
-    expect(payloadKeys()).toEqual([]);
+    expect(storedIds()).toEqual(['A']);
+    engine.setSession({ token: 'tok-3', account: ME });
+    expect(engine.getState().queue.map((e) => e.id)).toEqual(['A']);
   });
 
-  test('a drain running at sign-out finds its entries gone and ends', async () => {
+  test("another user neither sees nor sends the first one's writes; they go with their owner's session", async () => {
+    await seed([stored('A'), stored('B')]);
+    const engine = await startedEngine();
+    engine.setSession({ token: 'tok-ram', account: RAM });
+    expect(engine.getState().queue).toEqual([]);
+    expect(engine.getState().heldForOthers).toEqual([{ owner: ME.key, name: ME.name, count: 2 }]);
+    await engine.actions.drain();
+    api.report_posm.mockRejectedValueOnce(offline());
+    await engine.actions.send(request('R1'));
+    expect(engine.getState().queue.map((e) => e.id)).toEqual(['R1']);
+    expect(api.report_posm.mock.calls.map(([token]) => token)).toEqual(['tok-ram']);
+
+    engine.setSession({ token: 'tok-1', account: ME });
+    await engine.actions.drain();
+    await settle();
+    expect(api.report_posm.mock.calls.slice(1).map(([token, body]) => [token, body.note])).toEqual([
+      ['tok-1', 'A'],
+      ['tok-1', 'B'],
+    ]);
+    expect(storedIds()).toEqual(['R1']);
+  });
+
+  test('a drain stops when another account signs in while it runs', async () => {
     const delivery = deferred<unknown>();
     api.report_posm.mockReturnValueOnce(delivery.promise as never);
     await seed([stored('A'), stored('B')]);
     const engine = await startedEngine();
-    const draining = engine.drain();
-    engine.setToken(null);
+    const draining = engine.actions.drain();
+    engine.setSession({ token: 'tok-ram', account: RAM });
     delivery.resolve({ success: true });
     await draining;
     await settle();
     expect(api.report_posm).toHaveBeenCalledTimes(1);
-    expect(engine.getSnapshot().queue).toEqual([]);
-    expect(payloadKeys()).toEqual([]);
+    expect(storedIds()).toEqual(['B']);
+  });
+
+  test('a 401 leaves the entry waiting, as it was, for its owner to sign in again', async () => {
+    api.report_posm.mockRejectedValueOnce(new ApiError('Your session has ended.', 401));
+    await seed([stored('A', { status: 'failed', attempts: 2, lastError: 'x' }), stored('B')]);
+    const engine = await startedEngine();
+    await engine.actions.drain();
+    await settle();
+    expect(api.report_posm).toHaveBeenCalledTimes(1);
+    expect(engine.getState().queue.map((e) => [e.id, e.status, e.attempts])).toEqual([
+      ['A', 'failed', 2],
+      ['B', 'pending', 0],
+    ]);
+  });
+
+  test('entries of an older build belong to the kept profile of the first start, and are sent as theirs', async () => {
+    const { owner: _o, ownerName: _n, ...older } = stored('A');
+    await seed([older as QueuedAction]);
+    kvData.set(PROFILE_STORAGE_KEY, JSON.stringify({ id: '7', name: ME.name, role: 'field_merchandiser' }));
+    const engine = await startedEngine();
+    await settle();
+    expect(engine.getState().queue).toMatchObject([{ id: 'A', owner: ME.key }]);
+    expect((await loadQueue())[0]).toMatchObject({ owner: ME.key });
+  });
+
+  test('without a kept profile, they wait until a signed-in user takes them as theirs', async () => {
+    const { owner: _o, ownerName: _n, ...older } = stored('A');
+    await seed([older as QueuedAction]);
+    const engine = await startedEngine();
+    expect(engine.getState()).toMatchObject({ queue: [], unowned: 1 });
+    await engine.actions.drain();
+    expect(api.report_posm).not.toHaveBeenCalled();
+    await engine.actions.claimUnowned();
+    await engine.actions.drain();
+    expect(api.report_posm).toHaveBeenCalledWith('tok-1', expect.objectContaining({ note: 'A' }));
   });
 });
 
@@ -748,14 +1014,14 @@ describe('what screens see', () => {
     const engine = await startedEngine();
     const heard = jest.fn();
     const unsubscribe = engine.subscribe(heard);
-    const before = engine.getSnapshot();
+    const before = engine.getState();
     emitNetworkState({ isConnected: true, isInternetReachable: true });
-    expect(engine.getSnapshot()).toBe(before);
+    expect(engine.getState()).toBe(before);
     expect(heard).not.toHaveBeenCalled();
 
     emitNetworkState({ isConnected: false, isInternetReachable: false });
-    expect(engine.getSnapshot()).not.toBe(before);
-    expect(engine.getSnapshot().isOnline).toBe(false);
+    expect(engine.getState()).not.toBe(before);
+    expect(engine.getState().isOnline).toBe(false);
     expect(heard).toHaveBeenCalledTimes(1);
 
     unsubscribe();

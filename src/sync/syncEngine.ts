@@ -1,15 +1,32 @@
-import { API_HEALTH_URL, isLocalFileError, withDeviceIntegrity } from '@/api/client';
+import { API_HEALTH_URL, isApiError, isLocalFileError, withDeviceIntegrity } from '@/api/client';
 import type { CheckInPayload } from '@/api/types';
+import { type Account, claimEarlierData, earlierOwner } from '@/auth/account';
 import { subscribeNetworkState } from '@/platform/network';
 import type { NetworkState } from '@/platform/network/types';
+import { subscribeLeaving as subscribeLeavingPage } from '@/platform/pageLife';
 
 import { readDataUsed, writeDataUsed } from './dataUsage';
-import { callForType, failureMessage, isFailedDelivery, isRetryable } from './delivery';
 import {
-  approxJsonBytes,
+  callForType,
+  failureMessage,
+  isFailedDelivery,
+  isKnownType,
+  isUnauthorized,
+  isWorthRetrying,
+} from './delivery';
+import {
+  adoptUnowned,
+  bytesToSend,
   enqueueAction,
+  type HeldWrites,
+  heldForOthers,
+  isWaiting,
   markFailed,
+  markPending,
+  markRefused,
   markSending,
+  markUnsupported,
+  ownedBy,
   pendingCount,
   type QueuedAction,
   type QueuedActionMeta,
@@ -17,7 +34,7 @@ import {
   removeAction,
   totalApproxBytes,
 } from './outbox';
-import { clearQueue, deleteBatchedPayloads, readQueue, saveQueue } from './outboxStorage';
+import { deleteBatchedPayloads, readQueue, savedEntry, saveQueue, type SaveOutcome } from './outboxStorage';
 import { type Clock, createThrottle, systemClock } from './throttle';
 
 /** What a caller hands to `send`: one write and where it belongs. */
@@ -26,32 +43,63 @@ export type SendRequest = QueuedWrite & Pick<QueuedActionMeta, 'id' | 'taskId' |
 export type SendOutcome = { queued: boolean; result?: unknown };
 
 /** A photo upload the server refused, or whose file could not be read, on its direct send: it never arrives. */
-export type RefusedWrite = Pick<QueuedAction, 'id' | 'type' | 'taskId' | 'storeName' | 'label'> & {
+export type RefusedWrite = Pick<QueuedAction, 'id' | 'type' | 'taskId' | 'storeName' | 'label' | 'owner'> & {
   reason: 'refused' | 'unreadable';
   message: string;
 };
 
-/** What screens see of the engine, and what they may ask of it. */
-export type SyncValue = {
+/** The phone could not store a write: it is not queued, and the screen that made it keeps its data. */
+export class OutboxStorageError extends Error {
+  constructor() {
+    super('The phone could not store this write.');
+    this.name = 'OutboxStorageError';
+  }
+}
+
+export function isOutboxStorageError(error: unknown): error is OutboxStorageError {
+  return error instanceof OutboxStorageError;
+}
+
+/** What screens see of the engine. */
+export type SyncState = {
+  /** The signed-in account's outbox; empty while signed out. */
   queue: QueuedAction[];
   isOnline: boolean;
   pendingCount: number;
   dataUsedBytes: number;
   isDraining: boolean;
-  /** Photo uploads of this run that will never reach the server; emptied at sign-out. */
+  /** The signed-in account's photo uploads of this run that will never reach the server. */
   refused: RefusedWrite[];
+  /** Writes an older build kept without an owner, waiting for the signed-in user to take them as theirs. */
+  unowned: number;
+  /** Writes of other accounts kept on this phone, waiting for their owners to sign in. */
+  heldForOthers: HeldWrites[];
+  /** The stored outbox has been read: until then, an empty outbox says nothing. */
+  isLoaded: boolean;
+};
+
+/** What screens may ask of the engine. */
+export type SyncActions = {
   send: (request: SendRequest) => Promise<SendOutcome>;
   drain: () => Promise<void>;
+  /** Sends a refused entry again (then drains). */
+  retry: (id: string) => Promise<void>;
+  /** Removes a refused or set-aside entry for good. */
+  discard: (id: string) => Promise<void>;
+  /** The signed-in user takes the ownerless writes of an older build as theirs. */
+  claimUnowned: () => Promise<void>;
 };
+
+/** The session whose writes are sent: its token and its account. */
+export type SyncSession = { token: string; account: Account };
 
 export type SyncEngine = {
   /** The state as screens see it now; the same object until it changes. */
-  getSnapshot(): SyncValue;
+  getState(): SyncState;
   subscribe(listener: () => void): () => void;
-  send(request: SendRequest): Promise<SendOutcome>;
-  drain(): Promise<void>;
-  /** The session token of this moment; from present to absent is a sign-out. */
-  setToken(token: string | null): void;
+  actions: SyncActions;
+  /** The session of this moment; none while signed out. */
+  setSession(session: SyncSession | null): void;
   /** Loads the stored outbox and counter and listens to the network; the returned function ends both. */
   start(): () => void;
 };
@@ -76,6 +124,20 @@ export const DRAIN_PUBLISH_INTERVAL_MAX_MS = 1_000;
 /** A read of the stored outbox that the store refused is tried again after this, doubling up to the most. */
 export const OUTBOX_READ_RETRY_MS = 1_000;
 export const OUTBOX_READ_RETRY_MAX_MS = 30_000;
+
+/**
+ * A drain that stopped on a failure worth retrying, while online, runs again after this, doubling up
+ * to the most, each wait drawn within a fifth either side; the server's Retry-After stands in for it.
+ */
+export const DRAIN_RETRY_MS = 5_000;
+export const DRAIN_RETRY_MAX_MS = 5 * 60_000;
+const DRAIN_RETRY_JITTER = 0.2;
+
+export function drainRetryDelay(round: number, random: () => number, retryAfterMs?: number): number {
+  if (retryAfterMs !== undefined) return Math.min(DRAIN_RETRY_MAX_MS, Math.max(DRAIN_RETRY_MS / 5, retryAfterMs));
+  const base = Math.min(DRAIN_RETRY_MAX_MS, DRAIN_RETRY_MS * 2 ** Math.max(0, round));
+  return Math.round(base * (1 - DRAIN_RETRY_JITTER + 2 * DRAIN_RETRY_JITTER * random()));
+}
 
 export function isOnlineState(state: NetworkState): boolean {
   return state.isConnected !== false && state.isInternetReachable !== false;
@@ -117,40 +179,67 @@ function mergeLoaded(loaded: QueuedAction[], current: QueuedAction[]): QueuedAct
 
 type QueueChange = (queue: QueuedAction[]) => QueuedAction[];
 
+type EngineOptions = {
+  token?: string | null;
+  account?: Account | null;
+  clock?: Clock;
+  random?: () => number;
+  /** Calls back when the app is about to go away (a page reload or close). */
+  subscribeLeaving?: (onLeaving: (leaving: boolean) => void) => () => void;
+  /** Whose are the entries an older build stored without an owner. */
+  earlierOwner?: () => Promise<Account | null>;
+  claimEarlier?: (account: Account) => Promise<void>;
+};
+
 /** The sync engine: delivers writes now or keeps them in the outbox and delivers them later, in order. */
 export function createSyncEngine({
   token = null,
+  account = null,
   clock = systemClock,
-}: { token?: string | null; clock?: Clock } = {}): SyncEngine {
-  let currentToken = token;
+  random = Math.random,
+  subscribeLeaving = subscribeLeavingPage,
+  earlierOwner: findEarlierOwner = earlierOwner,
+  claimEarlier = claimEarlierData,
+}: EngineOptions = {}): SyncEngine {
+  let session: SyncSession | null = token && account ? { token, account } : null;
+  // The last account signed in: a write made without a session (its token just ended) is theirs.
+  let lastAccount: Account | null = account;
+  let hadSession = session !== null;
   let queue: QueuedAction[] = [];
   let counter = 0;
   let online = true;
   let draining = false;
+  let leaving = false;
   let refused: RefusedWrite[] = [];
-  // Bumped at every sign-out, so that work begun in an earlier session cannot refill the outbox.
-  let session = 0;
-  // Until the stored outbox and counter are loaded, changes stay in memory and are merged in then.
+  let retryTimer: unknown = null;
+  let retryRound = 0;
+  // No change is made to the outbox until the stored one has been read: only then can it be saved.
   let queueLoaded = false;
-  let queueChangedBeforeLoad = false;
+  let loading: Promise<boolean> | null = null;
+  let alive = true;
   let counterLoaded = false;
   let countedBeforeLoad = false;
 
   // The outbox and counter as screens last saw them.
   let shown = { queue, counter };
   const listeners = new Set<() => void>();
-  let snapshot: SyncValue;
+  let snapshot: SyncState;
 
-  const buildSnapshot = (): SyncValue => ({
-    queue: shown.queue,
-    isOnline: online,
-    pendingCount: pendingCount(shown.queue),
-    dataUsedBytes: shown.counter + totalApproxBytes(shown.queue),
-    isDraining: draining,
-    refused,
-    send,
-    drain,
-  });
+  const buildSnapshot = (): SyncState => {
+    const owner = session?.account.key ?? null;
+    const mine = ownedBy(shown.queue, owner);
+    return {
+      queue: mine,
+      isOnline: online,
+      pendingCount: pendingCount(mine),
+      dataUsedBytes: shown.counter + totalApproxBytes(mine),
+      isDraining: draining,
+      refused: refused.filter((write) => write.owner === (owner ?? undefined)),
+      unowned: owner === null ? 0 : shown.queue.filter((entry) => entry.owner === undefined).length,
+      heldForOthers: heldForOthers(shown.queue, owner),
+      isLoaded: queueLoaded,
+    };
+  };
   const emit = () => {
     snapshot = buildSnapshot();
     for (const listener of [...listeners]) listener();
@@ -189,16 +278,39 @@ export function createSyncEngine({
   );
 
   /** Applies a change to the outbox of this moment and saves the result; `soon`: a drain's change. */
-  function changeQueue(change: QueueChange, soon = false): Promise<void> {
+  function changeQueue(change: QueueChange, soon = false): Promise<SaveOutcome> {
     queue = change(queue);
     if (soon) publishSoon();
     else publishNow();
-    if (!queueLoaded) {
-      queueChangedBeforeLoad = true;
-      return Promise.resolve();
-    }
     // A drain's saves leave the payloads of delivered entries to be deleted together.
-    return saveQueue(queue, { batchDeletes: soon }).catch(() => undefined);
+    return saveQueue(queue, { batchDeletes: soon });
+  }
+
+  /** Entries an older build stored without an owner become the earlier owner's, when that is known. */
+  async function adoptEarlier(): Promise<void> {
+    if (!queue.some((entry) => entry.owner === undefined)) return;
+    const earlier = await findEarlierOwner();
+    if (earlier && queue.some((entry) => entry.owner === undefined)) {
+      await changeQueue((current) => adoptUnowned(current, earlier.key, earlier.name));
+    }
+  }
+
+  /** Reads the stored outbox once; false while the store refuses the read (nothing may be saved then). */
+  function loadQueue(): Promise<boolean> {
+    if (queueLoaded) return Promise.resolve(true);
+    loading ??= (async () => {
+      const loaded = await readQueue();
+      loading = null;
+      if (loaded === null || !alive) return false;
+      if (!queueLoaded) {
+        queue = mergeLoaded(loaded, queue);
+        queueLoaded = true;
+        publishNow();
+        await adoptEarlier();
+      }
+      return true;
+    })();
+    return loading;
   }
 
   /** Adds to this month's counter and stores it; `inDrain`: shown and stored with the drain's changes. */
@@ -217,28 +329,70 @@ export function createSyncEngine({
     if (counterUnwritten) counterWriter.now(counter);
   }
 
+  function cancelRetry() {
+    if (retryTimer !== null) clock.clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+
+  function scheduleRetry(error: unknown) {
+    cancelRetry();
+    const after = isApiError(error) ? error.retryAfterMs : undefined;
+    const wait = drainRetryDelay(retryRound, random, after);
+    retryRound += 1;
+    retryTimer = clock.setTimeout(() => {
+      retryTimer = null;
+      void drain();
+    }, wait);
+  }
+
   async function drain(): Promise<void> {
     if (draining) return;
-    const drainToken = currentToken;
-    if (!drainToken) return;
+    const drainSession = session;
+    if (!drainSession) return;
+    if (!queueLoaded && (!(await loadQueue()) || draining || session !== drainSession)) return;
+    const owner = drainSession.account.key;
     draining = true;
+    cancelRetry();
     publisher.reset();
     counterWriter.reset();
     emit();
+    let retryAfter: { error: unknown } | null = null;
     try {
-      const ids = queue.filter((entry) => entry.status !== 'sending').map((entry) => entry.id);
+      const ids = queue.filter((entry) => entry.owner === owner && isWaiting(entry)).map((entry) => entry.id);
       for (const id of ids) {
+        // Another account signed in, or the app is going away: what is left waits.
+        if (leaving || session?.account.key !== owner) break;
         const entry = queue.find((candidate) => candidate.id === id);
-        if (!entry) continue;
-        void changeQueue((current) => markSending(current, id), true);
-        try {
-          await callForType(drainToken, entry);
-        } catch (error) {
-          void changeQueue((current) => markFailed(current, id, failureMessage(error)), true);
-          if (isRetryable(error)) break;
+        if (!entry || !isWaiting(entry)) continue;
+        if (!isKnownType(entry.type)) {
+          void changeQueue(
+            (current) => markUnsupported(current, id, `Unknown queued action type: ${entry.type}`),
+            true,
+          );
           continue;
         }
-        countBytes(entry.approxBytes, true);
+        void changeQueue((current) => markSending(current, id), true);
+        try {
+          await callForType(drainSession.token, entry);
+        } catch (error) {
+          // A request cut short by the page going away is no failure: the entry is stored as being sent,
+          // which the next start reads as waiting.
+          if (leaving) break;
+          if (isUnauthorized(error)) {
+            // The session ended: the entry waits, as it was, for its owner to sign in again.
+            void changeQueue((current) => current.map((e) => (e.id === id ? { ...e, status: entry.status } : e)), true);
+            break;
+          }
+          if (isWorthRetrying(error)) {
+            void changeQueue((current) => markFailed(current, id, failureMessage(error)), true);
+            retryAfter = { error };
+            break;
+          }
+          void changeQueue((current) => markRefused(current, id, failureMessage(error)), true);
+          continue;
+        }
+        retryRound = 0;
+        countBytes(bytesToSend(entry), true);
         void changeQueue((current) => removeAction(current, id), true);
       }
     } finally {
@@ -247,13 +401,31 @@ export function createSyncEngine({
       publishNow();
       void deleteBatchedPayloads();
     }
+    if (retryAfter && online && !leaving && session === drainSession) scheduleRetry(retryAfter.error);
+  }
+
+  /**
+   * Puts the entry into the outbox; answers queued only once the outbox holding it is stored. A write
+   * whose delivery just failed (`failure`) while online is tried again after the first wait of the back-off.
+   */
+  async function enqueue(entry: QueuedAction, failure?: unknown): Promise<SendOutcome> {
+    if (!(await loadQueue())) throw new OutboxStorageError();
+    const outcome = await changeQueue((current) => enqueueAction(current, entry));
+    if (!savedEntry(outcome, entry.id)) {
+      // Not kept: it leaves the outbox, and the screen that made it keeps its data and says so.
+      void changeQueue((current) => current.filter((e) => e !== entry));
+      throw new OutboxStorageError();
+    }
+    retryRound = 0;
+    if (retryTimer !== null || (failure !== undefined && online && session && !draining)) scheduleRetry(failure);
+    return { queued: true };
   }
 
   async function send(request: SendRequest): Promise<SendOutcome> {
-    const sendToken = currentToken;
     const sendSession = session;
+    const owner = sendSession?.account ?? lastAccount;
     const write = await writeOf(request);
-    const approxBytes = approxJsonBytes(write.payload);
+    const approxBytes = bytesToSend(write);
     const { id, taskId, storeName, label } = request;
     const entry: QueuedAction = {
       ...write,
@@ -265,24 +437,29 @@ export function createSyncEngine({
       status: 'pending',
       attempts: 0,
       approxBytes,
+      ...(owner ? { owner: owner.key, ownerName: owner.name } : {}),
     };
-    const enqueue = async (): Promise<SendOutcome> => {
-      // After a sign-out the write is discarded like every other undelivered one. "Queued" is said
-      // once the outbox holding it is stored, so a page closed right after it keeps the write.
-      if (sendSession === session) await changeQueue((current) => enqueueAction(current, entry));
-      return { queued: true };
-    };
-    if (!sendToken) return enqueue();
+    if (!sendSession) return enqueue(entry);
     let result: unknown;
     try {
-      result = await callForType(sendToken, write);
+      result = await callForType(sendSession.token, write);
     } catch (error) {
-      if (isFailedDelivery(entry.type, error)) return enqueue();
-      if (entry.type === 'upload_photo' && sendSession === session) {
+      if (isUnauthorized(error)) return enqueue(entry);
+      if (isFailedDelivery(entry.type, error)) return enqueue(entry, error);
+      if (entry.type === 'upload_photo' && session === sendSession) {
         const reason = isLocalFileError(error) ? 'unreadable' : 'refused';
         refused = [
           ...refused,
-          { id, type: entry.type, taskId, storeName, label, reason, message: failureMessage(error) },
+          {
+            id,
+            type: entry.type,
+            taskId,
+            storeName,
+            label,
+            reason,
+            message: failureMessage(error),
+            owner: entry.owner,
+          },
         ];
         emit();
       }
@@ -292,45 +469,66 @@ export function createSyncEngine({
     return { queued: false, result };
   }
 
-  function setToken(next: string | null) {
-    const previous = currentToken;
-    currentToken = next;
-    if (!previous || next) return;
-    session += 1;
-    queue = [];
-    refused = [];
-    publishNow();
-    void clearQueue();
+  const ownEntry = (id: string) => queue.find((entry) => entry.id === id && entry.owner === session?.account.key);
+
+  async function retry(id: string): Promise<void> {
+    const entry = ownEntry(id);
+    if (!entry || (entry.status !== 'refused' && entry.status !== 'failed')) return;
+    retryRound = 0;
+    await changeQueue((current) => markPending(current, id));
+    await drain();
+  }
+
+  async function discard(id: string): Promise<void> {
+    const entry = ownEntry(id);
+    if (!entry || (entry.status !== 'refused' && entry.status !== 'unsupported')) return;
+    await changeQueue((current) => removeAction(current, id));
+  }
+
+  async function claimUnowned(): Promise<void> {
+    const claimer = session?.account;
+    if (!claimer || !queueLoaded) return;
+    await claimEarlier(claimer);
+    await changeQueue((current) => adoptUnowned(current, claimer.key, claimer.name));
+  }
+
+  function setSession(next: SyncSession | null) {
+    const before = session?.account.key ?? null;
+    session = next;
+    if (next) lastAccount = next.account;
+    const after = next?.account.key ?? null;
+    if (!next || before !== after) {
+      cancelRetry();
+      retryRound = 0;
+    }
+    if (before !== after) emit();
+    // A sign-in after a session of this run ended delivers what waited for it; the run's first
+    // session, restored at start or signed in, starts no drain.
+    if (next && before !== after && hadSession && online) void drain();
+    if (next) hadSession = true;
   }
 
   function onNetworkState(state: NetworkState) {
     const wasOnline = online;
     online = isOnlineState(state);
     if (online !== wasOnline) emit();
+    if (!online) cancelRetry();
     if (online && !wasOnline) void drain();
   }
 
   function start(): () => void {
-    let alive = true;
+    alive = true;
+    // Read before this run's sign-in can replace the kept profile it is judged by.
+    void findEarlierOwner();
     let retry: unknown = null;
-    const startSession = session;
     // A refused read is no empty outbox: until a read succeeds, nothing is saved over what is stored.
     const load = async (nextWaitMs: number) => {
-      const loaded = await readQueue();
+      if (await loadQueue()) return;
       if (!alive) return;
-      if (loaded === null) {
-        retry = clock.setTimeout(() => void load(Math.min(nextWaitMs * 2, OUTBOX_READ_RETRY_MAX_MS)), nextWaitMs);
-        return;
-      }
-      // Entries of a session that ended meanwhile were cleared from storage; they stay gone.
-      queue = startSession === session ? mergeLoaded(loaded, queue) : queue;
-      queueLoaded = true;
-      publishNow();
-      if (queueChangedBeforeLoad) void saveQueue(queue);
+      retry = clock.setTimeout(() => void load(Math.min(nextWaitMs * 2, OUTBOX_READ_RETRY_MAX_MS)), nextWaitMs);
     };
     void (async () => {
       await load(OUTBOX_READ_RETRY_MS);
-      if (!alive) return;
       const stored = await readDataUsed();
       if (!alive) return;
       counterLoaded = true;
@@ -339,10 +537,16 @@ export function createSyncEngine({
       if (countedBeforeLoad) counterWriter.now(counter);
     })();
     const unsubscribe = subscribeNetworkState(onNetworkState, API_HEALTH_URL);
+    const stopLeaving = subscribeLeaving((isLeaving) => {
+      leaving = isLeaving;
+      if (isLeaving) cancelRetry();
+    });
     return () => {
       alive = false;
       if (retry !== null) clock.clearTimeout(retry);
+      cancelRetry();
       unsubscribe();
+      stopLeaving();
       publisher.cancel();
       writeUnwrittenCounter();
     };
@@ -350,16 +554,15 @@ export function createSyncEngine({
 
   snapshot = buildSnapshot();
   return {
-    getSnapshot: () => snapshot,
+    getState: () => snapshot,
     subscribe(listener) {
       listeners.add(listener);
       return () => {
         listeners.delete(listener);
       };
     },
-    send,
-    drain,
-    setToken,
+    actions: { send, drain, retry, discard, claimUnowned },
+    setSession,
     start,
   };
 }

@@ -158,12 +158,12 @@ describe('MeScreen sign-out', () => {
   test.each([
     [
       'en',
-      'Not yet sent: 2. Logging out deletes these from this phone and they will never reach the server.',
+      'Not yet sent: 2. They stay on this phone and are sent when you sign in again with this account.',
       'Log out of Vorna?',
     ],
-    ['np', 'अझै नपठाइएका: 2। लग आउट गर्दा यी यो फोनबाट मेटिन्छन् र सर्भरमा कहिल्यै पुग्ने छैनन्।', 'Vorna बाट लग आउट गर्ने?'],
+    ['np', 'अझै नपठाइएका: 2। यी यो फोनमै रहन्छन् र यही खाताबाट फेरि साइन इन गर्दा पठाइन्छन्।', 'Vorna बाट लग आउट गर्ने?'],
   ] as const)(
-    'with undelivered writes the %s message says how many will be discarded',
+    'with undelivered writes the %s message says how many wait for the next sign-in',
     async (lang, message, title) => {
       mockSync.queue = [
         { id: 'a', status: 'pending' },

@@ -43,9 +43,9 @@ export function MeScreen() {
   };
 
   const confirmLogout = () => {
-    // Sign-out empties the outbox, so say what would be lost.
+    // The outbox stays for this account: say what waits for the next sign-in.
     const undelivered = readSync().queue.length;
-    showDialog(t('me.logoutConfirm'), undelivered > 0 ? t('me.logoutDiscardsQueued', { n: undelivered }) : '', [
+    showDialog(t('me.logoutConfirm'), undelivered > 0 ? t('me.logoutKeepsQueued', { n: undelivered }) : '', [
       { text: t('common.cancel'), style: 'cancel' },
       { text: t('common.logout'), style: 'destructive', onPress: () => void signOut() },
     ]);

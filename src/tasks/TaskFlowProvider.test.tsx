@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { AppState } from 'react-native';
 
 import { ApiError, vornaApi } from '@/api/client';
+import { EARLIER_OWNER_KEY } from '@/auth/account';
 import { AuthProvider, PROFILE_STORAGE_KEY, SESSION_TOKEN_KEY, useAuth } from '@/auth/AuthProvider';
 import { kv } from '@/platform/kv';
 import { deferred } from '@test/deferred';
@@ -31,6 +32,8 @@ const getTasks = jest.spyOn(vornaApi, 'getTasks');
 const getItem = jest.spyOn(kv, 'getItem');
 const setItem = jest.spyOn(kv, 'setItem');
 const profile = { name: 'Sita Gurung', role: 'field_merchandiser' };
+// The account the visits are kept under: a profile without id or phone is known by its name.
+const OWNER = 'name:Sita Gurung';
 
 const task = (id: string, extra: Partial<Task> = {}): Task => ({
   id,
@@ -74,7 +77,7 @@ async function store({ signedIn = true } = {}) {
   return hook;
 }
 
-const storedDraft = (id: string) => JSON.parse(kvData.get(draftStorageKey(id)) ?? 'null');
+const storedDraft = (id: string) => JSON.parse(kvData.get(draftStorageKey(id, OWNER)) ?? 'null');
 
 beforeEach(() => {
   getProfile.mockReset().mockResolvedValue({ profile });
@@ -273,7 +276,7 @@ describe('drafts', () => {
   const stored = { category: 'Noodles', sceneType: 'shelf', observations: [row('Kolpa')], notes: 'n', extra: 1 };
 
   test('a draft from an earlier run is restored once, under the first change', async () => {
-    kvData.set(draftStorageKey('1'), JSON.stringify(stored));
+    kvData.set(draftStorageKey('1', OWNER), JSON.stringify(stored));
     getItem.mockClear();
     const { result } = await store();
     expect(result.current.flow.getVisit('1').draft.category).toBe('');
@@ -290,11 +293,11 @@ describe('drafts', () => {
       sceneType: 'cooler',
       observations: [row('Wai Wai')],
     });
-    expect(getItem.mock.calls.filter(([key]) => key === draftStorageKey('1'))).toHaveLength(1);
+    expect(getItem.mock.calls.filter(([key]) => key === draftStorageKey('1', OWNER))).toHaveLength(1);
   });
 
   test('changes that come while the restore read is pending are applied after it, in order, and stored in one write', async () => {
-    kvData.set(draftStorageKey('1'), JSON.stringify(stored));
+    kvData.set(draftStorageKey('1', OWNER), JSON.stringify(stored));
     const { result } = await store();
     const read = deferred<string | null>();
     getItem.mockReturnValueOnce(read.promise);
@@ -314,7 +317,7 @@ describe('drafts', () => {
   });
 
   test('a change worked out from the draft while the restore read is pending is applied to the restored draft', async () => {
-    kvData.set(draftStorageKey('1'), JSON.stringify(stored));
+    kvData.set(draftStorageKey('1', OWNER), JSON.stringify(stored));
     const { result } = await store();
     const read = deferred<string | null>();
     getItem.mockReturnValueOnce(read.promise);
@@ -327,9 +330,9 @@ describe('drafts', () => {
   });
 
   test.each([
-    ['a text that is not JSON', () => kvData.set(draftStorageKey('1'), '{"category": "Nood')],
-    ['JSON that is not an object', () => kvData.set(draftStorageKey('1'), 'null')],
-    ['a failed read', () => kvFailures.fail({ op: 'getItem', key: draftStorageKey('1') })],
+    ['a text that is not JSON', () => kvData.set(draftStorageKey('1', OWNER), '{"category": "Nood')],
+    ['JSON that is not an object', () => kvData.set(draftStorageKey('1', OWNER), 'null')],
+    ['a failed read', () => kvFailures.fail({ op: 'getItem', key: draftStorageKey('1', OWNER) })],
   ])('%s is ignored: the first change lands on the default draft and is written', async (_name, arrange) => {
     arrange();
     const { result } = await store();
@@ -341,7 +344,7 @@ describe('drafts', () => {
   });
 
   test('a stored draft that lacks fields gets the defaults for them', async () => {
-    kvData.set(draftStorageKey('1'), JSON.stringify({ category: 'Tea' }));
+    kvData.set(draftStorageKey('1', OWNER), JSON.stringify({ category: 'Tea' }));
     const { result } = await store();
     act(() => result.current.flow.updateDraft('1', { notes: 'x' }));
     await waitFor(() => expect(result.current.flow.getVisit('1').draft.notes).toBe('x'));
@@ -358,18 +361,18 @@ describe('drafts', () => {
     const { result } = await store();
     act(() => result.current.flow.updateDraft('1', { category: 'Soap' }));
     await waitFor(() => expect(result.current.flow.getVisit('1').draft.category).toBe('Soap'));
-    expect(kvData.has(draftStorageKey('1'))).toBe(false);
+    expect(kvData.has(draftStorageKey('1', OWNER))).toBe(false);
   });
 
   test('setSubmitResult removes the stored draft but keeps it in memory; a later change writes it back', async () => {
     const { result } = await store();
     act(() => result.current.flow.setObservations('1', [row('Kolpa')]));
-    await waitFor(() => expect(kvData.has(draftStorageKey('1'))).toBe(true));
+    await waitFor(() => expect(kvData.has(draftStorageKey('1', OWNER))).toBe(true));
     getItem.mockClear();
 
     const submitted = { sceneId: 's-1', totalScore: 80, grade: 'good', observationCount: 1 };
     act(() => result.current.flow.setSubmitResult('1', submitted));
-    await waitFor(() => expect(kvData.has(draftStorageKey('1'))).toBe(false));
+    await waitFor(() => expect(kvData.has(draftStorageKey('1', OWNER))).toBe(false));
     expect(result.current.flow.getVisit('1')).toMatchObject({
       submitResult: submitted,
       draft: { observations: [row('Kolpa')] },
@@ -386,15 +389,15 @@ describe('drafts', () => {
       result.current.flow.addPhoto('1', photo('file:///a.jpg'));
       result.current.flow.updateDraft('1', { category: 'Soap' });
     });
-    await waitFor(() => expect(kvData.has(draftStorageKey('1'))).toBe(true));
+    await waitFor(() => expect(kvData.has(draftStorageKey('1', OWNER))).toBe(true));
     act(() => result.current.flow.clearVisit('1'));
-    await waitFor(() => expect(kvData.has(draftStorageKey('1'))).toBe(false));
+    await waitFor(() => expect(kvData.has(draftStorageKey('1', OWNER))).toBe(false));
     expect(result.current.flow.visits.has('1')).toBe(false);
 
     getItem.mockClear();
     act(() => result.current.flow.updateDraft('1', { sceneType: 'window' }));
     await waitFor(() => expect(result.current.flow.getVisit('1').draft.sceneType).toBe('window'));
-    expect(getItem).toHaveBeenCalledWith(draftStorageKey('1'));
+    expect(getItem).toHaveBeenCalledWith(draftStorageKey('1', OWNER));
     expect(result.current.flow.getVisit('1')).toEqual({
       ...emptyVisitState(),
       draft: { category: '', sceneType: 'window', observations: [], notes: '' },
@@ -402,7 +405,7 @@ describe('drafts', () => {
   });
 
   test('clearVisit while the restore read is pending drops the late read and its changes', async () => {
-    kvData.set(draftStorageKey('1'), JSON.stringify(stored));
+    kvData.set(draftStorageKey('1', OWNER), JSON.stringify(stored));
     const { result } = await store();
     const read = deferred<string | null>();
     getItem.mockReturnValueOnce(read.promise);
@@ -410,7 +413,7 @@ describe('drafts', () => {
     act(() => result.current.flow.clearVisit('1'));
     await act(async () => read.resolve(JSON.stringify(stored)));
     expect(result.current.flow.visits.has('1')).toBe(false);
-    expect(kvData.has(draftStorageKey('1'))).toBe(false);
+    expect(kvData.has(draftStorageKey('1', OWNER))).toBe(false);
   });
 
   test('going to the background stores the changes still waiting at once', async () => {
@@ -422,16 +425,71 @@ describe('drafts', () => {
     const { result } = await store();
     act(() => result.current.flow.updateDraft('1', { category: 'Soap' }));
     await waitFor(() => expect(result.current.flow.getVisit('1').draft.category).toBe('Soap'));
-    expect(kvData.has(draftStorageKey('1'))).toBe(false);
+    expect(kvData.has(draftStorageKey('1', OWNER))).toBe(false);
     await act(async () => listeners.forEach((listener) => listener('background')));
     expect(storedDraft('1')).toMatchObject({ category: 'Soap' });
   });
 
-  test('the key holds the task id without escaping', async () => {
+  test("the key holds the task id without escaping, under the account's own part of the store", async () => {
     expect(draftStorageKey('a/b c')).toBe('@vorna/draft:a/b c');
+    expect(draftStorageKey('a/b c', OWNER)).toBe('@vorna/u/name%3ASita%20Gurung/draft:a/b c');
     const { result } = await store();
     act(() => result.current.flow.updateDraft('a/b c', { category: 'Oil' }));
-    await waitFor(() => expect(kvData.has('@vorna/draft:a/b c')).toBe(true));
+    await waitFor(() => expect(kvData.has('@vorna/u/name%3ASita%20Gurung/draft:a/b c')).toBe(true));
+  });
+});
+
+describe('visits per account', () => {
+  const RAM = { id: '8', name: 'Ram Thapa', role: 'field_merchandiser' };
+  const useVisitScreen = () => ({
+    visit: useVisit('1', (visit) => visit),
+    flow: useTaskFlow(),
+    auth: useAuth(),
+  });
+
+  async function signInAs(hook: { result: { current: ReturnType<typeof useVisitScreen> } }, who: typeof profile) {
+    await act(async () => hook.result.current.auth.signIn(`tok-${who.name}`, who));
+    await waitFor(() => expect(getTasks).toHaveBeenLastCalledWith(`tok-${who.name}`));
+  }
+
+  test("another user on the phone never sees the last one's visit, with the same task; its owner finds it again", async () => {
+    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+    const hook = renderHook(useVisitScreen, { wrapper });
+    await waitFor(() => expect(getTasks).toHaveBeenCalled());
+    await act(async () => {
+      hook.result.current.flow.addPhoto('1', photo('idb-photo:sita.jpg'));
+      hook.result.current.flow.setObservations('1', [row('Kolpa')]);
+    });
+    await act(async () => hook.result.current.auth.signOut());
+    await signInAs(hook, RAM);
+    await waitFor(() => expect(hook.result.current.visit.photos).toEqual([]));
+    expect(hook.result.current.visit.draft.observations).toEqual([]);
+
+    await act(async () => hook.result.current.flow.setObservations('1', [row('Ram row')]));
+    await act(async () => hook.result.current.auth.signOut());
+    await signInAs(hook, profile);
+    await waitFor(() => expect(hook.result.current.visit.photos).toEqual([photo('idb-photo:sita.jpg')]));
+    expect(hook.result.current.visit.draft.observations).toEqual([row('Kolpa')]);
+  });
+
+  test.each<[string, string | null, number]>([
+    ["are the earlier owner's: read for them and moved under their keys", OWNER, 1],
+    ["are no one else's: another account does not read them", 'id:8', 0],
+  ])('visits an older build kept for everyone %s', async (_name, earlier, photos) => {
+    kvData.set(visitStorageKey('1'), serializeVisit({ ...emptyVisitState(), photos: [photo('idb-photo:old.jpg')] }));
+    kvData.set(EARLIER_OWNER_KEY, JSON.stringify({ key: earlier, name: '' }));
+    secureData.set(SESSION_TOKEN_KEY, 'tok-1');
+    const hook = renderHook(useVisitScreen, { wrapper });
+    await waitFor(() => expect(getTasks).toHaveBeenCalled());
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await hook.result.current.flow.refreshTasks();
+    });
+    expect(hook.result.current.visit.photos).toHaveLength(photos);
+    if (photos > 0) {
+      await waitFor(() => expect(kvData.has(visitStorageKey('1'))).toBe(false));
+      expect(parseStoredVisit(kvData.get(visitStorageKey('1', OWNER)))?.photos).toHaveLength(1);
+    } else expect(kvData.has(visitStorageKey('1'))).toBe(true);
   });
 });
 
@@ -535,15 +593,15 @@ describe('the visit kept on the device', () => {
     });
     const shown = before.result.current.visit;
     before.unmount();
-    await waitFor(() => expect(kvData.has(visitStorageKey('1'))).toBe(true));
+    await waitFor(() => expect(kvData.has(visitStorageKey('1', OWNER))).toBe(true));
 
     const after = await open();
     await waitFor(() => expect(after.result.current.visit).toEqual(shown));
     expect(after.result.current.visit.draft.observations).toEqual([row('Kolpa')]);
 
     await act(async () => after.result.current.flow.clearVisit('1'));
-    await waitFor(() => expect(kvData.has(visitStorageKey('1'))).toBe(false));
-    expect(kvData.has(draftStorageKey('1'))).toBe(false);
+    await waitFor(() => expect(kvData.has(visitStorageKey('1', OWNER))).toBe(false));
+    expect(kvData.has(draftStorageKey('1', OWNER))).toBe(false);
     after.unmount();
     const finished = await open();
     await act(async () => {});
@@ -551,8 +609,11 @@ describe('the visit kept on the device', () => {
   });
 
   test('the photos of kept visits count as in use, so the photo sweep of a later run keeps them', async () => {
-    kvData.set(visitStorageKey('2'), serializeVisit({ ...emptyVisitState(), photos: [photo('idb-photo:kept.jpg')] }));
-    kvData.set(visitStorageKey('1'), 'unreadable');
+    kvData.set(
+      visitStorageKey('2', OWNER),
+      serializeVisit({ ...emptyVisitState(), photos: [photo('idb-photo:kept.jpg')] }),
+    );
+    kvData.set(visitStorageKey('1', OWNER), 'unreadable');
     secureData.set(SESSION_TOKEN_KEY, 'tok-1');
     const { result } = renderHook(() => useStoredPhotoAddresses(), { wrapper });
     await waitFor(() => expect(getTasks).toHaveBeenCalled());
@@ -561,7 +622,10 @@ describe('the visit kept on the device', () => {
   });
 
   test('a change made while the stored visit is still being read lands on top of it', async () => {
-    kvData.set(visitStorageKey('1'), serializeVisit({ ...emptyVisitState(), photos: [photo('idb-photo:a.jpg')] }));
+    kvData.set(
+      visitStorageKey('1', OWNER),
+      serializeVisit({ ...emptyVisitState(), photos: [photo('idb-photo:a.jpg')] }),
+    );
     const { result } = await open();
     await act(async () => result.current.flow.addPhoto('1', photo('idb-photo:b.jpg')));
     await waitFor(() =>
@@ -597,7 +661,7 @@ describe('the visit kept on the device', () => {
   });
 
   test('a stored visit of an unreadable form leaves the screen at the empty visit, without a crash', async () => {
-    kvData.set(visitStorageKey('1'), '{"version":1,"photos":7}');
+    kvData.set(visitStorageKey('1', OWNER), '{"version":1,"photos":7}');
     const { result } = await open();
     await act(async () => {});
     expect(result.current.visit).toEqual(emptyVisitState());

@@ -2,6 +2,7 @@ import { createContext, type ReactNode, useCallback, useContext, useEffect, useM
 import { AppState } from 'react-native';
 
 import { isApiError, isRecord, vornaApi } from '@/api/client';
+import { accountOf, earlierOwner } from '@/auth/account';
 import { useAuth } from '@/auth/AuthProvider';
 import { kv } from '@/platform/kv';
 
@@ -94,8 +95,8 @@ type Flow = {
   reads: Store<ReadonlyMap<string, 'reading' | 'read'>, ReadAction>;
   /** The photo addresses of the visits kept on the device; null when a record cannot be read. */
   storedPhotoAddresses: () => Promise<string[] | null>;
-  /** The session now: its token and whose task list it shows. */
-  setSession: (token: string | null, owner: string | null) => void;
+  /** The session now: its token, whose task list it shows, and whose visits it holds. */
+  setSession: (token: string | null, owner: string | null, account?: string | null) => void;
 };
 
 async function readStored<T>(key: string, parse: (text: string | null) => T | null): Promise<T | null> {
@@ -115,6 +116,10 @@ function createFlow(): Flow {
   let currentToken: string | null = null;
   // Whose list the store holds; kept across a sign-out, so the same user finds it again.
   let listOwner: string | null = null;
+  // Whose visits the store holds and writes: they are kept per account, like the outbox's writes, so
+  // that another user on this phone never sees or sends them. Kept across a sign-out, as the list is.
+  let visitOwner: string | null = null;
+  let writesLanded: Promise<unknown> = Promise.resolve();
   // Tasks whose stored visit has been read in this run.
   const restored = new Set<string>();
   // Visit work of a task that waits for its restore read, in the order it came.
@@ -173,9 +178,22 @@ function createFlow(): Flow {
     }
   };
 
-  const setSession = (token: string | null, owner: string | null) => {
+  const setSession = (token: string | null, owner: string | null, account: string | null = owner) => {
     currentToken = token;
     if (!token) return;
+    if (account !== null && account !== visitOwner) {
+      // Another account: none of the last one's visits stay in memory; its writes went to its own keys.
+      // The visits screens asked for are read again, this account's.
+      const asked = [...restored];
+      if (visitOwner !== null || visits.getState().size > 0) visits.dispatch({ type: 'visitsReset' });
+      restored.clear();
+      waitingForRestore.clear();
+      visitOwner = account;
+      forgetKeptMarks();
+      // What the last account changed is stored before anything is read back (it may be this one's).
+      writesLanded = Promise.all([drafts.flush(), records.flush()]);
+      asked.forEach(startRestoreIfDue);
+    }
     if (owner !== listOwner) {
       if (listOwner !== null || list.getState().loadedAt !== null) list.dispatch({ type: 'listReset' });
       serverStatus.clear();
@@ -205,12 +223,10 @@ function createFlow(): Flow {
     const waiting: (() => void)[] = [];
     waitingForRestore.set(taskId, waiting);
     reads.dispatch({ type: 'reading', taskId });
-    void Promise.all([
-      readStored(draftStorageKey(taskId), parseStoredDraft),
-      readStored(visitStorageKey(taskId), parseStoredVisit),
-    ]).then(([draft, visit]) => {
-      // clearVisit while the read was pending ends this restore and drops its work.
-      if (waitingForRestore.get(taskId) !== waiting) return;
+    const owner = visitOwner;
+    void readOwnVisit(taskId, owner).then(([draft, visit]) => {
+      // clearVisit or another account while the read was pending ends this restore and drops its work.
+      if (waitingForRestore.get(taskId) !== waiting || visitOwner !== owner) return;
       waitingForRestore.delete(taskId);
       // The draft's own key is written at every change, so it is newer than the record's copy.
       if (visit) visits.dispatch({ type: 'visitRestored', taskId, visit: draft ? { ...visit, draft } : visit });
@@ -220,6 +236,38 @@ function createFlow(): Flow {
     });
   };
 
+  /**
+   * The stored draft and visit record of a task for that account. Records an older build kept for
+   * everyone are the earlier owner's alone: read for that account, and moved under its keys.
+   */
+  const readOwnVisit = async (taskId: string, owner: string | null) => {
+    await writesLanded;
+    const own = await Promise.all([
+      readStored(draftStorageKey(taskId, owner), parseStoredDraft),
+      readStored(visitStorageKey(taskId, owner), parseStoredVisit),
+    ]);
+    if (owner === null || own[0] || own[1]) return own;
+    const earlier = await earlierOwner();
+    if (earlier?.key !== owner) return own;
+    const legacy = await Promise.all([
+      readStored(draftStorageKey(taskId), parseStoredDraft),
+      readStored(visitStorageKey(taskId), parseStoredVisit),
+    ]);
+    const [draft, visit] = legacy;
+    if (draft) drafts.write(draftStorageKey(taskId, owner), draft);
+    if (visit) records.write(visitStorageKey(taskId, owner), visit);
+    if (draft || visit) {
+      await drafts.flush();
+      await records.flush();
+      drafts.remove(draftStorageKey(taskId));
+      records.remove(visitStorageKey(taskId));
+    }
+    return legacy;
+  };
+
+  const draftKey = (taskId: string) => draftStorageKey(taskId, visitOwner);
+  const recordKey = (taskId: string) => visitStorageKey(taskId, visitOwner);
+
   const readVisit = (taskId: string) => visits.getState().get(taskId) ?? EMPTY_VISIT;
 
   /** A change of the visit's other fields: applied after the restore, then its record is written. */
@@ -228,7 +276,7 @@ function createFlow(): Flow {
     afterRestore(taskId, () => {
       const before = visits.getState();
       visits.dispatch(action);
-      if (visits.getState() !== before) records.write(taskId, readVisit(taskId));
+      if (visits.getState() !== before) records.write(recordKey(taskId), readVisit(taskId));
     });
   };
 
@@ -243,8 +291,8 @@ function createFlow(): Flow {
     // What is held now is all there is: the stored copy goes too.
     reads.dispatch({ type: 'read', taskId });
     visits.dispatch({ type: 'visitCleared', taskId });
-    drafts.remove(taskId);
-    records.remove(taskId);
+    drafts.remove(draftKey(taskId));
+    records.remove(recordKey(taskId));
   };
   const clearVisit = (taskId: string) => dropVisit(taskId, true);
 
@@ -255,7 +303,7 @@ function createFlow(): Flow {
     afterRestore(taskId, () => {
       const patch = typeof change === 'function' ? change(draftOf(taskId)) : change;
       visits.dispatch({ type: 'draftPatched', taskId, patch });
-      drafts.write(taskId, draftOf(taskId));
+      drafts.write(draftKey(taskId), draftOf(taskId));
     });
   };
 
@@ -268,7 +316,7 @@ function createFlow(): Flow {
     setObservations: (taskId, observations) => updateDraft(taskId, { observations }),
     setSubmitResult: (taskId, result) => {
       changeVisit(taskId, { type: 'submitResultSet', taskId, result });
-      afterRestore(taskId, () => drafts.remove(taskId));
+      afterRestore(taskId, () => drafts.remove(draftKey(taskId)));
     },
     resolveFlag: (taskId, flagKey) => changeVisit(taskId, { type: 'flagResolved', taskId, flagKey }),
     setReferenceAnswer: (taskId, answer) => changeVisit(taskId, { type: 'referenceAnswerSet', taskId, answer }),
@@ -278,7 +326,7 @@ function createFlow(): Flow {
     finishVisit: (taskId) => {
       const from = serverStatus.get(taskId) ?? null;
       changeVisit(taskId, { type: 'visitFinished', taskId, at: new Date().toISOString(), from });
-      afterRestore(taskId, () => drafts.remove(taskId));
+      afterRestore(taskId, () => drafts.remove(draftKey(taskId)));
     },
   };
 
@@ -288,7 +336,7 @@ function createFlow(): Flow {
     if (marksRead.has(taskId)) return;
     marksRead.add(taskId);
     const generation = marksGeneration(taskId);
-    void readStored(visitStorageKey(taskId), parseStoredVisit).then((visit) => {
+    void readStored(recordKey(taskId), parseStoredVisit).then((visit) => {
       if (generation !== marksGeneration(taskId) || !visit) return;
       if (visit.checkedInAt === null && visit.finishedAt === null) return;
       const { checkedInAt, finishedAt, finishedFrom } = visit;
@@ -340,10 +388,12 @@ function createFlow(): Flow {
     storedPhotoAddresses: async () => {
       const taskIds = new Set([...list.getState().tasks.map((task) => task.id), ...visits.getState().keys()]);
       const addresses: string[] = [];
-      for (const taskId of taskIds) {
+      // A record an older build kept for everyone counts too, until its owner's first visit moves it.
+      const keys = [...taskIds].flatMap((taskId) => [visitStorageKey(taskId, visitOwner), visitStorageKey(taskId)]);
+      for (const key of new Set(keys)) {
         let text: string | null;
         try {
-          text = await kv.getItem(visitStorageKey(taskId));
+          text = await kv.getItem(key);
         } catch {
           return null;
         }
@@ -360,11 +410,12 @@ const TaskFlowContext = createContext<Flow | null>(null);
 export function TaskFlowProvider({ children }: { children: ReactNode }) {
   const { token, profile } = useAuth();
   const owner = listOwnerOf(profile);
+  const account = accountOf(profile)?.key ?? null;
   const [flow] = useState(createFlow);
 
   useEffect(() => {
-    flow.setSession(token, owner);
-  }, [flow, token, owner]);
+    flow.setSession(token, owner, account);
+  }, [flow, token, owner, account]);
 
   // A phone may end an app in the background without a word; what was typed is stored before.
   useEffect(() => {

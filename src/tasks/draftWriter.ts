@@ -1,5 +1,5 @@
 import type { VisitDraft, VisitState } from './types';
-import { draftStorageKey, serializeVisit, visitStorageKey } from './visitState';
+import { serializeVisit } from './visitState';
 
 export type DraftStorage = {
   setItem: (key: string, value: string) => Promise<void>;
@@ -7,10 +7,10 @@ export type DraftStorage = {
 };
 
 export type KeyedWriter<T> = {
-  /** Keeps `value` as the task's next write; the writes of a burst of changes become one. */
-  write: (taskId: string, value: T) => void;
-  /** Removes the stored draft; a write still waiting for that task is dropped. */
-  remove: (taskId: string) => void;
+  /** Keeps `value` as the next write under the storage key; the writes of a burst of changes become one. */
+  write: (key: string, value: T) => void;
+  /** Removes what the key holds; a write still waiting for that key is dropped. */
+  remove: (key: string) => void;
   /** Starts every waiting write now; resolves once all that were asked for have ended. */
   flush: () => Promise<void>;
 };
@@ -21,16 +21,12 @@ export type DraftWriter = KeyedWriter<VisitDraft>;
 export const DRAFT_WRITE_DELAY_MS = 300;
 
 /**
- * Writes of one kind of per-task record, coalesced: at most one write per task every `delayMs`,
+ * Writes of one kind of record, coalesced: at most one write per storage key every `delayMs`,
  * always of the newest value. Writes and removals run one after the other in the order they were
  * asked for; a failed one is dropped (the value stays in memory and goes out with the next change).
+ * The key is named with the write, so a write asked for under one account lands in that account's key.
  */
-function createKeyedWriter<T>(
-  storage: DraftStorage,
-  keyOf: (taskId: string) => string,
-  serialize: (value: T) => string,
-  delayMs: number,
-): KeyedWriter<T> {
+function createKeyedWriter<T>(storage: DraftStorage, serialize: (value: T) => string, delayMs: number): KeyedWriter<T> {
   const waiting = new Map<string, T | null>();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let chain: Promise<void> = Promise.resolve();
@@ -38,8 +34,7 @@ function createKeyedWriter<T>(
   const run = (): Promise<void> => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
-    for (const [taskId, value] of waiting) {
-      const key = keyOf(taskId);
+    for (const [key, value] of waiting) {
       const op = value === null ? () => storage.removeItem(key) : () => storage.setItem(key, serialize(value));
       chain = chain.then(op).catch(() => {});
     }
@@ -48,14 +43,14 @@ function createKeyedWriter<T>(
   };
 
   return {
-    write(taskId, value) {
-      waiting.delete(taskId);
-      waiting.set(taskId, value);
+    write(key, value) {
+      waiting.delete(key);
+      waiting.set(key, value);
       if (timer === null) timer = setTimeout(() => void run(), delayMs);
     },
-    remove(taskId) {
-      waiting.delete(taskId);
-      waiting.set(taskId, null);
+    remove(key) {
+      waiting.delete(key);
+      waiting.set(key, null);
       void run();
     },
     flush: run,
@@ -63,10 +58,10 @@ function createKeyedWriter<T>(
 }
 
 export function createDraftWriter(storage: DraftStorage, delayMs = DRAFT_WRITE_DELAY_MS): DraftWriter {
-  return createKeyedWriter<VisitDraft>(storage, draftStorageKey, (draft) => JSON.stringify(draft), delayMs);
+  return createKeyedWriter<VisitDraft>(storage, (draft) => JSON.stringify(draft), delayMs);
 }
 
 /** Visit records (photos, results, answers) written the way drafts are. */
 export function createVisitWriter(storage: DraftStorage, delayMs = DRAFT_WRITE_DELAY_MS): KeyedWriter<VisitState> {
-  return createKeyedWriter<VisitState>(storage, visitStorageKey, serializeVisit, delayMs);
+  return createKeyedWriter<VisitState>(storage, serializeVisit, delayMs);
 }

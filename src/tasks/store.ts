@@ -1,10 +1,14 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 
-/** A value that changes only through its reducer, and tells its listeners when it did. */
-export type Store<S, A> = {
+/** A state that can be read now and tells its listeners when it changed. */
+export type ReadableStore<S> = {
   getState: () => S;
-  dispatch: (action: A) => void;
   subscribe: (listener: () => void) => () => void;
+};
+
+/** A value that changes only through its reducer, and tells its listeners when it did. */
+export type Store<S, A> = ReadableStore<S> & {
+  dispatch: (action: A) => void;
 };
 
 export function createStore<S, A>(reducer: (state: S, action: A) => S, initial: S): Store<S, A> {
@@ -29,8 +33,8 @@ export function createStore<S, A>(reducer: (state: S, action: A) => S, initial: 
  * The part of a store's state that `select` picks. The component draws again only when that part
  * changes (by `isEqual`), not on every change of the store.
  */
-export function useStoreSelector<S, A, T>(
-  store: Store<S, A>,
+export function useStoreSelector<S, T>(
+  store: ReadableStore<S>,
   select: (state: S) => T,
   isEqual: (a: T, b: T) => boolean = Object.is,
 ): T {

@@ -269,7 +269,7 @@ describe('createDraftWriter', () => {
   test('a burst of changes becomes one write of the newest draft after the delay', async () => {
     const { storage, log, held } = slowStorage();
     const writer = createDraftWriter(storage, 300);
-    ['T', 'Te', 'Tea'].forEach((c) => writer.write('1', drafted(c)));
+    ['T', 'Te', 'Tea'].forEach((c) => writer.write(draftStorageKey('1'), drafted(c)));
     await jest.advanceTimersByTimeAsync(299);
     expect(log).toEqual([]);
     await runAll();
@@ -280,10 +280,10 @@ describe('createDraftWriter', () => {
   test('a removal drops the waiting write and runs after the writes already started, in order', async () => {
     const { storage, log, held } = slowStorage();
     const writer = createDraftWriter(storage, 300);
-    writer.write('1', drafted('A'));
+    writer.write(draftStorageKey('1'), drafted('A'));
     const flushed = writer.flush();
-    writer.write('1', drafted('B'));
-    writer.remove('1');
+    writer.write(draftStorageKey('1'), drafted('B'));
+    writer.remove(draftStorageKey('1'));
     await runAll();
     await flushed;
     expect(log).toEqual([
@@ -298,8 +298,8 @@ describe('createDraftWriter', () => {
   test('flush starts the waiting writes at once; a failed write does not stop the next', async () => {
     const { storage, log, held } = slowStorage(['set A']);
     const writer = createDraftWriter(storage, 300);
-    writer.write('1', drafted('A'));
-    writer.write('2', drafted('B'));
+    writer.write(draftStorageKey('1'), drafted('A'));
+    writer.write(draftStorageKey('2'), drafted('B'));
     const done = writer.flush();
     await jest.advanceTimersByTimeAsync(5);
     await done;

@@ -3,7 +3,7 @@ import { Profiler, type ReactNode, useEffect } from 'react';
 
 import { ApiError } from '@/api/client';
 import { showDialog } from '@/platform/dialogs';
-import { DRAIN_PUBLISH_INTERVAL_MS, type SendRequest, type SyncValue, useSyncSelector } from '@/sync/SyncProvider';
+import { DRAIN_PUBLISH_INTERVAL_MS, type SendRequest, type SyncValue, useSyncActions } from '@/sync/SyncProvider';
 import { queueStorageIdle } from '@/sync/outboxStorage';
 
 import { api, makeTask, renderScreen } from '@test/renderScreen';
@@ -21,8 +21,7 @@ let commits = 0;
 let engine: Pick<SyncValue, 'send' | 'drain'>;
 
 function EngineProbe() {
-  const send = useSyncSelector((sync) => sync.send);
-  const drain = useSyncSelector((sync) => sync.drain);
+  const { send, drain } = useSyncActions();
   useEffect(() => {
     engine = { send, drain };
   }, [send, drain]);

@@ -1,11 +1,21 @@
 import { isObject, parseStoredObject } from './storedObject';
 import type { PosmResult, SubmitResult, Task, VisitDraft, VisitPhoto, VisitState } from './types';
 
+const USER_SCOPE_ROOT = '@vorna/';
+
+/** Where an account's visit records sit in the plain store; older builds kept them unscoped. */
+function accountScope(owner: string | null): string {
+  return owner === null ? USER_SCOPE_ROOT : `${USER_SCOPE_ROOT}u/${encodeURIComponent(owner)}/`;
+}
+
 const DRAFT_KEY_PREFIX = '@vorna/draft:';
 
-/** The plain-store key of a task's count draft: the id as it is, without escaping. */
-export function draftStorageKey(taskId: string): string {
-  return DRAFT_KEY_PREFIX + taskId;
+/**
+ * The plain-store key of a task's count draft: the id as it is, without escaping, under the account
+ * that made it. Without an account: the key older builds kept every user's draft under.
+ */
+export function draftStorageKey(taskId: string, owner: string | null = null): string {
+  return accountScope(owner) + DRAFT_KEY_PREFIX.slice(USER_SCOPE_ROOT.length) + taskId;
 }
 
 export function defaultDraft(): VisitDraft {
@@ -91,9 +101,9 @@ const VISIT_KEY_PREFIX = '@vorna/visit:';
 /** Version of the stored visit record; a record of any other version is read as nothing. */
 const VISIT_RECORD_VERSION = 1;
 
-/** The plain-store key of a task's visit record (everything of the visit but the live draft). */
-export function visitStorageKey(taskId: string): string {
-  return VISIT_KEY_PREFIX + taskId;
+/** The plain-store key of a task's visit record (everything of the visit but the live draft), per account. */
+export function visitStorageKey(taskId: string, owner: string | null = null): string {
+  return accountScope(owner) + VISIT_KEY_PREFIX.slice(USER_SCOPE_ROOT.length) + taskId;
 }
 
 export function serializeVisit(visit: VisitState): string {

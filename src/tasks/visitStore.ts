@@ -17,7 +17,9 @@ export type VisitAction =
   | { type: 'checkedIn'; taskId: string; at: string }
   /** The visit's work is dropped; only its marks stay, so that it shows as done. */
   | { type: 'visitFinished'; taskId: string; at: string; from: string | null }
-  | { type: 'visitCleared'; taskId: string };
+  | { type: 'visitCleared'; taskId: string }
+  /** Another account signed in: none of the visits held stay. */
+  | { type: 'visitsReset'; taskId?: undefined };
 
 function change(visits: Visits, taskId: string, next: (visit: VisitState) => VisitState): Visits {
   const map = new Map(visits);
@@ -26,7 +28,7 @@ function change(visits: Visits, taskId: string, next: (visit: VisitState) => Vis
 }
 
 export function visitsReducer(visits: Visits, action: VisitAction): Visits {
-  const { taskId } = action;
+  const { taskId = '' } = action;
   switch (action.type) {
     case 'draftRestored':
       return change(visits, taskId, (visit) => ({ ...visit, draft: action.draft }));
@@ -63,6 +65,8 @@ export function visitsReducer(visits: Visits, action: VisitAction): Visits {
         finishedAt: action.at,
         finishedFrom: action.from,
       }));
+    case 'visitsReset':
+      return visits.size === 0 ? visits : new Map();
     case 'visitCleared': {
       if (!visits.has(taskId)) return visits;
       const map = new Map(visits);

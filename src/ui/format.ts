@@ -16,6 +16,14 @@ export function toDevanagariDigits(text: string): string {
   return text.replace(/[0-9]/g, (digit) => DEVANAGARI_DIGITS[digit.charCodeAt(0) - 48]);
 }
 
+// Devanagari digits U+0966–U+096F read as ASCII 0–9, so "१२" counts as 12.
+const DEVANAGARI_DIGIT = /[\u0966-\u096F]/g;
+
+/** The text with each Devanagari digit written as its ASCII one. */
+export function toAsciiDigits(text: string): string {
+  return text.replace(DEVANAGARI_DIGIT, (digit) => String(digit.charCodeAt(0) - 0x0966));
+}
+
 /** Groups the digits of a whole number as 12,34,567. */
 export function southAsianGrouping(digits: string): string {
   if (digits.length <= 3) return digits;

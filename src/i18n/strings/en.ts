@@ -244,6 +244,7 @@ export const en = {
   'summary.posmScore': 'POSM score',
   'summary.syncing': 'Done — syncing…',
   'summary.synced': 'All saved and synced.',
+  'summary.notSent': 'Some of this visit did not reach the server. See the Sync tab.',
   'summary.backToToday': 'Back to Today',
   'summary.finishVisit': 'Finish visit',
   'summary.photosNotUploaded': '{n} photos did not reach the server.',
@@ -271,6 +272,22 @@ export const en = {
   'sync.label.report_posm': 'POSM report',
   'sync.label.finish_visit': 'Visit finished',
   'sync.notUploaded': 'Not uploaded',
+  'sync.notSent': 'Not sent',
+  'sync.refused': 'Not sent: {message}',
+  'sync.unsupported': 'This version of the app cannot send this. It waits until you discard it.',
+  'sync.label.unknown': 'Unknown write',
+  'sync.sendAgain': 'Send again',
+  'sync.discard': 'Discard',
+  'sync.discardTitle': 'Discard this write?',
+  'sync.discardBody': 'The {kind} for {store} will never reach the server. This cannot be undone.',
+  'sync.unownedTitle': 'Saved without an account: {n}',
+  'sync.unownedBody':
+    'An earlier version of the app saved these on this phone without noting who made them. Send them only if they are yours.',
+  'sync.unownedClaim': 'They are mine: send them',
+  'sync.badge': 'Waiting to be sent: {n}',
+  'sync.notStored': 'The phone could not store this. Free some space and try again.',
+  'login.sessionEnded': 'Your session has ended. Sign in again to go on.',
+  'login.heldWrites': '{name}: {n} not yet sent, waiting on this phone. Sign in with that account to send them.',
 
   'me.title': 'Me',
   'me.role.field_merchandiser': 'Field Merchandiser',
@@ -283,8 +300,8 @@ export const en = {
   'me.privacyPolicy': 'Privacy policy',
   'me.openLinkFailed': 'Could not open the link. Try again.',
   'me.roleLabel': 'Role',
-  'me.logoutDiscardsQueued':
-    'Not yet sent: {n}. Logging out deletes these from this phone and they will never reach the server.',
+  'me.logoutKeepsQueued':
+    'Not yet sent: {n}. They stay on this phone and are sent when you sign in again with this account.',
 
   'taskWriteAccess.checkInTitle': 'Check in first',
   'taskWriteAccess.checkInBody': 'You must check in at this store before recording a shelf check.',

@@ -21,6 +21,7 @@ describe('the string tables', () => {
       'count',
       'distance',
       'facings',
+      'kind',
       'level',
       'limit',
       'max',

@@ -3,13 +3,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { isApiError, isLocalFileError, type PhotoUploadPayload } from '@/api/client';
+import { isLocalFileError, type PhotoUploadPayload } from '@/api/client';
 import { useT } from '@/i18n/LanguageProvider';
 import { BackCameraPreview, type CameraPreviewHandle, useCameraPermission } from '@/platform/camera';
 import { showDialog } from '@/platform/dialogs';
 import { files, usePhotoUri } from '@/platform/files';
 import { image } from '@/platform/image';
-import { useSyncReader, useSyncSelector } from '@/sync/SyncProvider';
+import { useSyncActions, useSyncReader } from '@/sync/SyncProvider';
+import { sendFailureText } from '@/sync/sendFailureText';
 import {
   useStoredPhotoAddresses,
   useTask,
@@ -66,7 +67,7 @@ export function CameraScreen() {
   const task = useTask(taskId);
   const readVisits = useVisitsReader();
   const storedPhotoAddresses = useStoredPhotoAddresses();
-  const send = useSyncSelector((sync) => sync.send);
+  const { send } = useSyncActions();
   const readSync = useSyncReader();
   const [permission, requestPermission] = useCameraPermission();
   // The camera runs only while this screen is in front: under the next step it is switched off.
@@ -162,7 +163,7 @@ export function CameraScreen() {
         localUri,
         isLocalFileError(error)
           ? { uploadState: 'unreadable' }
-          : { uploadState: 'refused', uploadError: isApiError(error) ? error.message : t('errors.generic') },
+          : { uploadState: 'refused', uploadError: sendFailureText(error, t) },
       );
       return;
     }

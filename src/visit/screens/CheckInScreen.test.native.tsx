@@ -4,7 +4,8 @@ import { router } from 'expo-router';
 import { ApiError, type CheckInPayload, forgetFixMockedFlag, vornaApi } from '@/api/client';
 import { kvData } from '@test/fakes/kv';
 import { DEFAULT_FIX, holdNextFix, locationFailures, locationState } from '@test/fakes/location';
-import { makeTask, renderScreen, stores } from '@test/renderScreen';
+import { visitStorageKey } from '@/tasks/visitState';
+import { makeTask, renderScreen, SIGNED_IN_ACCOUNT, stores } from '@test/renderScreen';
 
 import { CheckInScreen } from './CheckInScreen';
 
@@ -121,7 +122,9 @@ describe('CheckInScreen', () => {
     await waitFor(() => expect(JSON.parse(kvData.get(QUEUE_KEY) ?? '[]')).toHaveLength(1));
     // The mark is kept with the visit, on the device, for a restart without signal.
     await waitFor(() =>
-      expect(JSON.parse(kvData.get('@vorna/visit:t1') ?? '{}').checkedInAt).toEqual(expect.stringMatching(ISO_UTC)),
+      expect(JSON.parse(kvData.get(visitStorageKey('t1', SIGNED_IN_ACCOUNT)) ?? '{}').checkedInAt).toEqual(
+        expect.stringMatching(ISO_UTC),
+      ),
     );
   });
 

@@ -5,7 +5,7 @@ import { type CheckInPayload, isApiError } from '@/api/client';
 import type { ErrorCode } from '@/contract/errors';
 import { MIN_OVERRIDE_REASON_LENGTH } from '@/contract/rules';
 import { useT } from '@/i18n/LanguageProvider';
-import { useSyncSelector } from '@/sync/SyncProvider';
+import { isOutboxStorageError, useSyncActions } from '@/sync/SyncProvider';
 import { useTask, useTaskFlowActions, useVisit } from '@/tasks/TaskFlowProvider';
 import type { Task, VisitState } from '@/tasks/types';
 import { GlassCard } from '@/ui/GlassCard';
@@ -60,7 +60,7 @@ export function CheckInScreen() {
   const goOn = useNextStep('checkin', taskId);
   const { t } = useT();
   const { markCheckedIn } = useTaskFlowActions();
-  const send = useSyncSelector((sync) => sync.send);
+  const { send } = useSyncActions();
   const task = useTask(taskId);
   const alreadyCheckedIn = useVisit(taskId, checkedInHere) || task?.gpsCheckedIn === true;
 
@@ -116,7 +116,7 @@ export function CheckInScreen() {
     } catch (failure) {
       setPhase('idle');
       if (!isApiError(failure)) {
-        setError({ key: 'errors.generic' });
+        setError({ key: isOutboxStorageError(failure) ? 'sync.notStored' : 'errors.generic' });
       } else if (failure.extra?.isOutOfPerimeter === true) {
         setPerimeter(perimeterOf(failure.extra, task));
         setPhase('needsReason');

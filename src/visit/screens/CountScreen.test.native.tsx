@@ -4,7 +4,8 @@ import { kv } from '@/platform/kv';
 import { kvData } from '@test/fakes/kv';
 
 import { CountScreen } from './CountScreen';
-import { draftsWritten, press, renderScreen, settle, stores, task } from '@test/renderScreen';
+import { draftStorageKey } from '@/tasks/visitState';
+import { draftsWritten, press, renderScreen, settle, SIGNED_IN_ACCOUNT, stores, task } from '@test/renderScreen';
 
 // Render counts: the screen draws once per call of its route hook, a row once per call of its editor.
 const mockRenders = { screen: 0, rows: new Map<number, number>() };
@@ -34,7 +35,7 @@ function resetRenders() {
   mockRenders.rows.clear();
 }
 
-const DRAFT_KEY = '@vorna/draft:t-1';
+const DRAFT_KEY = draftStorageKey('t-1', SIGNED_IN_ACCOUNT);
 const plan = {
   title: 'Noodles bay',
   slots: [

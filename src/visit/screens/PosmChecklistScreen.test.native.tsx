@@ -7,7 +7,7 @@ import { emptyVisitState, serializeVisit, visitStorageKey } from '@/tasks/visitS
 import { kvData } from '@test/fakes/kv';
 
 import { PosmChecklistScreen } from './PosmChecklistScreen';
-import { api, press, renderScreen, stores, task, TOKEN, unreachable } from '@test/renderScreen';
+import { api, press, renderScreen, SIGNED_IN_ACCOUNT, stores, task, TOKEN, unreachable } from '@test/renderScreen';
 
 const MATERIALS: Task['posmAllocations'] = [
   { materialId: 'wobbler', materialName: 'Shelf wobbler', qtyPlanned: 4 },
@@ -152,7 +152,7 @@ describe('PosmChecklistScreen', () => {
 
   test('a result kept from an earlier run brings its choices and notes back when the screen opens', async () => {
     kvData.set(
-      visitStorageKey('t-1'),
+      visitStorageKey('t-1', SIGNED_IN_ACCOUNT),
       serializeVisit({
         ...emptyVisitState(),
         posmResult: { presentCount: 2, total: 3, statuses: { banner: 'missing' }, notes: [['banner', 'Gone']] },

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useT } from '@/i18n/LanguageProvider';
-import { useSyncSelector } from '@/sync/SyncProvider';
+import { useSyncActions } from '@/sync/SyncProvider';
 import { useTask, useTaskFlowActions, useVisit } from '@/tasks/TaskFlowProvider';
 import type { PosmResult, VisitState } from '@/tasks/types';
 import { formatPercent, numberingSystemForLanguage } from '@/ui/format';
@@ -35,7 +35,7 @@ export function PosmChecklistScreen() {
   const taskId = useRouteTaskId();
   const { t, lang } = useT();
   const { setPosmResult } = useTaskFlowActions();
-  const send = useSyncSelector((sync) => sync.send);
+  const { send } = useSyncActions();
   const { busy, error, goOn, showError, save } = useSaveAndContinue('posm-checklist', taskId);
   const [statuses, setStatuses] = useState<PosmStatusMap>({});
   const [notes, setNotes] = useState<PosmNotes>([]);

@@ -3,7 +3,10 @@ import { router } from 'expo-router';
 import { Image } from 'react-native';
 
 import { ApiError } from '@/api/client';
+import { QUEUE_STORAGE_KEY } from '@/sync/outbox';
+import { queueStorageIdle } from '@/sync/outboxStorage';
 import type { ObservationRow } from '@/tasks/types';
+import { kvData, kvFailures } from '@test/fakes/kv';
 
 import { ResultsScreen } from './ResultsScreen';
 import type { ShelfObservationPayload } from '../rules/shelfObservation';
@@ -133,11 +136,26 @@ describe('ResultsScreen', () => {
     expect(screen).toHavePathname('/task/t-1/reference-check');
   });
 
+  test('offline on a phone that cannot store the write: nothing is recorded, the screen says so and stays', async () => {
+    api.submitShelfObservation.mockRejectedValue(unreachable());
+    await openResults();
+    kvFailures.fail({ op: 'setItem', key: QUEUE_STORAGE_KEY, times: 1 });
+    await press('Save audit');
+    expect(await screen.findByText('The phone could not store this. Free some space and try again.')).toBeTruthy();
+    expect(visit().submitResult).toBeNull();
+    expect(screen).toHavePathname('/task/t-1/results');
+    // With room again, the same press keeps it.
+    await press('Save audit');
+    expect(stores.sync.queue).toHaveLength(1);
+    expect(screen).toHavePathname('/task/t-1/reference-check');
+  });
+
   test('without a session the save is queued and the visit goes on', async () => {
     await openResults({ signedIn: false });
     await press('Save audit');
     expect(api.submitShelfObservation).not.toHaveBeenCalled();
-    expect(stores.sync.queue).toHaveLength(1);
+    await queueStorageIdle();
+    expect(JSON.parse(kvData.get(QUEUE_STORAGE_KEY) ?? '[]')).toHaveLength(1);
     expect(visit().submitResult?.sceneId).toBe('');
   });
 

@@ -3,7 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n/LanguageProvider';
 import { usePhotoUri } from '@/platform/files';
-import { useSyncSelector } from '@/sync/SyncProvider';
+import { useSyncActions } from '@/sync/SyncProvider';
 import { useTask, useTaskFlowActions, useVisit } from '@/tasks/TaskFlowProvider';
 import type { ObservationRow, VisitState } from '@/tasks/types';
 import { formatNumber, formatPercent, numberingSystemForLanguage } from '@/ui/format';
@@ -39,7 +39,7 @@ export function ResultsScreen() {
   const taskId = useRouteTaskId();
   const { t, lang } = useT();
   const { setSubmitResult } = useTaskFlowActions();
-  const send = useSyncSelector((sync) => sync.send);
+  const { send } = useSyncActions();
   const { busy, error, goOn, save } = useSaveAndContinue('results', taskId);
 
   const task = useTask(taskId);

@@ -1,10 +1,12 @@
 import { act, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
+import { ApiError } from '@/api/client';
+import { QUEUE_STORAGE_KEY } from '@/sync/outbox';
 import type { Task } from '@/tasks/types';
 import { kv } from '@/platform/kv';
-import { emptyVisitState, serializeVisit } from '@/tasks/visitState';
-import { kvData } from '@test/fakes/kv';
+import { draftStorageKey, emptyVisitState, serializeVisit, visitStorageKey } from '@/tasks/visitState';
+import { kvData, kvFailures } from '@test/fakes/kv';
 import { emitNetworkState } from '@test/fakes/network';
 
 import type { PosmReportPayload } from '../rules/posm';
@@ -17,6 +19,7 @@ import {
   press,
   renderScreen,
   settle,
+  SIGNED_IN_ACCOUNT,
   stores,
   task,
   unreachable,
@@ -79,6 +82,47 @@ describe('SummaryScreen', () => {
     expect(screen.getByText('सबै सुरक्षित र सिंक भयो।')).toBeTruthy();
   });
 
+  describe('a write of the visit still in the outbox is never shown as synced', () => {
+    async function queueOne() {
+      api.reportPosm.mockRejectedValueOnce(unreachable());
+      await openSummary();
+      await act(async () => {
+        await stores.sync.send({
+          id: 'idemp-a',
+          type: 'report_posm',
+          taskId: 't-1',
+          storeName: 'S',
+          label: 'POSM',
+          payload: posmReport('idemp-a'),
+        });
+      });
+    }
+
+    test('after a sign-out and a sign-in as the same user, the visit and its writes are back together', async () => {
+      await queueOne();
+      const profile = stores.auth.profile!;
+      // Signing in again sends what waits: here it cannot get through yet.
+      api.reportPosm.mockRejectedValue(unreachable());
+      await act(async () => {
+        await stores.auth.signOut();
+        await stores.auth.signIn('tok-2', profile);
+      });
+      await settle();
+      expect(stores.sync.queue.map((entry) => entry.id)).toEqual(['idemp-a']);
+      expect(screen.getByText('Done — syncing…')).toBeTruthy();
+    });
+
+    test('when the server refused it', async () => {
+      await queueOne();
+      api.reportPosm.mockRejectedValueOnce(new ApiError('Task is not assigned to you.', 403));
+      await act(async () => stores.sync.drain());
+      await settle();
+      expect(stores.sync.pendingCount).toBe(0);
+      expect(screen.queryByText('All saved and synced.')).toBeNull();
+      expect(screen.getByText('Some of this visit did not reach the server. See the Sync tab.')).toBeTruthy();
+    });
+  });
+
   test('an empty visit in English: 0 over "0 issues resolved", "—" for compliance and POSM, synced', async () => {
     await openSummary();
     expect(screen.getByText('0 photos')).toBeTruthy();
@@ -138,7 +182,7 @@ describe('SummaryScreen', () => {
       });
     });
     await draftsWritten();
-    expect(kvData.has('@vorna/draft:t-1')).toBe(true);
+    expect(kvData.has(draftStorageKey('t-1', SIGNED_IN_ACCOUNT))).toBe(true);
 
     await press('Finish visit');
     await settle();
@@ -147,7 +191,7 @@ describe('SummaryScreen', () => {
     const visit = stores.flow.getVisit('t-1');
     expect([visit.draft.category, visit.photos, typeof visit.finishedAt]).toEqual(['', [], 'string']);
     expect(stores.flow.getTask('t-1')?.status).toBe('completed');
-    expect(kvData.has('@vorna/draft:t-1')).toBe(false);
+    expect(kvData.has(draftStorageKey('t-1', SIGNED_IN_ACCOUNT))).toBe(false);
     const [posm, finish] = stores.sync.queue;
     expect(posm.id).toBe('idemp-b');
     expect(finish).toMatchObject({
@@ -155,6 +199,20 @@ describe('SummaryScreen', () => {
       taskId: 't-1',
       payload: { taskId: 't-1', idempotencyKey: finish.id },
     });
+  });
+
+  test('a finish the phone cannot store is not taken: the visit stays open, and a second press finishes it', async () => {
+    api.finishVisit.mockRejectedValue(unreachable());
+    await openSummary();
+    kvFailures.fail({ op: 'setItem', key: QUEUE_STORAGE_KEY, times: 1 });
+    await press('Finish visit');
+    expect(await screen.findByText('The phone could not store this. Free some space and try again.')).toBeTruthy();
+    expect(screen).toHavePathname('/task/t-1/summary');
+    expect(stores.flow.getVisit('t-1').finishedAt).toBeNull();
+    await press('Finish visit');
+    await settle();
+    expect(screen).toHavePathname('/');
+    expect(stores.sync.queue.map((entry) => entry.type)).toEqual(['finish_visit']);
   });
 
   test('a step opened for a finished visit says so and offers only the way back', async () => {
@@ -171,7 +229,7 @@ describe('SummaryScreen', () => {
   });
 
   test('a step of a visit finished in an earlier run offers nothing until the kept visit is read, then says so', async () => {
-    const key = '@vorna/visit:t-1';
+    const key = visitStorageKey('t-1', SIGNED_IN_ACCOUNT);
     const at = '2027-01-02T08:00:00.000Z';
     kvData.set(key, serializeVisit({ ...emptyVisitState(), checkedInAt: at, finishedAt: at }));
     const record = deferred<string | null>();

@@ -1,7 +1,8 @@
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useT } from '@/i18n/LanguageProvider';
-import { useSyncSelector } from '@/sync/SyncProvider';
+import { isOutboxStorageError, useSyncActions, useSyncSelector } from '@/sync/SyncProvider';
 import { useTask, useTaskFlowActions, useVisit } from '@/tasks/TaskFlowProvider';
 import type { VisitState } from '@/tasks/types';
 import { formatNumber, formatPercent, numberingSystemForLanguage } from '@/ui/format';
@@ -21,8 +22,19 @@ export function SummaryScreen() {
   const goOn = useNextStep('summary', taskId);
   const { t, lang } = useT();
   const { finishVisit } = useTaskFlowActions();
-  const pendingCount = useSyncSelector((sync) => sync.pendingCount);
-  const send = useSyncSelector((sync) => sync.send);
+  const { send } = useSyncActions();
+  const [notStored, setNotStored] = useState(false);
+  // Anything of this visit still in the outbox (waiting, or refused and not yet discarded) is not synced,
+  // and nothing can be told before the stored outbox is read.
+  const pendingCount = useSyncSelector((sync) =>
+    sync.isLoaded ? sync.queue.filter((entry) => entry.taskId === taskId).length : 1,
+  );
+  // A write the server refused, or this version cannot send, waits for the user on the Sync tab.
+  const notSent = useSyncSelector((sync) =>
+    sync.queue.some(
+      (entry) => entry.taskId === taskId && (entry.status === 'refused' || entry.status === 'unsupported'),
+    ),
+  );
 
   const task = useTask(taskId);
   const visit = useVisit(taskId, wholeVisit);
@@ -33,16 +45,24 @@ export function SummaryScreen() {
   const storeName = task?.storeName ?? '';
 
   // The server learns it through the outbox; the phone shows the visit done at once, sent or not.
-  const finish = () => {
+  // A finish the phone could not store is not taken: the visit stays open to try again.
+  const finish = async () => {
     const key = generateIdempotencyKey();
-    send({
-      id: key,
-      type: 'finish_visit',
-      taskId,
-      storeName,
-      label: t('sync.label.finish_visit'),
-      payload: { taskId, idempotencyKey: key },
-    }).catch(() => {});
+    try {
+      await send({
+        id: key,
+        type: 'finish_visit',
+        taskId,
+        storeName,
+        label: t('sync.label.finish_visit'),
+        payload: { taskId, idempotencyKey: key },
+      });
+    } catch (failure) {
+      if (isOutboxStorageError(failure)) {
+        setNotStored(true);
+        return;
+      }
+    }
     finishVisit(taskId);
     goOn();
   };
@@ -57,7 +77,7 @@ export function SummaryScreen() {
         </View>
       }
       buttonLabel={t('summary.finishVisit')}
-      onButtonPress={finish}
+      onButtonPress={() => void finish()}
     >
       <View style={styles.tiles}>
         <StatTile label={t('summary.photos', { n: photoCount })} value={formatNumber(photoCount, system)} />
@@ -70,13 +90,20 @@ export function SummaryScreen() {
         <StatTile label={t('summary.flagsFixed', { n: flagsResolved })} value={formatNumber(flagsResolved, system)} />
         <StatTile label={t('summary.posmScore')} value={formatPercent(posmScore(visit.posmResult), system)} />
       </View>
+      {notStored ? (
+        <Text style={[styles.syncNote, styles.notUploaded]} role="alert">
+          {t('sync.notStored')}
+        </Text>
+      ) : null}
       {photosNotUploaded > 0 ? (
         <Text style={[styles.syncNote, styles.notUploaded]} role="alert">
           {t('summary.photosNotUploaded', { n: photosNotUploaded })}
         </Text>
       ) : null}
       {photosNotUploaded > 0 && pendingCount === 0 ? null : (
-        <Text style={styles.syncNote}>{pendingCount > 0 ? t('summary.syncing') : t('summary.synced')}</Text>
+        <Text style={[styles.syncNote, notSent && styles.notUploaded]}>
+          {notSent ? t('summary.notSent') : pendingCount > 0 ? t('summary.syncing') : t('summary.synced')}
+        </Text>
       )}
     </StepLayout>
   );

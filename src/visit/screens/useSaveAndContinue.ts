@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 
-import { isApiError } from '@/api/client';
+import { sendFailureText } from '@/sync/sendFailureText';
 import { useT } from '@/i18n/LanguageProvider';
 
 import type { VisitStep } from '../rules/steps';
@@ -38,7 +38,7 @@ export function useSaveAndContinue(step: VisitStep, taskId: string): SaveAndCont
         await work();
         next();
       } catch (failure) {
-        setError(isApiError(failure) ? failure.message : t('errors.generic'));
+        setError(sendFailureText(failure, t));
       } finally {
         setBusy(false);
       }

@@ -98,7 +98,7 @@ describe('MeScreen profile', () => {
 describe('MeScreen language', () => {
   test('the two buttons carry their names, mark the current language and switch it', async () => {
     await showMe(merchandiser, 'np');
-    expect(await screen.findByText('म')).toBeTruthy();
+    expect(await screen.findByText('प्रोफाइल')).toBeTruthy();
     const button = (name: string) => screen.getByRole('button', { name });
     expect(button('नेपाली')).toBeSelected();
     expect(backgroundBehind(screen.getByText('नेपाली'))).toBe(palette.teal);
@@ -161,7 +161,7 @@ describe('MeScreen sign-out', () => {
       'Not yet sent: 2. Logging out deletes these from this phone and they will never reach the server.',
       'Log out of Vorna?',
     ],
-    ['np', 'अझै नपठाइएका: 2। लग आउट गर्दा यी यो फोनबाट मेटिन्छन् र सर्भरमा कहिल्यै पुग्ने छैनन्।', 'Vorna बाट लग आउट गर्ने?'],
+    ['np', 'अझै 2 वटा पठाउन बाँकी छ। लग आउट गर्दा यी यो फोनबाट मेटिन्छन् र सर्भरमा कहिल्यै पुग्दैनन्।', 'Vornaबाट लग आउट गर्ने?'],
   ] as const)(
     'with undelivered writes the %s message says how many will be discarded',
     async (lang, message, title) => {

@@ -23,6 +23,7 @@ import { taskListWire, WIRE_TASKS } from './taskListWire';
 import { todayList } from './todayList';
 import { visitHeap } from './visitHeap';
 import { visitOpen } from './visitOpen';
+import { VISIT_PHOTOS, visitPhotos } from './visitPhotos';
 
 const runsOf = (name: string, fallback: number) => {
   const value = Number(process.env[name]);
@@ -296,6 +297,12 @@ async function benchWire({ server, token }: Context, raw: Raw): Promise<Row[]> {
   return result.rows;
 }
 
+async function benchVisitPhotos({ browser }: Context, raw: Raw): Promise<Row[]> {
+  const result = await visitPhotos(browser);
+  raw.visitPhotos = result.raw;
+  return result.rows;
+}
+
 function benchAndroid(_ctx: Context, raw: Raw): Row[] {
   const result = androidBundle();
   raw.android = result.raw;
@@ -336,6 +343,12 @@ const ITEMS: Item[] = [
   },
   { item: 9, name: `Task list of ${WIRE_TASKS} tasks on the wire`, target: 'ratio ≤ 0.1', run: benchWire },
   { item: 10, name: 'Android bundle (Hermes bytecode)', target: 'for information', run: benchAndroid },
+  {
+    item: 11,
+    name: `Console visit page with ${VISIT_PHOTOS} photos: bytes downloaded`,
+    target: 'ratio ≤ 0.2',
+    run: benchVisitPhotos,
+  },
 ];
 
 function gitCommit(): string {

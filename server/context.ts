@@ -1,6 +1,7 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Db } from './db';
 import type { AttemptLimiter } from './loginGuard';
+import type { PhotoStore } from './photoStore';
 import type { UserRow } from './sessions';
 
 export type ServerContext = {
@@ -8,6 +9,7 @@ export type ServerContext = {
   now: () => number;
   sessionTtlMs: number;
   uploadDir: string;
+  photos: PhotoStore;
   mediaDir: string;
   maxPhotoBytes: number;
   limiter: AttemptLimiter;

@@ -8,6 +8,7 @@ async function main(): Promise<void> {
   const address = await app.listen({ host: settings.host, port: settings.port });
   console.log(`Vorna server listening on ${address}`);
   console.log(`  database: ${settings.dbPath}`);
+  console.log(`  photos:   ${settings.s3 ? `bucket ${settings.s3.bucket}` : settings.uploadDir}`);
   console.log(
     fs.existsSync(settings.webDir)
       ? `  web app:  ${address}/ (from ${settings.webDir})`

@@ -1,5 +1,6 @@
 import { computeShelfScorePreview } from '../../src/contract/grading';
 import type { Db } from '../db';
+import type { WeekCheckInRow, WeekPosmRow, WeekRows, WeekSceneRow, WeekTaskRow } from './week';
 
 /** Nepal keeps one offset all year. */
 const NEPAL_OFFSET_MINUTES = 5 * 60 + 45;
@@ -113,7 +114,7 @@ export type DayVisit = {
   checkIn: CheckInRow | null;
   review: ReviewState;
   late: boolean;
-  photoCount: number;
+  photoIds: string[];
   score: number | null;
   grade: string | null;
   posm: PosmOutcome | null;
@@ -232,7 +233,17 @@ function belongsToDay(task: TaskJoin, checkIns: CheckInRow[], day: string): bool
 
 /** Every visit of the region's merchandisers planned for the day or checked in on it. */
 export function dayVisits(db: Db, region: string, day: string, now: number): DayVisit[] {
-  const tasks = db.prepare<TaskJoin>(`${TASKS_OF_REGION} ORDER BY users.name, tasks.sort_at, tasks.id`).all(region);
+  // Instants a day wider than the day, which belongsToDay then decides in Nepal's time.
+  const from = new Date(Date.parse(`${day}T00:00:00Z`) - 86_400_000).toISOString();
+  const to = new Date(Date.parse(`${day}T00:00:00Z`) + 2 * 86_400_000).toISOString();
+  const tasks = db
+    .prepare<TaskJoin>(
+      `${TASKS_OF_REGION}
+         AND (tasks.visit_work_date = ? OR tasks.due_at BETWEEN ? AND ?
+              OR tasks.id IN (SELECT task_id FROM check_ins WHERE checked_at BETWEEN ? AND ?))
+       ORDER BY users.name, tasks.sort_at, tasks.id`,
+    )
+    .all(region, day, from, to, from, to);
   const visits: DayVisit[] = [];
   for (const task of tasks) {
     const checkIns = checkInsOf(db, task);
@@ -253,7 +264,7 @@ export function dayVisits(db: Db, region: string, day: string, now: number): Day
       checkIn: first,
       review: reviewState(checkIns),
       late: startedLate(task.due_at, first, now),
-      photoCount: photosOf(db, task).length,
+      photoIds: photosOf(db, task).map((photo) => photo.id),
       score: latestScene?.total_score ?? null,
       grade: latestScene?.grade ?? null,
       posm: posmOutcome(task, latestPosmReport(db, task)),
@@ -396,4 +407,59 @@ export function resolveIssue(
       .run(issue.id, input.comment, input.by, input.at);
     return inserted.changes === 0 ? 'already_decided' : 'done';
   })();
+}
+
+/**
+ * The rows the region's week is made from: its merchandisers, and the tasks planned in the week or
+ * checked in during it with their check-ins, shelf counts (rows counted per count) and POSM lines.
+ * Instants are matched a day wider than the week; the figures module keeps what falls in it.
+ */
+export function weekRows(db: Db, region: string, start: string, end: string): WeekRows {
+  const from = new Date(Date.parse(`${start}T00:00:00Z`) - 86_400_000).toISOString();
+  const to = new Date(Date.parse(`${end}T00:00:00Z`) + 2 * 86_400_000).toISOString();
+  const weekTasks = `WITH week_tasks AS (
+    SELECT tasks.id, tasks.user_id, tasks.status, tasks.due_at, tasks.visit_work_date FROM tasks
+    JOIN users ON users.id = tasks.user_id
+    WHERE users.region_name = ? AND users.role <> 'supervisor'
+      AND (tasks.visit_work_date BETWEEN ? AND ? OR tasks.due_at BETWEEN ? AND ?
+           OR tasks.id IN (SELECT task_id FROM check_ins WHERE checked_at BETWEEN ? AND ?)))`;
+  const params = [region, start, end, from, to, from, to];
+  return {
+    merchandisers: db
+      .prepare<WeekRows['merchandisers'][number]>(
+        `SELECT id AS "userId", name FROM users WHERE region_name = ? AND role <> 'supervisor' ORDER BY name, id`,
+      )
+      .all(region),
+    tasks: db
+      .prepare<WeekTaskRow>(
+        `${weekTasks} SELECT id AS "taskId", user_id AS "userId", status, due_at AS "dueAt", visit_work_date AS "visitWorkDate"
+         FROM week_tasks`,
+      )
+      .all(...params),
+    checkIns: db
+      .prepare<WeekCheckInRow>(
+        `${weekTasks} SELECT check_ins.task_id AS "taskId", check_ins.checked_at AS "checkedAt" FROM check_ins
+         JOIN week_tasks ON week_tasks.id = check_ins.task_id AND week_tasks.user_id = check_ins.user_id`,
+      )
+      .all(...params),
+    scenes: db
+      .prepare<WeekSceneRow>(
+        `${weekTasks} SELECT s.id AS "sceneId", s.task_id AS "taskId", s.received_at AS "receivedAt", s.total_score AS "totalScore",
+                s.grade, COUNT(o.id) AS "rows", COALESCE(SUM(o.is_out_of_stock), 0) AS "outOfStockRows"
+         FROM shelf_scenes s
+         JOIN week_tasks ON week_tasks.id = s.task_id AND week_tasks.user_id = s.user_id
+         LEFT JOIN shelf_observations o ON o.scene_id = s.id
+         GROUP BY s.id, s.task_id, s.received_at, s.total_score, s.grade`,
+      )
+      .all(...params),
+    posm: db
+      .prepare<WeekPosmRow>(
+        `${weekTasks} SELECT r.id AS "reportId", r.task_id AS "taskId", r.received_at AS "receivedAt",
+                l.qty_damaged AS damaged, l.qty_missing AS missing
+         FROM posm_reports r
+         JOIN week_tasks ON week_tasks.id = r.task_id AND week_tasks.user_id = r.user_id
+         LEFT JOIN posm_report_lines l ON l.report_id = r.id`,
+      )
+      .all(...params),
+  };
 }

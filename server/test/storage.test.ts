@@ -166,7 +166,7 @@ describe('storage', () => {
       }
     });
 
-    test('at start, partial files and photos no row refers to are swept; stored photos stay', async () => {
+    test('at start, partial files and photos no row refers to are swept once an hour old; stored photos stay', async () => {
       const dir = fs.mkdtempSync(path.join(server.dir, 'sweep-'));
       const options = { dbPath: path.join(dir, 'vorna.db'), uploadDir: path.join(dir, 'uploads'), seedFile: SEED_FILE };
       const first = await buildServer(options);
@@ -177,13 +177,50 @@ describe('storage', () => {
       assert.equal(stored.statusCode, 200);
       await first.close();
       const [kept] = fs.readdirSync(options.uploadDir);
+      const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+      const age = (name: string, when: Date) => fs.utimesSync(path.join(options.uploadDir, name), when, when);
+      age(kept, twoHoursAgo);
       const orphans = ['0b7e4c7e-4a53-4d0e-9d53-0f3b8a4c2e11.jpg', '7d1f8c2a-5b6e-4f3a-8c9d-1e2f3a4b5c6d.jpg.part'];
-      for (const name of orphans) fs.writeFileSync(path.join(options.uploadDir, name), REFERENCE_JPEG);
+      // Another instance may still be receiving these.
+      const recent = ['1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f.jpg', '2d3e4f5a-6b7c-4d8e-9f0a-1b2c3d4e5f6a.jpg.part'];
+      for (const name of [...orphans, ...recent]) fs.writeFileSync(path.join(options.uploadDir, name), REFERENCE_JPEG);
+      for (const name of orphans) age(name, twoHoursAgo);
       fs.writeFileSync(path.join(options.uploadDir, 'README.txt'), 'not ours');
+      age('README.txt', twoHoursAgo);
 
       const second = await buildServer(options);
       await second.close();
-      assert.deepEqual(fs.readdirSync(options.uploadDir).sort(), ['README.txt', kept].sort());
+      assert.deepEqual(fs.readdirSync(options.uploadDir).sort(), ['README.txt', kept, ...recent].sort());
+    });
+
+    test('a photo whose row committed but whose file was not yet moved is served, and moved by the sweep', async () => {
+      const dir = fs.mkdtempSync(path.join(server.dir, 'cut-'));
+      const options = { dbPath: path.join(dir, 'vorna.db'), uploadDir: path.join(dir, 'uploads'), seedFile: SEED_FILE };
+      const first = await buildServer(options);
+      mock.method(fs.promises, 'rename', async () => {
+        throw ioError('EIO');
+      });
+      const answer = await first.inject(
+        withToken(await signIn(first, 'sita'), {
+          method: 'POST',
+          url: '/api/mobile/photos/upload',
+          ...multipartForm(photoForm('k-cut')),
+        }),
+      );
+      mock.restoreAll();
+      assert.equal(answer.statusCode, 200, 'the row is committed: the photo is taken');
+      const [row] = first.vorna.db.prepare<{ stored_name: string }>('SELECT stored_name FROM photos').all();
+      assert.deepEqual(fs.readdirSync(options.uploadDir), [`${row.stored_name}.part`]);
+      const pending = await first.vorna.photos.read(row.stored_name);
+      assert.ok(pending);
+      pending.stream.destroy();
+      await first.close();
+
+      const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+      fs.utimesSync(path.join(options.uploadDir, `${row.stored_name}.part`), old, old);
+      const second = await buildServer(options);
+      await second.close();
+      assert.deepEqual(fs.readdirSync(options.uploadDir), [row.stored_name]);
     });
   });
 

@@ -37,6 +37,7 @@ export const ERROR_CODES = [
   'STORAGE_READ_ONLY',
   'STORAGE_MISSING',
   'STORAGE_UNAVAILABLE',
+  'STORAGE_BUSY',
   'SERVER_ERROR',
   // the fault switches of the test build
   'INJECTED_FAULT',

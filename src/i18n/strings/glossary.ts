@@ -259,9 +259,9 @@ export const GLOSSARY: readonly Term[] = [
     why: 'to shop staff सटर is the shop’s rolling shutter.',
   },
   {
-    thing: 'date (in the common era)',
+    thing: 'date (in the common era), where a text shows how one is written',
     word: 'ई.सं.',
-    english: /\bdate\b/i,
+    english: /^Date$|\b\d{4}-\d{2}-\d{2}\b/,
     why: 'Nepali readers take a bare date as Bikram Sambat; the dates here are of the common era.',
   },
 ];

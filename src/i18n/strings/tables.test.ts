@@ -1,5 +1,6 @@
 import localeEn from '../../../locales/en.json';
 import localeNe from '../../../locales/ne.json';
+import { en as importEn, ne as importNe } from '../../../server/admin/strings';
 import { en as consoleEn, ne as consoleNe } from '../../../server/review/strings';
 import { disclosureEn, disclosureNe } from '../../visit/disclosure/disclosureCopy';
 
@@ -87,10 +88,11 @@ describe('the string tables', () => {
   });
 });
 
-/** Every Nepali text the app, the console and the phone's permission prompts show, beside its English. */
+/** Every Nepali text the app, the console, the import and the phone's permission prompts show, beside its English. */
 const nepaliTables: [string, Record<string, string>, Record<string, string>][] = [
   ['app', ne, en],
   ['console', consoleNe, consoleEn],
+  ['import', importNe, importEn],
   ['disclosure', disclosureNe, disclosureEn],
   ['permission prompt', localeNe, localeEn],
 ];

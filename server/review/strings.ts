@@ -286,7 +286,7 @@ export const ne: Record<Key, string> = {
   'week.title': 'हप्ताको विवरण',
   'week.day': 'दिनका भिजिटहरू',
   'week.pick': 'हप्ताको कुनै दिन',
-  'week.range': '{start}देखि {end}सम्म',
+  'week.range': '{start}देखि {end}सम्म (ई.सं.)',
   'week.previous': 'अघिल्लो हप्ता',
   'week.next': 'अर्को हप्ता',
   'week.start': 'हप्ता सुरु',

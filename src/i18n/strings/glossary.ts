@@ -1,6 +1,7 @@
-// The Nepali word for each thing the app and the review console name, as field staff say it, with
-// the forms that must not come back. Both string tables, the permission disclosures and the phone's
-// permission prompts follow it; the tables' tests hold every Nepali text to it.
+// The Nepali word for each thing the app and the server name, as field staff say it, with the forms
+// that must not come back. The app's and the console's string tables, the import's messages, the
+// permission disclosures and the phone's permission prompts follow it; the tables' tests hold every
+// Nepali text of them to it.
 
 export type Term = {
   /** The thing, as the English texts name it. */

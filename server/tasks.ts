@@ -41,6 +41,20 @@ export function taskOfUser(db: Db, userId: number, taskId: string): TaskRow | un
   return db.prepare<TaskRow>(`${TASK_SELECT} WHERE tasks.id = ? AND tasks.user_id = ?`).get(taskId, userId);
 }
 
+/** A check-in starts the task; a task sent back for correction, or completed, keeps its status. */
+export function markCheckedIn(db: Db, taskId: string): void {
+  db.prepare(
+    `UPDATE tasks SET gps_checked_in = 1,
+       status = CASE WHEN status IN ('needs_correction', 'completed') THEN status ELSE 'in_progress' END
+     WHERE id = ?`,
+  ).run(taskId);
+}
+
+/** The merchandiser finished the visit: completed, whatever it was before (a correction included). */
+export function completeTask(db: Db, taskId: string): void {
+  db.prepare("UPDATE tasks SET status = 'completed', gps_checked_in = 1 WHERE id = ?").run(taskId);
+}
+
 export function radiusOf(task: TaskRow): number {
   return task.gps_radius_meters ?? task.store_radius_meters;
 }

@@ -212,7 +212,8 @@ function posmOutcome(task: TaskJoin, report: PosmReport | null): PosmOutcome | n
 }
 
 function reviewState(checkIns: CheckInRow[]): ReviewState {
-  const reviewed = checkIns.filter((row) => row.override_reason !== null);
+  // A reason given, or a fix too coarse to prove the visit, asks for a supervisor's decision.
+  const reviewed = checkIns.filter((row) => row.review_status !== 'not_needed');
   if (reviewed.length === 0) return null;
   if (reviewed.some((row) => row.decision === null)) return 'pending';
   return reviewed.some((row) => row.decision === 'rejected') ? 'rejected' : 'approved';
@@ -371,11 +372,11 @@ export function decideCheckIn(
     const task = regionTask(db, input.region, input.taskId);
     if (!task) return 'not_found';
     const checkIn = db
-      .prepare<{ id: number; override_reason: string | null }>(
-        'SELECT id, override_reason FROM check_ins WHERE id = ? AND task_id = ? AND user_id = ?',
+      .prepare<{ id: number; review_status: string }>(
+        'SELECT id, review_status FROM check_ins WHERE id = ? AND task_id = ? AND user_id = ?',
       )
       .get(input.checkInId, task.id, task.user_id);
-    if (!checkIn || checkIn.override_reason === null) return 'not_found';
+    if (!checkIn || checkIn.review_status === 'not_needed') return 'not_found';
     const inserted = db
       .prepare(
         `INSERT INTO check_in_decisions (check_in_id, decision, comment, decided_by, decided_at) VALUES (?, ?, ?, ?, ?)

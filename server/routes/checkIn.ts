@@ -8,9 +8,12 @@ import type { CheckInAnswer } from '../../src/contract/types';
 import { signedInUser, type ServerContext } from '../context';
 import { failure } from '../envelope';
 import { distanceMeters } from '../geo';
-import { radiusOf, taskOfUser } from '../tasks';
+import { markCheckedIn, radiusOf, taskOfUser } from '../tasks';
 
 const roundToTenth = (value: number) => Math.round(value * 10) / 10;
+
+/** Inside the perimeter, or off its edge by no more than the fix's own uncertainty. */
+const mayBeWithin = (distance: number, accuracy: number, radius: number) => distance - accuracy <= radius;
 
 export function registerCheckIn(server: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
@@ -42,6 +45,7 @@ export function registerCheckIn(server: FastifyInstance, ctx: ServerContext): vo
     if (earlier) return JSON.parse(earlier.response_json) as CheckInAnswer;
 
     const radiusLimit = radiusOf(task);
+    const accuracy = body.accuracy ?? 0;
     let distance: number | null = null;
     if (task.latitude === null || task.longitude === null) {
       if (reason === null) {
@@ -53,7 +57,7 @@ export function registerCheckIn(server: FastifyInstance, ctx: ServerContext): vo
       }
     } else {
       distance = roundToTenth(distanceMeters(task.latitude, task.longitude, body.latitude, body.longitude));
-      if (distance > radiusLimit && reason === null) {
+      if (!mayBeWithin(distance, accuracy, radiusLimit) && reason === null) {
         throw failure(422, 'OUT_OF_PERIMETER', `You are ${distance} m from the store; the limit is ${radiusLimit} m.`, {
           isOutOfPerimeter: true,
           distance,
@@ -61,8 +65,9 @@ export function registerCheckIn(server: FastifyInstance, ctx: ServerContext): vo
         });
       }
     }
-    const withinPerimeter = distance === null ? null : distance <= radiusLimit;
-    const needsReview = reason !== null;
+    const withinPerimeter = distance === null ? null : mayBeWithin(distance, accuracy, radiusLimit);
+    // A fix too coarse to tell whether the merchandiser is at the store is never taken as proof of it.
+    const needsReview = reason !== null || accuracy > radiusLimit;
 
     return db.transaction(() => {
       const inserted = db
@@ -103,7 +108,7 @@ export function registerCheckIn(server: FastifyInstance, ctx: ServerContext): vo
         JSON.stringify(answer),
         inserted.lastInsertRowid,
       );
-      db.prepare("UPDATE tasks SET gps_checked_in = 1, status = 'in_progress' WHERE id = ?").run(task.id);
+      markCheckedIn(db, task.id);
       return answer;
     })();
   });

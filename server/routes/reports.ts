@@ -2,13 +2,13 @@ import { randomUUID } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ROUTES } from '../../src/contract/routes';
-import { IssueBody, PosmBody, ShelfBody } from '../../src/contract/schemas';
-import type { IssueAnswer, PosmAnswer, ShelfAnswer } from '../../src/contract/types';
+import { FinishVisitBody, IssueBody, PosmBody, ShelfBody } from '../../src/contract/schemas';
+import type { FinishVisitAnswer, IssueAnswer, PosmAnswer, ShelfAnswer } from '../../src/contract/types';
 import { computeShelfScorePreview } from '../../src/contract/grading';
 import { signedInUser, type ServerContext } from '../context';
 import { failure } from '../envelope';
 import { rememberAnswer, REPLAY_HEADER, storedAnswer, type StoredAnswer } from '../idempotency';
-import { posmAllocationsOf, taskOfUser, type TaskRow } from '../tasks';
+import { completeTask, posmAllocationsOf, taskOfUser, type TaskRow } from '../tasks';
 
 function assignedTask(ctx: ServerContext, userId: number, taskId: string): TaskRow {
   const task = taskOfUser(ctx.db, userId, taskId);
@@ -130,15 +130,29 @@ export function registerReports(server: FastifyInstance, ctx: ServerContext): vo
     });
   });
 
-  app.post(ROUTES.reportIssue.path, { schema: { body: IssueBody } }, async (request): Promise<IssueAnswer> => {
+  app.post(ROUTES.reportIssue.path, { schema: { body: IssueBody } }, async (request, reply) => {
     const user = signedInUser(request);
     const body = request.body;
-    const task = assignedTask(ctx, user.id, body.taskId);
-    const id = `iss_${randomUUID()}`;
-    db.prepare(
-      `INSERT INTO issues (id, user_id, task_id, issue_type, description, priority, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, user.id, task.id, body.issueType, body.description.trim(), body.priority, ctx.now());
-    return { success: true, issue: { id } };
+    const record = (): IssueAnswer => {
+      const task = assignedTask(ctx, user.id, body.taskId);
+      const id = `iss_${randomUUID()}`;
+      db.prepare(
+        `INSERT INTO issues (id, user_id, task_id, issue_type, description, priority, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(id, user.id, task.id, body.issueType, body.description.trim(), body.priority, ctx.now());
+      return { success: true, issue: { id } };
+    };
+    if (body.idempotencyKey === undefined) return record();
+    return applyOnce(ctx, reply, user.id, body.idempotencyKey, 'issues', record);
+  });
+
+  app.post(ROUTES.finishVisit.path, { schema: { body: FinishVisitBody } }, async (request, reply) => {
+    const user = signedInUser(request);
+    const body = request.body;
+    return applyOnce(ctx, reply, user.id, body.idempotencyKey, 'visits/finish', (): FinishVisitAnswer => {
+      const task = assignedTask(ctx, user.id, body.taskId);
+      completeTask(db, task.id);
+      return { success: true, task: { id: task.id, status: 'completed' } };
+    });
   });
 }

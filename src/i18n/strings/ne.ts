@@ -86,6 +86,7 @@ export const ne: Translations = {
   'checkin.title': 'चेक-इन',
   'checkin.body': 'र्‍याक जाँच गर्नुअघि तपाईं स्टोरमै हुनुहुन्छ भनी पुष्टि गर्नुहोस्।',
   'checkin.gettingLocation': 'तपाईंको स्थान पत्ता लगाउँदै…',
+  'checkin.refining': 'स्थान अझ सही बनाउँदै: अहिले {accuracy} मि.सम्म सही, स्टोरलाई {limit} मि. चाहिन्छ।',
   'checkin.button': 'यहीँ चेक-इन गर्नुहोस्',
   'checkin.success': 'चेक-इन भयो। काम सुरु भयो!',
   'checkin.outOfPerimeter': 'तपाईं स्टोरबाट {distance} मि. टाढा हुनुहुन्छ (सीमा {limit} मि.)।',
@@ -112,6 +113,8 @@ export const ne: Translations = {
   'camera.minPhoto': 'जारी राख्न कम्तीमा एउटा तस्बिर खिच्नुहोस्।',
   'camera.notUploaded': 'अपलोड भएन: {message}',
   'camera.fileUnreadable': 'यो तस्बिर फोनमा पढ्न सकिएन, त्यसैले अपलोड भएन। कृपया फेरि खिच्नुहोस्।',
+  'camera.notKept':
+    'यो तस्बिर फोनमा सेभ हुन सकेन: फोनको भण्डारण भरिएको हुन सक्छ। केही ठाउँ खाली गर्नुहोस्, नत्र अपलोड हुनुअघि तस्बिर हराउन सक्छ।',
 
   'imageQuality.too_small': 'यो तस्बिर धेरै सानो छ, काम लाग्दैन।',
   'imageQuality.unreadable_detail': 'यो तस्बिर प्रस्ट देखिँदैन। अझ उज्यालोमा फेरि खिच्नुहोस्।',
@@ -151,6 +154,8 @@ export const ne: Translations = {
   'count.submitting': 'सेभ गर्दै…',
   'count.suggestedFromPlan': 'तोकिएको प्लानबाट',
   'count.tapToAdd': 'थप्न ट्याप गर्नुहोस्',
+  'count.facingsRange': '{product}: फेसिङ ०देखि {max}सम्मको पूर्ण सङ्ख्या हुनुपर्छ।',
+  'count.priceRange': '{product}: मूल्य ०देखि {max} रुपैयाँसम्म हुनुपर्छ।',
 
   'results.title': 'र्‍याकको नतिजा',
   'results.basedOnYourCount': 'तपाईंको गन्तीमा आधारित — AIले पत्ता लगाएको होइन',
@@ -197,6 +202,7 @@ export const ne: Translations = {
   'redflags.issuePriority': 'प्राथमिकता',
   'redflags.saveAll': 'सेभ गर्नुहोस्',
   'redflags.saveOne': 'समस्या रिपोर्ट गर्नुहोस्',
+  'redflags.offlineNote': 'तपाईं अफलाइन हुनुहुन्छ। समस्या रिपोर्ट पठाउन इन्टरनेट चाहिन्छ: अनलाइन भएपछि पठाउनुहोस्।',
   'redflags.markResolved': 'समाधान भयो',
   'redflags.advisory': 'यी तपाईंको पछिल्लो भिजिटको डेटाबाट आएका सुझाव हुन् — के मिलाउने, तपाईं आफैं निर्णय गर्नुहोस्।',
   'redflags.suggestedOrder': 'फेरि मगाउन सुझाव',
@@ -242,6 +248,8 @@ export const ne: Translations = {
   'summary.backToToday': 'आजको सूचीमा फर्कनुहोस्',
   'summary.finishVisit': 'भिजिट सक्नुहोस्',
   'summary.photosNotUploaded': '{n} तस्बिर सर्भरमा पुगेनन्।',
+  'visit.finishedTitle': 'भिजिट सकियो',
+  'visit.finishedBody': 'यो भिजिट सकिएको छ। यसमा अब केही बदल्न वा पठाउन मिल्दैन।',
 
   'sync.title': 'सिंक स्थिति',
   'sync.pending': 'अपलोड बाँकी',
@@ -262,6 +270,7 @@ export const ne: Translations = {
   'sync.label.upload_photo': 'र्‍याकको तस्बिर',
   'sync.label.submit_shelf_observation': 'र्‍याक अडिट',
   'sync.label.report_posm': 'POSM रिपोर्ट',
+  'sync.label.finish_visit': 'भिजिट सकियो',
   'sync.notUploaded': 'अपलोड भएन',
 
   'me.title': 'प्रोफाइल',

@@ -98,7 +98,7 @@ export function webManifest(colours) {
   return {
     name: 'Vorna',
     short_name: 'Vorna',
-    description: 'पसलको सेल्फ अडिट / Retail shelf audits',
+    description: 'स्टोरको र्‍याक अडिट / Retail shelf audits',
     lang: 'ne',
     dir: 'ltr',
     id: '/',

@@ -640,7 +640,7 @@ describe('outcomes against the kept records', () => {
     );
     assert.equal(
       adminTranslator('ne').issue(run.rows[0].issues[0]),
-      'पङ्क्ति 2: यो भिजिट सुरु भइसकेको छ (काम भइरहेको); अब यसलाई बदल्न सकिँदैन।',
+      'पङ्क्ति 2: यो भिजिट सुरु भइसकेको छ (जारी); अब यसलाई बदल्न सकिँदैन।',
     );
   });
 

@@ -552,7 +552,7 @@ describe('console pages', () => {
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const text = bytes.subarray(3).toString('utf8');
     const lines = text.split('\r\n').filter(Boolean);
-    assert.ok(lines[0].startsWith('मिति,क्षेत्र,ID,मर्चेन्डाइजर,पसल'), lines[0]);
+    assert.ok(lines[0].startsWith('मिति (ई.सं.),क्षेत्र,ID,मर्चेन्डाइजर,स्टोर'), lines[0]);
     const visits = dayVisits(server.app.vorna.db, 'Kathmandu Valley', today(), server.app.vorna.now());
     assert.equal(lines.length, 1 + visits.length);
     const row = lines.find((line) => line.includes(',1005,'))!;
@@ -671,7 +671,7 @@ describe('the week in figures', () => {
     const page = await kiran.get('/review/week?date=2027-01-03&lang=ne');
     assert.equal(page.statusCode, 200);
     for (const expected of [
-      '२०२७-०१-०३ देखि २०२७-०१-०९ सम्म',
+      '२०२७-०१-०३देखि २०२७-०१-०९सम्म',
       '<td class="num">६</td>',
       '७०.८%',
       '३३.३% (३ पङ्क्तिमध्ये १)',

@@ -98,7 +98,7 @@ describe('MeScreen profile', () => {
 describe('MeScreen language', () => {
   test('the two buttons carry their names, mark the current language and switch it', async () => {
     await showMe(merchandiser, 'np');
-    expect(await screen.findByText('म')).toBeTruthy();
+    expect(await screen.findByText('प्रोफाइल')).toBeTruthy();
     const button = (name: string) => screen.getByRole('button', { name });
     expect(button('नेपाली')).toBeSelected();
     expect(backgroundBehind(screen.getByText('नेपाली'))).toBe(palette.teal);
@@ -161,7 +161,7 @@ describe('MeScreen sign-out', () => {
       'Not yet sent: 2. They stay on this phone and are sent when you sign in again with this account.',
       'Log out of Vorna?',
     ],
-    ['np', 'अझै नपठाइएका: 2। यी यो फोनमै रहन्छन् र यही खाताबाट फेरि साइन इन गर्दा पठाइन्छन्।', 'Vorna बाट लग आउट गर्ने?'],
+    ['np', 'अझै 2 वटा पठाउन बाँकी छ। यी यो फोनमै रहन्छन् र यही खाताबाट फेरि साइन इन गर्दा पठाइन्छन्।', 'Vornaबाट लग आउट गर्ने?'],
   ] as const)(
     'with undelivered writes the %s message says how many wait for the next sign-in',
     async (lang, message, title) => {

@@ -187,7 +187,7 @@ describe('the kept list on the Today screen', () => {
 
   test.each([
     ['en', 'Saved list, loaded 2 h ago. It may have changed.'],
-    ['np', '२ घण्टा अघि लोड गरिएको सुरक्षित सूची। यो बदलिएको हुन सक्छ।'],
+    ['np', 'फोनमा राखिएको सूची, २ घण्टाअघि लोड भएको। यो बदलिएको हुन सक्छ।'],
   ] as const)('with no connection at start, shows the kept list and how old it is (%s)', async (lang, line) => {
     const loadedAt = Date.now() - 2 * 60 * 60_000 - 5_000;
     kvData.set(

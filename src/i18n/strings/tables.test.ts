@@ -1,4 +1,11 @@
+import localeEn from '../../../locales/en.json';
+import localeNe from '../../../locales/ne.json';
+import { en as importEn, ne as importNe } from '../../../server/admin/strings';
+import { en as consoleEn, ne as consoleNe } from '../../../server/review/strings';
+import { disclosureEn, disclosureNe } from '../../visit/disclosure/disclosureCopy';
+
 import { en } from './en';
+import { GLOSSARY, missingWords, rejectedForms } from './glossary';
 import { ne } from './ne';
 
 const keys = Object.keys(en) as (keyof typeof en)[];
@@ -80,5 +87,69 @@ describe('the string tables', () => {
       if (/POSM/.test(en[k])) expect(ne[k]).toContain('POSM');
       if (/\bAI\b/.test(en[k])) expect(ne[k]).toMatch(/\bAI\b/);
     }
+  });
+});
+
+/** Every Nepali text the app, the console, the import and the phone's permission prompts show, beside its English. */
+const nepaliTables: [string, Record<string, string>, Record<string, string>][] = [
+  ['app', ne, en],
+  ['console', consoleNe, consoleEn],
+  ['import', importNe, importEn],
+  ['disclosure', disclosureNe, disclosureEn],
+  ['permission prompt', localeNe, localeEn],
+];
+
+describe('the glossary', () => {
+  test('no Nepali text holds a rejected form', () => {
+    const faults = nepaliTables.flatMap(([table, texts]) =>
+      Object.entries(texts).flatMap(([key, text]) =>
+        rejectedForms(text).map((f) => `${table} ${key}: "${f.found}" (${f.thing}: ${f.use})`),
+      ),
+    );
+    expect(faults).toEqual([]);
+  });
+
+  test('a Nepali text names each thing its English names with the chosen word', () => {
+    const faults = nepaliTables.flatMap(([table, texts, english]) =>
+      Object.keys(texts).flatMap((key) =>
+        missingWords(english[key], texts[key]).map((thing) => `${table} ${key}: ${thing}`),
+      ),
+    );
+    expect(faults).toEqual([]);
+  });
+
+  test.each([
+    ['सेल्फको तस्बिर', ['सेल्फ']],
+    ['र\u094Dयाकको तस्बिर', ['र\u094Dयाक']],
+    ['भ्रमण सुरु गर्नुहोस्', ['भ्रमण']],
+    ['सबै सुरक्षित र सिंक भयो।', ['सुरक्षित']],
+    ['खाता बन्द गरिएको छ', ['खाता बन्द']],
+    ['{n} उठाइएको, {open} खुला', ['उठाइएको', 'खुला']],
+    ['एप खुला हुँदा मात्र', []],
+    ['आफ्नो इन्टरनेट जडान जाँच गर्नुहोस्', []],
+    ['{installed} जडान', ['जडान']],
+    ['तपाईंको फोटो ग्यालरी', []],
+    ['फोटो खिच्नुहोस्', ['फोटो']],
+  ])('rejectedForms(%p) finds %p', (text, found) => {
+    expect(
+      rejectedForms(text)
+        .map((f) => f.found)
+        .sort(),
+    ).toEqual([...found].sort());
+  });
+
+  test.each([
+    ['Count the shelf', 'सेल्फ गन्नुहोस्', ['shelf']],
+    ['Count the shelf', 'र्‍याक गन्नुहोस्', []],
+    ['{n} visits', '{n} भ्रमण', ['visit']],
+    ['{installed} of {planned} installed', '{planned} मध्ये {installed} लगाइएको', []],
+    ['Resolved · cleaned', 'Resolved · Cleaned', []],
+  ])('missingWords(%p, %p) is %p', (english, nepali, things) => {
+    expect(missingWords(english, nepali)).toEqual(things);
+  });
+
+  test('each chosen word is one, and none is a form another term rejects', () => {
+    expect(new Set(GLOSSARY.map((t) => t.thing)).size).toBe(GLOSSARY.length);
+    expect(GLOSSARY.flatMap((t) => rejectedForms(t.word).map((f) => `${t.word}: ${f.found}`))).toEqual([]);
   });
 });

@@ -82,10 +82,10 @@ describe('disclosure copy', () => {
   test('the Nepali bodies follow the same points in the same order', () => {
     expectInOrder(disclosureNe['disclosure.location.body'], [
       'सटीक स्थान (GPS)',
-      'रोजगारदाताले',
+      'कम्पनीले',
       'ब्याकग्राउन्डमा',
       'रेकर्डसँग राखिन्छ',
-      'म्यानेजरहरूले मात्र',
+      'सुपरभाइजरहरूले मात्र',
       'बेचिँदैन',
       'विज्ञापन',
       'अस्वीकार',
@@ -93,12 +93,12 @@ describe('disclosure copy', () => {
     ]);
     expectInOrder(disclosureNe['disclosure.camera.body'], [
       'क्यामेरा',
-      'सटर ट्याप',
+      'बटन थिच्दा',
       'ब्याकग्राउन्डमा',
       'आवाज',
       'ग्यालरी',
       'जोडिन्छ',
-      'समीक्षकहरूले मात्र',
+      'सुपरभाइजरहरूले मात्र',
       'बेचिँदैनन्',
       'विज्ञापन',
       'अस्वीकार',
@@ -110,7 +110,7 @@ describe('disclosure copy', () => {
     for (const key of KEYS) {
       const text = disclosureNe[key as keyof typeof disclosureNe];
       expect(text).not.toBe(disclosureEn[key as keyof typeof disclosureEn]);
-      const letters = text.replace(/Vorna|GPS|[\s\p{P}]/gu, '');
+      const letters = text.replace(/Vorna|GPS|[\s\p{P}\u200D]/gu, '');
       const devanagari = letters.replace(/[^\u0900-\u097F]/g, '');
       expect(devanagari.length).toBe(letters.length);
     }

@@ -79,7 +79,7 @@ describe('SummaryScreen', () => {
     await act(async () => emitNetworkState({ isConnected: true, isInternetReachable: true }));
     await settle();
     expect(stores.sync.pendingCount).toBe(0);
-    expect(screen.getByText('सबै सुरक्षित र सिंक भयो।')).toBeTruthy();
+    expect(screen.getByText('सबै सेभ र सिंक भयो।')).toBeTruthy();
   });
 
   describe('a write of the visit still in the outbox is never shown as synced', () => {
@@ -134,7 +134,7 @@ describe('SummaryScreen', () => {
 
   test.each([
     ['en', 'refused', '1 photos did not reach the server.', 'All saved and synced.'],
-    ['np', 'unreadable', '1 तस्बिर सर्भरमा पुगेनन्।', 'सबै सुरक्षित र सिंक भयो।'],
+    ['np', 'unreadable', '1 तस्बिर सर्भरमा पुगेनन्।', 'सबै सेभ र सिंक भयो।'],
   ] as const)(
     'in %s, a photo that never reached the server (%s) is told instead of "synced"',
     async (lang, state, told, synced) => {

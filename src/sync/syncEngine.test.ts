@@ -45,6 +45,7 @@ const api = {
   upload_photo: jest.spyOn(vornaApi, 'uploadPhoto'),
   submit_shelf_observation: jest.spyOn(vornaApi, 'submitShelfObservation'),
   report_posm: jest.spyOn(vornaApi, 'reportPosm'),
+  finish_visit: jest.spyOn(vornaApi, 'finishVisit'),
 } as unknown as Record<QueuedActionType, WriteSpy>;
 const readQueueMock = readQueue as jest.MockedFunction<typeof readQueue>;
 
@@ -529,6 +530,19 @@ describe('drain', () => {
     expect(engine.getState().queue.map((e) => e.status)).toEqual(['failed', 'pending']);
     expect(engine.getState().pendingCount).toBe(2);
   });
+
+  test.each<QueuedActionType>(['check_in', 'upload_photo', 'submit_shelf_observation', 'report_posm', 'finish_visit'])(
+    'a stored %s is one this build delivers: it loads waiting and a drain sends it',
+    async (type) => {
+      await seed([{ ...stored('K'), type } as QueuedAction]);
+      const engine = await startedEngine();
+      expect(engine.getState().queue.map((e) => e.status)).toEqual(['pending']);
+      await engine.actions.drain();
+      await settle();
+      expect(api[type]).toHaveBeenCalledTimes(1);
+      expect(engine.getState().queue).toEqual([]);
+    },
+  );
 
   test('an entry of a type this build does not know is set aside at once and holds up nothing', async () => {
     await seed([stored('X', { type: 'recount_shelf' } as never), stored('B')]);

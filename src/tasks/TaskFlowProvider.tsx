@@ -265,6 +265,15 @@ function createFlow(): Flow {
     return legacy;
   };
 
+  /** The task's stored visit record for that account (the earlier owner's older one included), read only. */
+  async function readOwnRecord(taskId: string, owner: string | null) {
+    await writesLanded;
+    const own = await readStored(visitStorageKey(taskId, owner), parseStoredVisit);
+    if (own || owner === null) return own;
+    const older = await readStored(visitStorageKey(taskId), parseStoredVisit);
+    return older && (await earlierOwner())?.key === owner ? older : null;
+  }
+
   const draftKey = (taskId: string) => draftStorageKey(taskId, visitOwner);
   const recordKey = (taskId: string) => visitStorageKey(taskId, visitOwner);
 
@@ -336,7 +345,7 @@ function createFlow(): Flow {
     if (marksRead.has(taskId)) return;
     marksRead.add(taskId);
     const generation = marksGeneration(taskId);
-    void readStored(recordKey(taskId), parseStoredVisit).then((visit) => {
+    void readOwnRecord(taskId, visitOwner).then((visit) => {
       if (generation !== marksGeneration(taskId) || !visit) return;
       if (visit.checkedInAt === null && visit.finishedAt === null) return;
       const { checkedInAt, finishedAt, finishedFrom } = visit;

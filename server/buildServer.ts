@@ -6,7 +6,8 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { buildOpenApiDocument } from '../src/contract/openapi';
 import type { ServerContext } from './context';
-import { openDatabase } from './db';
+import { databaseOptions, openDatabase } from './data/database';
+import { migrateToLatest } from './data/migrate';
 import { installEnvelopeHandlers } from './errors';
 import { AttemptLimiter } from './loginGuard';
 import { registerAuthRoutes } from './routes/auth';
@@ -41,7 +42,14 @@ const SERVER_VERSION: string = (
 ).version;
 
 export type BuildServerOptions = {
+  /** The SQLite file, when no PostgreSQL address is given. */
   dbPath: string;
+  /** A postgres:// address; the SQLite file is used without it. */
+  databaseUrl?: string | null;
+  /** PostgreSQL connections kept by this instance. */
+  databasePoolSize?: number;
+  /** The longest a PostgreSQL statement may run. */
+  databaseStatementTimeoutMs?: number;
   uploadDir: string;
   /** The web export to serve; nothing is served when it is absent or missing. */
   webDir?: string | null;
@@ -73,13 +81,21 @@ declare module 'fastify' {
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const maxPhotoBytes = options.maxPhotoBytes ?? DEFAULT_MAX_PHOTO_BYTES;
-  const db = openDatabase(options.dbPath);
+  const data = openDatabase(
+    databaseOptions({
+      databaseUrl: options.databaseUrl,
+      dbPath: options.dbPath,
+      poolSize: options.databasePoolSize,
+      statementTimeoutMs: options.databaseStatementTimeoutMs,
+    }),
+  );
   try {
+    await migrateToLatest(data);
     if (options.seedFile) {
-      await seedIfEmpty(db, options.seedFile, { now: now(), utcOffsetMinutes: options.seedUtcOffsetMinutes });
+      await seedIfEmpty(data, options.seedFile, { now: now(), utcOffsetMinutes: options.seedUtcOffsetMinutes });
     }
     fs.mkdirSync(options.uploadDir, { recursive: true });
-    sweepUploads(db, options.uploadDir);
+    await sweepUploads(data.db, options.uploadDir);
 
     const app = Fastify({
       logger: options.logger ?? false,
@@ -103,7 +119,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     });
     await registerSecurityHeaders(app, [webIndexHashes(options.webDir), ...PAGE_HTML.map(inlineHashes)]);
     const ctx: ServerContext = {
-      db,
+      data,
       now,
       sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
       uploadDir: options.uploadDir,
@@ -116,7 +132,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     app.decorate('vorna', ctx);
     app.decorateRequest('user', null);
     app.addHook('onClose', async () => {
-      db.close();
+      await data.close();
     });
 
     installEnvelopeHandlers(app, maxPhotoBytes);
@@ -141,7 +157,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     await registerWeb(app, options.webDir ?? null);
     return app;
   } catch (error) {
-    if (db.open) db.close();
+    await data.close();
     throw error;
   }
 }

@@ -1,10 +1,10 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
-import type { Db } from './db';
+import type { Database } from './data/database';
 import type { AttemptLimiter } from './loginGuard';
-import type { UserRow } from './sessions';
+import type { UserRow } from './data/users';
 
 export type ServerContext = {
-  db: Db;
+  data: Database;
   now: () => number;
   sessionTtlMs: number;
   uploadDir: string;

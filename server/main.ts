@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { buildServer } from './buildServer';
+import { redactedUrl } from './data/database';
 import { settingsFromEnv } from './settings';
 
 async function main(): Promise<void> {
@@ -7,7 +8,7 @@ async function main(): Promise<void> {
   const app = await buildServer({ ...settings, logger: { level: 'warn' } });
   const address = await app.listen({ host: settings.host, port: settings.port });
   console.log(`Vorna server listening on ${address}`);
-  console.log(`  database: ${settings.dbPath}`);
+  console.log(`  database: ${settings.databaseUrl ? redactedUrl(settings.databaseUrl) : settings.dbPath}`);
   console.log(
     fs.existsSync(settings.webDir)
       ? `  web app:  ${address}/ (from ${settings.webDir})`

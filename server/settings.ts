@@ -7,6 +7,10 @@ export type ServerSettings = {
   host: string;
   port: number;
   dbPath: string;
+  /** A postgres:// address; the SQLite file at `dbPath` is used without it. */
+  databaseUrl: string | null;
+  databasePoolSize?: number;
+  databaseStatementTimeoutMs?: number;
   uploadDir: string;
   webDir: string;
   seedFile: string;
@@ -20,6 +24,14 @@ function fromRepo(value: string | undefined, fallback: string): string {
   return path.resolve(REPO_ROOT, chosen);
 }
 
+function positiveWhole(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = (env[name] ?? '').trim();
+  if (text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0, got "${text}".`);
+  return value;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const portText = (env.PORT ?? '').trim();
   const port = portText === '' ? 3000 : Number(portText);
@@ -30,6 +42,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     host: (env.HOST ?? '').trim() || '127.0.0.1',
     port,
     dbPath: fromRepo(env.VORNA_DB_PATH, 'var/vorna.db'),
+    databaseUrl: env.VORNA_DATABASE_URL?.trim() || null,
+    databasePoolSize: positiveWhole(env, 'VORNA_DB_POOL_SIZE'),
+    databaseStatementTimeoutMs: positiveWhole(env, 'VORNA_DB_STATEMENT_TIMEOUT_MS'),
     uploadDir: fromRepo(env.VORNA_UPLOAD_DIR, 'var/uploads'),
     webDir: fromRepo(env.VORNA_WEB_DIR, 'dist/web'),
     seedFile: fromRepo(env.VORNA_SEED_FILE, 'server/seed.json'),

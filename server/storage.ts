@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Db } from './db';
+import type { Queryable } from './data/database';
+import { storedPhotoNames } from './data/visits';
 import { HttpFailure } from './envelope';
 import type { ErrorCode } from '../src/contract/errors';
 
@@ -77,29 +78,18 @@ export async function placeFile(file: ReceivedFile, dir: string): Promise<string
  * Removes what a crash left in the upload folder: partial files, and photos that no row refers to
  * (moved into place, then the commit never came). Gives the names removed.
  */
-export function sweepUploads(db: Db, dir: string): string[] {
-  const referenced = new Set(
-    db
-      .prepare<{ stored_name: string }>('SELECT stored_name FROM photos')
-      .all()
-      .map((row) => row.stored_name),
-  );
+export async function sweepUploads(q: Queryable, dir: string): Promise<string[]> {
+  const names = fs.readdirSync(dir);
+  const referenced = await storedPhotoNames(q);
   const removed: string[] = [];
-  for (const name of fs.readdirSync(dir)) {
+  for (const name of names) {
     const partial = name.endsWith(PARTIAL_SUFFIX) && STORED_NAME.test(name.slice(0, -PARTIAL_SUFFIX.length));
     if (partial || (STORED_NAME.test(name) && !referenced.has(name))) {
       fs.rmSync(path.join(dir, name), { force: true });
       removed.push(name);
     }
   }
-  if (removed.length > 0) {
-    const fd = fs.openSync(dir, 'r');
-    try {
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-  }
+  if (removed.length > 0) await syncFolder(dir);
   return removed;
 }
 

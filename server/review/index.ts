@@ -9,22 +9,20 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { checkCredentials } from '../credentials';
 import { HttpFailure } from '../envelope';
-import { createSession, revokeToken, userForToken, type UserRow } from '../sessions';
+import { decideCheckIn, regionPhoto, resolveIssue } from '../data/review';
+import type { UserRow } from '../data/users';
+import { createSession, revokeToken, userForToken } from '../sessions';
 import { dayCsv } from './csv';
 import {
   dayVisits,
-  decideCheckIn,
   isCalendarDate,
   nepalDate,
   nepalTime,
-  regionPhoto,
-  resolveIssue,
   visitDetail,
   type CheckInRow,
   type DayVisit,
   type VisitDetail,
 } from './data';
-import { migrateReviewSchema } from './schema';
 import { isLang, translator, type Key, type Lang, type Translator } from './strings';
 
 const REVIEW_SESSION_TTL_MS = 12 * 60 * 60 * 1000;
@@ -214,8 +212,7 @@ function visitView(tr: Translator, detail: VisitDetail) {
 }
 
 export async function registerReview(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { db } = ctx;
-  migrateReviewSchema(db);
+  const { data } = ctx;
 
   await app.register(
     async (review) => {
@@ -302,16 +299,16 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         });
       };
 
-      const signedInSupervisor = (request: FastifyRequest): UserRow | null => {
+      const signedInSupervisor = async (request: FastifyRequest): Promise<UserRow | null> => {
         const token = request.cookies[SESSION_COOKIE];
         if (!token) return null;
-        const user = userForToken(db, token, ctx.now());
+        const user = await userForToken(data.db, token, ctx.now());
         return user && user.role === 'supervisor' && user.region_name ? user : null;
       };
 
       // Pages and forms below the sign-in need a supervisor's session.
       const requireSupervisor = async (request: FastifyRequest, reply: FastifyReply) => {
-        const user = signedInSupervisor(request);
+        const user = await signedInSupervisor(request);
         if (!user) {
           if (request.method === 'GET') return reply.redirect('/review/login', 303);
           return message(request, reply, 401, 'login.title');
@@ -323,7 +320,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
       review.get('/review.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLESHEET));
 
       review.get('/login', async (request, reply) => {
-        if (signedInSupervisor(request)) return reply.redirect('/review', 303);
+        if (await signedInSupervisor(request)) return reply.redirect('/review', 303);
         return renderLogin(request, reply, null);
       });
 
@@ -352,7 +349,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
           if (user.role !== 'supervisor') return renderLogin(request, reply.code(403), 'login.notSupervisor', phone);
           if (user.must_change_password) return renderLogin(request, reply.code(403), 'login.mustChange', phone);
           if (!user.region_name) return renderLogin(request, reply.code(403), 'login.noRegion', phone);
-          const token = createSession(db, user.id, ctx.now(), REVIEW_SESSION_TTL_MS);
+          const token = await createSession(data.db, user.id, ctx.now(), REVIEW_SESSION_TTL_MS);
           reply.setCookie(SESSION_COOKIE, token, {
             ...sessionCookieOptions(request),
             maxAge: REVIEW_SESSION_TTL_MS / 1000,
@@ -363,7 +360,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
 
       review.post('/logout', { preHandler: review.csrfProtection }, async (request, reply) => {
         const token = request.cookies[SESSION_COOKIE];
-        if (token) revokeToken(db, token, ctx.now());
+        if (token) await revokeToken(data.db, token, ctx.now());
         reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(request));
         return reply.redirect('/review/login', 303);
       });
@@ -387,7 +384,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         const date = dayOf(request, reply);
         if (date === null) return reply;
         const tr = translator(request.reviewLang);
-        const visits = dayVisits(db, regionOf(request), date, ctx.now());
+        const visits = await dayVisits(data.db, regionOf(request), date, ctx.now());
         return render(request, reply, 'day', {
           title: tr.t('day.title'),
           date,
@@ -402,15 +399,25 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         const date = dayOf(request, reply);
         if (date === null) return reply;
         const region = regionOf(request);
-        const csv = dayCsv(date, region, dayVisits(db, region, date, ctx.now()), translator(request.reviewLang));
+        const csv = dayCsv(
+          date,
+          region,
+          await dayVisits(data.db, region, date, ctx.now()),
+          translator(request.reviewLang),
+        );
         return reply
           .type('text/csv; charset=utf-8')
           .header('Content-Disposition', `attachment; filename="vorna-visits-${date}.csv"`)
           .send(csv);
       });
 
-      const showVisit = (request: FastifyRequest, reply: FastifyReply, taskId: string, error: Key | null = null) => {
-        const detail = visitDetail(db, regionOf(request), taskId, ctx.now());
+      const showVisit = async (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        taskId: string,
+        error: Key | null = null,
+      ) => {
+        const detail = await visitDetail(data.db, regionOf(request), taskId, ctx.now());
         if (!detail) return message(request, reply, 404, 'error.notFound');
         const tr = translator(request.reviewLang);
         const date = (request.query as Form | undefined)?.date;
@@ -442,15 +449,17 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
           if (comment === '' || comment.length > MAX_COMMENT_LENGTH) {
             return showVisit(request, reply.code(400), taskId, 'visit.commentRequired');
           }
-          const outcome = decideCheckIn(db, {
-            region: regionOf(request),
-            taskId,
-            checkInId: Number(checkInId),
-            decision,
-            comment,
-            by: request.user!.id,
-            at: ctx.now(),
-          });
+          const outcome = await data.transaction((tx) =>
+            decideCheckIn(tx, {
+              region: regionOf(request),
+              taskId,
+              checkInId: Number(checkInId),
+              decision,
+              comment,
+              by: request.user!.id,
+              at: ctx.now(),
+            }),
+          );
           if (outcome === 'not_found') return message(request, reply, 404, 'error.notFound');
           if (outcome === 'already_decided') return showVisit(request, reply.code(409), taskId, 'visit.alreadyDecided');
           return reply.redirect(`/review/visits/${encodeURIComponent(taskId)}`, 303);
@@ -463,14 +472,16 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         async (request, reply) => {
           const { taskId, issueId } = request.params;
           const comment = field(request.body, 'comment').trim().slice(0, MAX_COMMENT_LENGTH);
-          const outcome = resolveIssue(db, {
-            region: regionOf(request),
-            taskId,
-            issueId,
-            comment: comment === '' ? null : comment,
-            by: request.user!.id,
-            at: ctx.now(),
-          });
+          const outcome = await data.transaction((tx) =>
+            resolveIssue(tx, {
+              region: regionOf(request),
+              taskId,
+              issueId,
+              comment: comment === '' ? null : comment,
+              by: request.user!.id,
+              at: ctx.now(),
+            }),
+          );
           if (outcome === 'not_found') return message(request, reply, 404, 'error.notFound');
           if (outcome === 'already_decided') return showVisit(request, reply.code(409), taskId, 'visit.alreadyDecided');
           return reply.redirect(`/review/visits/${encodeURIComponent(taskId)}`, 303);
@@ -481,7 +492,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         '/photos/:photoId',
         { onRequest: requireSupervisor },
         async (request, reply) => {
-          const photo = regionPhoto(db, regionOf(request), request.params.photoId);
+          const photo = await regionPhoto(data.db, regionOf(request), request.params.photoId);
           if (!photo || !STORED_PHOTO_NAME.test(photo.stored_name))
             return message(request, reply, 404, 'error.notFound');
           let content: Buffer;

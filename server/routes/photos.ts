@@ -7,10 +7,11 @@ import { ROUTES } from '../../src/contract/routes';
 import type { PhotoFormField, PhotoUploadAnswer } from '../../src/contract/types';
 import { signedInUser, type ServerContext } from '../context';
 import { failure, HttpFailure } from '../envelope';
-import { rememberAnswer, REPLAY_HEADER, storedAnswer, type StoredAnswer } from '../idempotency';
+import { taskOfUser } from '../data/tasks';
+import { insertPhoto } from '../data/visits';
+import { applyOnce, type Outcome, REPLAY_HEADER, storedAnswer } from '../idempotency';
 import { readJpegFrame } from '../jpeg';
 import { placeFile, receiveFile, type ReceivedFile, storageFailure } from '../storage';
-import { taskOfUser } from '../tasks';
 
 const ROUTE = 'photos/upload';
 
@@ -101,57 +102,46 @@ function photoFields(fields: Fields): PhotoFields {
   };
 }
 
-type Outcome = { replayed: boolean; answer: StoredAnswer };
-
 export function registerPhotoUpload(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+  const { data } = ctx;
 
   /** Records a received photo under its key: moved into place and flushed before the commit. */
   async function store(userId: number, key: string, form: PhotoFields, file: ReceivedFile): Promise<Outcome> {
     if ((await readJpegFrame(file.partialPath)) === null) throw bad('NOT_JPEG', 'Only whole JPEG photos are accepted.');
-    const task = taskOfUser(db, userId, form.taskId);
+    const task = await taskOfUser(data.db, userId, form.taskId);
     if (!task) throw failure(404, 'TASK_NOT_FOUND', 'This task is not assigned to you.');
     // Another delivery of the same key may have finished while this one was received.
-    const earlier = storedAnswer(db, userId, key, ROUTE);
+    const earlier = await storedAnswer(data.db, userId, key, ROUTE);
     if (earlier) return { replayed: true, answer: earlier };
 
     const finalPath = await inUploadFolder(() => placeFile(file, ctx.uploadDir));
     try {
       const photoId = `ph_${randomUUID()}`;
-      const outcome = db.transaction((): Outcome => {
-        const raced = storedAnswer(db, userId, key, ROUTE);
-        if (raced) return { replayed: true, answer: raced };
-        db.prepare(
-          `INSERT INTO photos (id, user_id, task_id, photo_type, stored_name, byte_size, sha256, gps_latitude, gps_longitude,
-                               captured_at, image_width, image_height, declared_file_size, compression_quality,
-                               capture_source, received_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          photoId,
-          userId,
-          task.id,
-          form.photoType,
-          file.storedName,
-          file.byteSize,
-          file.sha256,
-          form.latitude,
-          form.longitude,
-          form.capturedAt,
-          form.width,
-          form.height,
-          form.declaredSize,
-          form.compressionQuality,
-          form.captureSource,
-          ctx.now(),
-        );
+      const outcome = await applyOnce(data, { userId, key, route: ROUTE, now: ctx.now() }, async (tx) => {
+        await insertPhoto(tx, {
+          id: photoId,
+          user_id: userId,
+          task_id: task.id,
+          photo_type: form.photoType,
+          stored_name: file.storedName,
+          byte_size: file.byteSize,
+          sha256: file.sha256,
+          gps_latitude: form.latitude,
+          gps_longitude: form.longitude,
+          captured_at: form.capturedAt,
+          image_width: form.width,
+          image_height: form.height,
+          declared_file_size: form.declaredSize,
+          compression_quality: form.compressionQuality,
+          capture_source: form.captureSource,
+          received_at: ctx.now(),
+        });
         const body: PhotoUploadAnswer = {
           success: true,
           photo: { id: photoId, taskId: task.id, photoType: form.photoType, byteSize: file.byteSize },
         };
-        const answer = { status: 200, body };
-        rememberAnswer(db, userId, key, ROUTE, answer, ctx.now());
-        return { replayed: false, answer };
-      })();
+        return body;
+      });
       if (outcome.replayed) await fs.promises.rm(finalPath, { force: true });
       return outcome;
     } catch (error) {
@@ -190,7 +180,7 @@ export function registerPhotoUpload(app: FastifyInstance, ctx: ServerContext): v
       }
 
       const key = text(fields, 'idempotencyKey', { required: true })!;
-      const earlier = storedAnswer(db, user.id, key, ROUTE);
+      const earlier = await storedAnswer(data.db, user.id, key, ROUTE);
       if (earlier) {
         outcome = { replayed: true, answer: earlier };
       } else {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import crypto, { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { account, failureBody, signIn, startTestServer, withToken, type TestServer } from './helpers';
+import { account, ENGINE, failureBody, rows, signIn, startTestServer, withToken, type TestServer } from './helpers';
 
 const login = (server: TestServer, phone: string, password: string, remoteAddress = '127.0.0.1') =>
   server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password }, remoteAddress });
@@ -295,11 +295,13 @@ describe('session tokens', () => {
 
   test('the database holds only hashes: no token and no password appear in its bytes', async () => {
     const tokens = [await signIn(server.app, 'sita'), await signIn(server.app, 'kiran')];
-    const hashes = server.app.vorna.db.prepare<{ token_hash: string }>('SELECT token_hash FROM sessions').all();
+    const hashes = await rows<{ token_hash: string }>(server.app, 'SELECT token_hash FROM sessions');
     for (const token of tokens) {
       const digest = createHash('sha256').update(token).digest('hex');
       assert.ok(hashes.some((row) => row.token_hash === digest));
     }
+    // On PostgreSQL the stored rows are all there is to read.
+    if (ENGINE !== 'sqlite') return;
     const bytes = fs
       .readdirSync(server.dir)
       .filter((name) => name.startsWith('vorna.db'))

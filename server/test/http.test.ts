@@ -308,7 +308,7 @@ describe('an unexpected failure', () => {
     const server = await startTestServer();
     try {
       const token = await signIn(server.app, 'sita');
-      server.app.vorna.db.close();
+      await server.app.vorna.data.close();
       const response = await server.app.inject(withToken(token, { method: 'GET', url: '/api/mobile/profile' }));
       assert.equal(response.statusCode, 500);
       assert.deepEqual(response.json(), {

@@ -1,20 +1,16 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildServer } from '../buildServer';
-import { openDatabase, type Db } from '../db';
 import { dayVisits, nepalDate } from '../review/data';
 import { SESSION_COOKIE, sessionCookieOptions } from '../review';
-import { seedIfEmpty } from '../seed';
 import { hashToken } from '../sessions';
 import {
   account,
   multipartForm,
   REFERENCE_JPEG,
-  SEED_FILE,
+  row,
+  rows,
+  scalar,
   signIn,
   startTestServer,
   withToken,
@@ -136,14 +132,8 @@ async function recordVisit(server: TestServer): Promise<{ photoId: string; issue
   };
 }
 
-/** The first column of the first row. */
-const scalar = (db: Db, sql: string, ...params: unknown[]): unknown => {
-  const row = db.prepare<Record<string, unknown>>(sql).get(...params);
-  return row === undefined ? undefined : Object.values(row)[0];
-};
-
-const userId = (server: TestServer, key: SeedAccount) =>
-  (server.app.vorna.db.prepare('SELECT id FROM users WHERE phone = ?').get(account(key).phone) as { id: number }).id;
+const userId = async (server: TestServer, key: SeedAccount) =>
+  (await row<{ id: number }>(server.app, 'SELECT id FROM users WHERE phone = ?', account(key).phone))!.id;
 
 describe('console sign-in', () => {
   let server: TestServer;
@@ -165,7 +155,7 @@ describe('console sign-in', () => {
     assert.equal(cookie.sameSite, 'Strict');
     assert.equal(cookie.path, '/review');
     assert.equal(cookie.secure, undefined, 'plain http carries no Secure flag');
-    const stored = server.app.vorna.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const stored = await rows<{ token_hash: string }>(server.app, 'SELECT token_hash FROM sessions');
     assert.deepEqual(stored, [{ token_hash: hashToken(cookie.value) }]);
     const day = await client.get('/review');
     assert.equal(day.statusCode, 200);
@@ -252,7 +242,7 @@ describe('console sign-in', () => {
     const response = await client.post('/review/login', account('kiran'), { csrf: false });
     assert.equal(response.statusCode, 403);
     assert.equal(client.cookies.has(SESSION_COOKIE), false);
-    assert.equal(scalar(server.app.vorna.db, 'SELECT COUNT(*) AS n FROM sessions'), 0);
+    assert.equal(await scalar(server.app, 'SELECT COUNT(*) AS n FROM sessions'), 0);
   });
 
   test('signing out ends the session on the server, not only in the browser', async () => {
@@ -340,9 +330,9 @@ describe('console pages', () => {
       comment: 'fine',
     });
     assert.equal(crossed.statusCode, 404);
-    const db = server.app.vorna.db;
-    assert.equal(scalar(db, 'SELECT COUNT(*) FROM check_in_decisions'), 0);
-    assert.equal(scalar(db, 'SELECT COUNT(*) FROM issue_resolutions'), 0);
+    const db = server.app;
+    assert.equal(await scalar(db, 'SELECT COUNT(*) FROM check_in_decisions'), 0);
+    assert.equal(await scalar(db, 'SELECT COUNT(*) FROM issue_resolutions'), 0);
   });
 
   test("the own region's photo is served as stored, without a session it is not", async () => {
@@ -395,12 +385,12 @@ describe('console pages', () => {
       [missing, forged, resolve, logout].map((r) => r.statusCode),
       [403, 403, 403, 403],
     );
-    assert.equal(scalar(server.app.vorna.db, 'SELECT COUNT(*) FROM check_in_decisions'), 0);
+    assert.equal(await scalar(server.app, 'SELECT COUNT(*) FROM check_in_decisions'), 0);
     assert.equal((await kiran.get('/review')).statusCode, 200, 'still signed in');
   });
 
   test('decisions are stored with who and when, shown on the visit, and made once', async () => {
-    const db = server.app.vorna.db;
+    const db = server.app;
     const url = `/review/visits/1005/check-ins/${visit.checkInId}/decision`;
     await kiran.get('/review/visits/1005');
     const blank = await kiran.post(url, { decision: 'approved', comment: '   ' });
@@ -416,23 +406,23 @@ describe('console pages', () => {
     const decidedAt = server.app.vorna.now();
     const approved = await kiran.post(url, { decision: 'approved', comment: 'Shop moved, confirmed by phone' });
     assert.equal(approved.statusCode, 303);
-    const stored = db.prepare('SELECT * FROM check_in_decisions').all() as Record<string, unknown>[];
+    const stored = await rows(db, 'SELECT * FROM check_in_decisions');
     assert.equal(stored.length, 1);
     assert.equal(stored[0].decision, 'approved');
-    assert.equal(stored[0].decided_by, userId(server, 'kiran'));
+    assert.equal(stored[0].decided_by, await userId(server, 'kiran'));
     assert.ok(Math.abs((stored[0].decided_at as number) - decidedAt) < 5_000);
-    assert.equal(scalar(db, 'SELECT review_status FROM check_ins WHERE id = ?', visit.checkInId), 'approved');
+    assert.equal(await scalar(db, 'SELECT review_status FROM check_ins WHERE id = ?', visit.checkInId), 'approved');
 
     const again = await kiran.post(url, { decision: 'rejected', comment: 'changed my mind' });
     assert.equal(again.statusCode, 409);
-    assert.equal(scalar(db, 'SELECT decision FROM check_in_decisions'), 'approved');
+    assert.equal(await scalar(db, 'SELECT decision FROM check_in_decisions'), 'approved');
 
     const resolved = await kiran.post(`/review/visits/1005/issues/${visit.issueId}/resolve`, {
       comment: 'Hinge replaced',
     });
     assert.equal(resolved.statusCode, 303);
-    const resolution = db.prepare('SELECT * FROM issue_resolutions').get() as Record<string, unknown>;
-    assert.equal(resolution.resolved_by, userId(server, 'kiran'));
+    const resolution = (await row(db, 'SELECT * FROM issue_resolutions'))!;
+    assert.equal(resolution.resolved_by, await userId(server, 'kiran'));
     assert.equal(resolution.comment, 'Hinge replaced');
 
     const page = (await kiran.get('/review/visits/1005')).body;
@@ -456,7 +446,7 @@ describe('console pages', () => {
     const text = bytes.subarray(3).toString('utf8');
     const lines = text.split('\r\n').filter(Boolean);
     assert.ok(lines[0].startsWith('मिति,क्षेत्र,ID,मर्चेन्डाइजर,पसल'), lines[0]);
-    const visits = dayVisits(server.app.vorna.db, 'Kathmandu Valley', today(), server.app.vorna.now());
+    const visits = await dayVisits(server.app.vorna.data.db, 'Kathmandu Valley', today(), server.app.vorna.now());
     assert.equal(lines.length, 1 + visits.length);
     const row = lines.find((line) => line.includes(',1005,'))!;
     assert.ok(
@@ -479,57 +469,15 @@ describe('day membership and lateness', () => {
   });
   after(() => server.close());
 
-  test('a visit not checked in by its due time stands out, before it does not', () => {
-    const db = server.app.vorna.db;
-    const due = scalar(db, 'SELECT due_at FROM tasks WHERE id = ?', '1002') as string;
+  test('a visit not checked in by its due time stands out, before it does not', async () => {
+    const q = server.app.vorna.data.db;
+    const due = (await scalar(server.app, 'SELECT due_at FROM tasks WHERE id = ?', '1002')) as string;
     const day = nepalDate(due);
-    const late = (now: number) => dayVisits(db, 'Kathmandu Valley', day, now).find((v) => v.taskId === '1002')?.late;
-    assert.equal(late(Date.parse(due) - 60_000), false);
-    assert.equal(late(Date.parse(due) + 60_000), true);
-    const ids = dayVisits(db, 'Kathmandu Valley', day, Date.parse(due)).map((v) => v.taskId);
+    const late = async (now: number) =>
+      (await dayVisits(q, 'Kathmandu Valley', day, now)).find((v) => v.taskId === '1002')?.late;
+    assert.equal(await late(Date.parse(due) - 60_000), false);
+    assert.equal(await late(Date.parse(due) + 60_000), true);
+    const ids = (await dayVisits(q, 'Kathmandu Valley', day, Date.parse(due))).map((v) => v.taskId);
     assert.deepEqual(ids.sort(), ['1002', '1003', '1004'], 'the tasks due that day');
-  });
-});
-
-const tableNames = (db: Db) =>
-  db
-    .prepare<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
-    .all()
-    .map((row) => row.name);
-
-describe('an existing database', () => {
-  test('gains the decision tables in place and keeps what it held', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorna-review-migrate-'));
-    const dbPath = path.join(dir, 'vorna.db');
-    try {
-      const old = openDatabase(dbPath);
-      await seedIfEmpty(old, SEED_FILE, { now: Date.now() });
-      old.prepare("UPDATE tasks SET status = 'completed' WHERE id = '1004'").run();
-      const tables = tableNames(old);
-      assert.equal(tables.includes('check_in_decisions'), false);
-      old.close();
-
-      const app = await buildServer({
-        dbPath,
-        uploadDir: path.join(dir, 'uploads'),
-        seedFile: SEED_FILE,
-        webDir: null,
-      });
-      try {
-        const db = app.vorna.db;
-        const now = tableNames(db);
-        assert.ok(now.includes('check_in_decisions') && now.includes('issue_resolutions'));
-        assert.equal(
-          db.prepare<{ status: string }>("SELECT status FROM tasks WHERE id = '1004'").get()?.status,
-          'completed',
-        );
-        const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: account('sita') });
-        assert.equal(login.statusCode, 200);
-      } finally {
-        await app.close();
-      }
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

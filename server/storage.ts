@@ -131,9 +131,21 @@ const IN_UPLOAD_FOLDER: Record<string, StorageCause> = {
   ENOTDIR: MISSING,
 };
 
+// PostgreSQL's SQLSTATE codes: disk full, read-only transaction, too many connections, a statement
+// over its time limit; class 08 is a lost connection and 57P0x a server shutting down.
+const POSTGRES: Record<string, StorageCause> = {
+  '53100': FULL,
+  '25006': READ_ONLY,
+  '53300': UNAVAILABLE,
+  '57014': UNAVAILABLE,
+  ECONNREFUSED: UNAVAILABLE,
+};
+
 function causeOf(error: unknown, inUploadFolder: boolean): StorageCause | null {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return null;
+  if (POSTGRES[code]) return POSTGRES[code];
+  if (/^08[0-9A-Z]{3}$/.test(code) || /^57P0[0-9]$/.test(code)) return UNAVAILABLE;
   // SQLite's extended codes (SQLITE_IOERR_WRITE, SQLITE_READONLY_DBMOVED, …) name their family first.
   const family = code.startsWith('SQLITE_') ? code.split('_').slice(0, 2).join('_') : code;
   return UNAMBIGUOUS[family] ?? (inUploadFolder ? IN_UPLOAD_FOLDER[code] : undefined) ?? null;

@@ -481,3 +481,39 @@ describe('day membership and lateness', () => {
     assert.deepEqual(ids.sort(), ['1002', '1003', '1004'], 'the tasks due that day');
   });
 });
+
+describe('decisions sent at once', () => {
+  test('one decision on a check-in and one resolution of an issue are taken; the others are told it is decided', async () => {
+    const server = await startTestServer();
+    try {
+      const visit = await recordVisit(server);
+      const clients: ConsoleClient[] = [];
+      for (let n = 0; n < 6; n += 1) {
+        const client = new ConsoleClient(server.app);
+        assert.equal((await client.signIn('kiran')).statusCode, 303);
+        await client.get('/review/visits/1005');
+        clients.push(client);
+      }
+      const decisions = await Promise.all(
+        clients.map((client, n) =>
+          client.post(`/review/visits/1005/check-ins/${visit.checkInId}/decision`, {
+            decision: n % 2 ? 'approved' : 'rejected',
+            comment: `decision ${n}`,
+          }),
+        ),
+      );
+      assert.deepEqual(decisions.map((r) => r.statusCode).sort(), [303, 409, 409, 409, 409, 409]);
+      const stored = await rows(server.app, 'SELECT decision FROM check_in_decisions');
+      assert.equal(stored.length, 1);
+      assert.equal(await scalar(server.app, 'SELECT review_status FROM check_ins'), stored[0].decision);
+
+      const resolutions = await Promise.all(
+        clients.map((client) => client.post(`/review/visits/1005/issues/${visit.issueId}/resolve`, { comment: 'x' })),
+      );
+      assert.deepEqual(resolutions.map((r) => r.statusCode).sort(), [303, 409, 409, 409, 409, 409]);
+      assert.equal(await scalar(server.app, 'SELECT COUNT(*) AS n FROM issue_resolutions'), 1);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, afterEach, before, describe, mock, test } from 'node:test';
 import { buildServer } from '../buildServer';
+import { storageFailure } from '../storage';
 import {
   failureBody,
   freshDatabase,
@@ -261,3 +262,28 @@ async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+describe('a database fault', () => {
+  for (const [code, expected] of [
+    ['SQLITE_FULL', 'STORAGE_FULL'],
+    ['SQLITE_READONLY_DBMOVED', 'STORAGE_READ_ONLY'],
+    ['SQLITE_IOERR_WRITE', 'STORAGE_UNAVAILABLE'],
+    ['53100', 'STORAGE_FULL'],
+    ['25006', 'STORAGE_READ_ONLY'],
+    ['08006', 'STORAGE_UNAVAILABLE'],
+    ['57P01', 'STORAGE_UNAVAILABLE'],
+    ['57014', 'STORAGE_UNAVAILABLE'],
+    ['ECONNREFUSED', 'STORAGE_UNAVAILABLE'],
+    ['23505', null],
+    ['ENOENT', null],
+  ] as const) {
+    test(`${code} is ${expected ?? 'no storage fault'}`, () => {
+      const failure = storageFailure(Object.assign(new Error('fault'), { code }));
+      assert.equal(failure?.code ?? null, expected);
+      if (failure) {
+        assert.equal(failure.status, 503);
+        assert.ok(failure.retryAfterSeconds !== undefined && failure.retryAfterSeconds > 0);
+      }
+    });
+  }
+});

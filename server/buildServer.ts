@@ -8,8 +8,8 @@ import { buildOpenApiDocument } from '../src/contract/openapi';
 import type { ServerContext } from './context';
 import { databaseOptions, openDatabase } from './data/database';
 import { migrateToLatest } from './data/migrate';
+import { CLEANUP_INTERVAL_MS, scheduleCleanup } from './cleanup';
 import { installEnvelopeHandlers } from './errors';
-import { AttemptLimiter } from './loginGuard';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCheckIn } from './routes/checkIn';
 import { authenticate, registerMobileFallback, registerMobileReads } from './routes/mobile';
@@ -70,12 +70,24 @@ export type BuildServerOptions = {
   /** Minutes east of UTC for the seed's days and times; the seed file says otherwise. */
   seedUtcOffsetMinutes?: number;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Behind a load balancer: which hops' X-Forwarded-For, -Proto and X-Request-Id to believe (true
+   * for all, a number of hops, or their addresses). Off by default: every client is its socket's address.
+   */
+  trustProxy?: boolean | number | string[];
+  /** How often one instance removes ended sessions, old keyed answers and counters; null turns it off. */
+  cleanupIntervalMs?: number | null;
 };
 
 declare module 'fastify' {
   interface FastifyInstance {
     vorna: ServerContext;
   }
+}
+
+/** Fastify takes a count of hops as a function of the hop. */
+function trustedHops(trust: boolean | number | string[]) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
 }
 
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
@@ -95,10 +107,15 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       await seedIfEmpty(data, options.seedFile, { now: now(), utcOffsetMinutes: options.seedUtcOffsetMinutes });
     }
     fs.mkdirSync(options.uploadDir, { recursive: true });
-    await sweepUploads(data.db, options.uploadDir);
+    // Another instance may be receiving a photo into the same folder: only a file older than the
+    // longest request can be left over from a crash.
+    await sweepUploads(data.db, options.uploadDir, { olderThan: Date.now() - REQUEST_TIMEOUT_MS });
 
     const app = Fastify({
       logger: options.logger ?? false,
+      trustProxy: trustedHops(options.trustProxy ?? false),
+      // A request id from the balancer is taken only from a trusted one.
+      requestIdHeader: options.trustProxy ? 'x-request-id' : false,
       bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT_BYTES,
       forceCloseConnections: true,
       requestTimeout: REQUEST_TIMEOUT_MS,
@@ -125,13 +142,17 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       uploadDir: options.uploadDir,
       mediaDir: options.mediaDir ?? path.join(__dirname, 'media'),
       maxPhotoBytes,
-      limiter: new AttemptLimiter(),
-      signInLimit: await registerSignInLimit(app, options.signInAttemptsPerClient),
+      signInLimit: await registerSignInLimit(app, { data, now }, options.signInAttemptsPerClient),
     };
 
     app.decorate('vorna', ctx);
     app.decorateRequest('user', null);
+    const cleanup =
+      options.cleanupIntervalMs === null
+        ? null
+        : scheduleCleanup(data, { now, intervalMs: options.cleanupIntervalMs ?? CLEANUP_INTERVAL_MS, log: app.log });
     app.addHook('onClose', async () => {
+      await cleanup?.stop();
       await data.close();
     });
 

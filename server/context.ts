@@ -1,6 +1,5 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Database } from './data/database';
-import type { AttemptLimiter } from './loginGuard';
 import type { UserRow } from './data/users';
 
 export type ServerContext = {
@@ -10,7 +9,6 @@ export type ServerContext = {
   uploadDir: string;
   mediaDir: string;
   maxPhotoBytes: number;
-  limiter: AttemptLimiter;
   /** The per-client limit of sign-in routes: `{ onRequest: ctx.signInLimit }`, one count for all of them. */
   signInLimit: onRequestAsyncHookHandler;
 };

@@ -1,6 +1,6 @@
 import type { ServerContext } from './context';
 import { failure, HttpFailure } from './envelope';
-import { LOCK_DURATION_MS, MAX_CONSECUTIVE_FAILURES, normalizePhone } from './loginGuard';
+import { LOCK_DURATION_MS, MAX_CONSECUTIVE_FAILURES, normalizePhone, tryAttempt } from './loginGuard';
 import { verifyAgainstDecoy, verifyPassword } from './passwords';
 import { clearFailures, reservePasswordCheck, userByPhone, type UserRow } from './data/users';
 
@@ -24,7 +24,7 @@ const invalidCredentials = () => failure(401, 'INVALID_CREDENTIALS', 'Invalid ph
 export async function checkCredentials(ctx: ServerContext, rawPhone: string, password: string): Promise<UserRow> {
   const phone = normalizePhone(rawPhone);
   const startedAt = ctx.now();
-  const gate = ctx.limiter.tryAttempt(phone, startedAt);
+  const gate = await tryAttempt(ctx.data.db, phone, startedAt);
   if (!gate.allowed) {
     throw new HttpFailure(
       429,

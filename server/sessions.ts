@@ -1,7 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Profile as ContractProfile } from '../src/contract/types';
 import type { Queryable } from './data/database';
-import { insertSession, revokeSession, revokeSessionsOf, userForTokenHash, type UserRow } from './data/users';
+import {
+  insertSession,
+  revokeSession,
+  revokeSessionsOf,
+  type SessionKind,
+  userForTokenHash,
+  type UserRow,
+} from './data/users';
 
 export type { UserRow };
 
@@ -20,14 +27,25 @@ export function hashToken(token: string): string {
 }
 
 /** Issues a fresh token; only its hash is kept. */
-export async function createSession(q: Queryable, userId: number, now: number, ttlMs: number): Promise<string> {
+export async function createSession(
+  q: Queryable,
+  userId: number,
+  now: number,
+  ttlMs: number,
+  kind: SessionKind = 'app',
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await insertSession(q, { userId, tokenHash: hashToken(token), createdAt: now, expiresAt: now + ttlMs });
+  await insertSession(q, { userId, tokenHash: hashToken(token), createdAt: now, expiresAt: now + ttlMs, kind });
   return token;
 }
 
-export function userForToken(q: Queryable, token: string, now: number): Promise<UserRow | undefined> {
-  return userForTokenHash(q, hashToken(token), now);
+export function userForToken(
+  q: Queryable,
+  token: string,
+  now: number,
+  kind: SessionKind = 'app',
+): Promise<UserRow | undefined> {
+  return userForTokenHash(q, hashToken(token), kind, now);
 }
 
 export function revokeToken(q: Queryable, token: string, now: number): Promise<void> {

@@ -15,6 +15,8 @@ export type ServerSettings = {
   webDir: string;
   seedFile: string;
   testHooks: boolean;
+  /** Which load balancer hops to believe; off unless VORNA_TRUST_PROXY is set. */
+  trustProxy: boolean | number | string[];
   /** Minutes east of UTC for the seed's days and times, when set. */
   seedUtcOffsetMinutes?: number;
 };
@@ -30,6 +32,19 @@ function positiveWhole(env: NodeJS.ProcessEnv, name: string): number | undefined
   const value = Number(text);
   if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0, got "${text}".`);
   return value;
+}
+
+/** "true" trusts every hop, a whole number that many, otherwise a comma-separated list of addresses or CIDRs. */
+export function parseTrustProxy(text: string | undefined): boolean | number | string[] {
+  const value = (text ?? '').trim();
+  if (value === '' || /^(false|off|no|0)$/i.test(value)) return false;
+  if (/^(true|on|yes)$/i.test(value)) return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value.split(',').map((entry) => entry.trim());
+  if (list.some((entry) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry))) {
+    throw new Error(`VORNA_TRUST_PROXY must be true, a number of hops or addresses, got "${value}".`);
+  }
+  return list;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -49,6 +64,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     webDir: fromRepo(env.VORNA_WEB_DIR, 'dist/web'),
     seedFile: fromRepo(env.VORNA_SEED_FILE, 'server/seed.json'),
     testHooks: env.VORNA_TEST_HOOKS === '1',
+    trustProxy: parseTrustProxy(env.VORNA_TRUST_PROXY),
     seedUtcOffsetMinutes: env.VORNA_SEED_UTC_OFFSET ? parseUtcOffset(env.VORNA_SEED_UTC_OFFSET.trim()) : undefined,
   };
 }

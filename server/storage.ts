@@ -76,10 +76,16 @@ export async function placeFile(file: ReceivedFile, dir: string): Promise<string
 
 /**
  * Removes what a crash left in the upload folder: partial files, and photos that no row refers to
- * (moved into place, then the commit never came). Gives the names removed.
+ * (moved into place, then the commit never came), last changed before `olderThan`. Gives the names removed.
  */
-export async function sweepUploads(q: Queryable, dir: string): Promise<string[]> {
-  const names = fs.readdirSync(dir);
+export async function sweepUploads(q: Queryable, dir: string, { olderThan }: { olderThan: number }): Promise<string[]> {
+  const names = fs.readdirSync(dir).filter((name) => {
+    try {
+      return fs.statSync(path.join(dir, name)).mtimeMs < olderThan;
+    } catch {
+      return false;
+    }
+  });
   const referenced = await storedPhotoNames(q);
   const removed: string[] = [];
   for (const name of names) {

@@ -25,7 +25,15 @@ export type SessionsTable = {
   created_at: number;
   expires_at: number;
   revoked_at: number | null;
+  /** "app" for a phone's bearer token, "console" for a supervisor's console cookie. */
+  kind: Generated<string>;
 };
+
+/** A fixed window of counted events per key: sign-in attempts per phone, per client address. */
+export type RateCountersTable = { key: string; window_start: number; count: number };
+
+/** Work that one instance at a time may do, held until `expires_at`. */
+export type LeasesTable = { name: string; holder: string; expires_at: number };
 
 export type StoresTable = {
   id: Generated<number>;
@@ -201,6 +209,8 @@ export type Schema = {
   idempotency: IdempotencyTable;
   check_in_decisions: CheckInDecisionsTable;
   issue_resolutions: IssueResolutionsTable;
+  rate_counters: RateCountersTable;
+  leases: LeasesTable;
 };
 
 export type UserRow = Selectable<UsersTable>;

@@ -4,6 +4,9 @@ import type { NewUser, UserRow } from './schema';
 
 export type { UserRow } from './schema';
 
+/** A phone's bearer token, or a supervisor's console cookie. */
+export type SessionKind = 'app' | 'console';
+
 export async function userById(q: Queryable, id: number): Promise<UserRow | undefined> {
   return q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
@@ -62,11 +65,12 @@ export async function setPassword(q: Queryable, userId: number, passwordHash: st
 
 export async function insertSession(
   q: Queryable,
-  session: { userId: number; tokenHash: string; createdAt: number; expiresAt: number },
+  session: { userId: number; tokenHash: string; createdAt: number; expiresAt: number; kind: SessionKind },
 ): Promise<void> {
   await q
     .insertInto('sessions')
     .values({
+      kind: session.kind,
       user_id: session.userId,
       token_hash: session.tokenHash,
       created_at: session.createdAt,
@@ -75,13 +79,19 @@ export async function insertSession(
     .execute();
 }
 
-/** The user of a live session. */
-export async function userForTokenHash(q: Queryable, tokenHash: string, now: number): Promise<UserRow | undefined> {
+/** The user of a live session of that kind. */
+export async function userForTokenHash(
+  q: Queryable,
+  tokenHash: string,
+  kind: SessionKind,
+  now: number,
+): Promise<UserRow | undefined> {
   return q
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
     .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.kind', '=', kind)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', now)
     .executeTakeFirst();

@@ -302,7 +302,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
       const signedInSupervisor = async (request: FastifyRequest): Promise<UserRow | null> => {
         const token = request.cookies[SESSION_COOKIE];
         if (!token) return null;
-        const user = await userForToken(data.db, token, ctx.now());
+        const user = await userForToken(data.db, token, ctx.now(), 'console');
         return user && user.role === 'supervisor' && user.region_name ? user : null;
       };
 
@@ -349,7 +349,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
           if (user.role !== 'supervisor') return renderLogin(request, reply.code(403), 'login.notSupervisor', phone);
           if (user.must_change_password) return renderLogin(request, reply.code(403), 'login.mustChange', phone);
           if (!user.region_name) return renderLogin(request, reply.code(403), 'login.noRegion', phone);
-          const token = await createSession(data.db, user.id, ctx.now(), REVIEW_SESSION_TTL_MS);
+          const token = await createSession(data.db, user.id, ctx.now(), REVIEW_SESSION_TTL_MS, 'console');
           reply.setCookie(SESSION_COOKIE, token, {
             ...sessionCookieOptions(request),
             maxAge: REVIEW_SESSION_TTL_MS / 1000,

@@ -175,8 +175,10 @@ describe('bad input', () => {
   const holdings = async () => {
     const tables = await tableNames(server.app);
     const counts: Record<string, number> = {};
-    for (const table of tables)
+    // Refused sign-ins still count against their phone and address.
+    for (const table of tables.filter((name) => name !== 'rate_counters')) {
       counts[table] = Number(await scalar(server.app, `SELECT COUNT(*) AS n FROM "${table}"`));
+    }
     return {
       counts,
       accounts: await rows(

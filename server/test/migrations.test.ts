@@ -25,14 +25,16 @@ const FIXTURES = path.join(__dirname, 'fixtures');
 const CONSOLE_TABLES = ['check_in_decisions', 'issue_resolutions'];
 
 /** Every table of a SQLite file with its rows, read with the file's own driver. */
-function contentsOf(file: string): Record<string, unknown[]> {
+function contentsOf(file: string): Record<string, Record<string, unknown>[]> {
   const db = new BetterSqlite(file, { readonly: true, fileMustExist: true });
   try {
     const tables = db
       .prepare<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
       .all()
       .map((row) => row.name);
-    return Object.fromEntries(tables.map((table) => [table, db.prepare(`SELECT * FROM "${table}"`).all()]));
+    return Object.fromEntries(
+      tables.map((table) => [table, db.prepare<Record<string, unknown>>(`SELECT * FROM "${table}"`).all()]),
+    );
   } finally {
     db.close();
   }
@@ -62,8 +64,10 @@ describe('a database made before versioned migrations', () => {
         const app = await buildServer({ dbPath, uploadDir: path.join(dir, 'uploads'), seedFile: SEED_FILE });
         try {
           for (const [table, content] of Object.entries(before)) {
+            // Columns added since are left out; the ones the rows had keep their values.
+            const columns = content.length > 0 ? Object.keys(content[0]).map((name) => `"${name}"`) : ['*'];
             assert.deepEqual(
-              await rows(app, `SELECT * FROM "${table}"`),
+              await rows(app, `SELECT ${columns.join(', ')} FROM "${table}"`),
               content,
               `${table} keeps its rows as they were`,
             );

@@ -345,6 +345,12 @@ describe('console pages', () => {
       withToken(await signIn(server.app, 'kiran'), { method: 'GET', url: `/review/photos/${visit.photoId}` }),
     );
     assert.equal(bearer.statusCode, 303, 'an app token is no console session');
+    const asCookie = await server.app.inject({
+      method: 'GET',
+      url: '/review',
+      headers: { cookie: `${SESSION_COOKIE}=${await signIn(server.app, 'kiran')}` },
+    });
+    assert.equal(asCookie.statusCode, 303, 'not even in the console cookie');
   });
 
   test('the visit shows the check-in figures, the photo, the scores, POSM and the issue', async () => {

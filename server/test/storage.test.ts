@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, afterEach, before, describe, mock, test } from 'node:test';
 import { buildServer } from '../buildServer';
 import { storageFailure } from '../storage';
+import { REQUEST_TIMEOUT_MS } from '../timeLimits';
 import {
   failureBody,
   freshDatabase,
@@ -179,7 +180,7 @@ describe('storage', () => {
       }
     });
 
-    test('at start, partial files and photos no row refers to are swept; stored photos stay', async () => {
+    test('at start, partial files and photos no row refers to are swept once older than the longest request; stored photos stay', async () => {
       const dir = fs.mkdtempSync(path.join(server.dir, 'sweep-'));
       const database = await freshDatabase();
       const options = {
@@ -197,13 +198,19 @@ describe('storage', () => {
       await first.close();
       const [kept] = fs.readdirSync(options.uploadDir);
       const orphans = ['0b7e4c7e-4a53-4d0e-9d53-0f3b8a4c2e11.jpg', '7d1f8c2a-5b6e-4f3a-8c9d-1e2f3a4b5c6d.jpg.part'];
-      for (const name of orphans) fs.writeFileSync(path.join(options.uploadDir, name), REFERENCE_JPEG);
-      fs.writeFileSync(path.join(options.uploadDir, 'README.txt'), 'not ours');
+      // Files as young as the longest request may still be arriving at another instance.
+      const arriving = ['1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f.jpg', '2d3e4f5a-6b7c-4d8e-9f0a-1b2c3d4e5f6a.jpg.part'];
+      const old = (Date.now() - REQUEST_TIMEOUT_MS - 60_000) / 1000;
+      for (const name of [...orphans, ...arriving, 'README.txt']) {
+        fs.writeFileSync(path.join(options.uploadDir, name), REFERENCE_JPEG);
+        if (!arriving.includes(name)) fs.utimesSync(path.join(options.uploadDir, name), old, old);
+      }
+      fs.utimesSync(path.join(options.uploadDir, kept), old, old);
 
       const second = await buildServer(options);
       await second.close();
       await database?.drop();
-      assert.deepEqual(fs.readdirSync(options.uploadDir).sort(), ['README.txt', kept].sort());
+      assert.deepEqual(fs.readdirSync(options.uploadDir).sort(), ['README.txt', kept, ...arriving].sort());
     });
   });
 

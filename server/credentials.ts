@@ -1,7 +1,7 @@
 import type { ServerContext } from './context';
 import { failure, HttpFailure } from './envelope';
 import { LOCK_DURATION_MS, MAX_CONSECUTIVE_FAILURES, normalizePhone, tryAttempt } from './loginGuard';
-import { verifyAgainstDecoy, verifyPassword } from './passwords';
+import { inHashingTurn, verifyAgainstDecoy, verifyPassword } from './passwords';
 import { clearFailures, reservePasswordCheck, userByPhone, type UserRow } from './data/users';
 
 function lockedFailure(lockedUntil: number, now: number): HttpFailure {
@@ -35,6 +35,11 @@ export async function checkCredentials(ctx: ServerContext, rawPhone: string, pas
     );
   }
 
+  // The check waits for its turn at hashing first, so an attempt turned away as busy counts for nothing.
+  return inHashingTurn(() => checkInTurn(ctx, phone, password, startedAt));
+}
+
+async function checkInTurn(ctx: ServerContext, phone: string, password: string, startedAt: number): Promise<UserRow> {
   // The check is reserved before the password hash is awaited, in one statement: it counts as a
   // failure until the password proves right, and the reservation that reaches the limit locks the
   // account, so at most MAX_CONSECUTIVE_FAILURES checks run however many attempts arrive at once.

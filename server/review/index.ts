@@ -343,7 +343,9 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
                 ? 'login.locked'
                 : error.code === 'RATE_LIMITED'
                   ? 'login.rateLimited'
-                  : 'login.invalid';
+                  : error.code === 'SERVER_BUSY'
+                    ? 'login.busy'
+                    : 'login.invalid';
             return renderLogin(request, reply.code(error.status), key, phone);
           }
           if (user.role !== 'supervisor') return renderLogin(request, reply.code(403), 'login.notSupervisor', phone);

@@ -38,6 +38,8 @@ export const ERROR_CODES = [
   'STORAGE_MISSING',
   'STORAGE_UNAVAILABLE',
   'SERVER_ERROR',
+  // too much at once: try again shortly
+  'SERVER_BUSY',
   // the fault switches of the test build
   'INJECTED_FAULT',
 ] as const;

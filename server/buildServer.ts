@@ -10,6 +10,8 @@ import { databaseOptions, openDatabase } from './data/database';
 import { migrateToLatest } from './data/migrate';
 import { CLEANUP_INTERVAL_MS, scheduleCleanup } from './cleanup';
 import { installEnvelopeHandlers } from './errors';
+import { NO_METRICS, registerMetrics } from './metrics';
+import { registerReady } from './ready';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCheckIn } from './routes/checkIn';
 import { authenticate, registerMobileFallback, registerMobileReads } from './routes/mobile';
@@ -77,6 +79,10 @@ export type BuildServerOptions = {
   trustProxy?: boolean | number | string[];
   /** How often one instance removes ended sessions, old keyed answers and counters; null turns it off. */
   cleanupIntervalMs?: number | null;
+  /** Counts requests and writes for Prometheus, in `app.vorna.metrics.registry`; off by default. */
+  metrics?: boolean;
+  /** On close, cut every connection (the default, for tests) or only idle ones, letting requests finish. */
+  forceCloseConnections?: true | 'idle';
 };
 
 declare module 'fastify' {
@@ -117,7 +123,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       // A request id from the balancer is taken only from a trusted one.
       requestIdHeader: options.trustProxy ? 'x-request-id' : false,
       bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT_BYTES,
-      forceCloseConnections: true,
+      forceCloseConnections: options.forceCloseConnections ?? true,
       requestTimeout: REQUEST_TIMEOUT_MS,
       connectionTimeout: IDLE_TIMEOUT_MS,
       http: { headersTimeout: HEADERS_TIMEOUT_MS },
@@ -135,8 +141,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
     });
     await registerSecurityHeaders(app, [webIndexHashes(options.webDir), ...PAGE_HTML.map(inlineHashes)]);
+    const metrics = options.metrics ? await registerMetrics(app) : NO_METRICS;
     const ctx: ServerContext = {
       data,
+      metrics,
       now,
       sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
       uploadDir: options.uploadDir,
@@ -159,6 +167,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     installEnvelopeHandlers(app, maxPhotoBytes);
     if (options.testHooks) registerTestHooks(app, ctx);
     registerPages(app);
+    registerReady(app, data, options.uploadDir);
     const openApi = JSON.stringify(buildOpenApiDocument(SERVER_VERSION));
     app.get(OPENAPI_PATH, async (_request, reply) => reply.type('application/json; charset=utf-8').send(openApi));
     registerAuthRoutes(app, ctx);

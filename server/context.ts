@@ -1,9 +1,11 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Database } from './data/database';
+import type { ServerMetrics } from './metrics';
 import type { UserRow } from './data/users';
 
 export type ServerContext = {
   data: Database;
+  metrics: ServerMetrics;
   now: () => number;
   sessionTtlMs: number;
   uploadDir: string;

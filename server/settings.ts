@@ -15,6 +15,10 @@ export type ServerSettings = {
   webDir: string;
   seedFile: string;
   testHooks: boolean;
+  logLevel: string;
+  /** A port of its own for /metrics; no metrics without it. */
+  metricsPort: number | null;
+  metricsHost: string;
   /** Which load balancer hops to believe; off unless VORNA_TRUST_PROXY is set. */
   trustProxy: boolean | number | string[];
   /** Minutes east of UTC for the seed's days and times, when set. */
@@ -47,6 +51,25 @@ export function parseTrustProxy(text: string | undefined): boolean | number | st
   return list;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(text: string | undefined): string {
+  const value = (text ?? '').trim() || 'info';
+  if (!LOG_LEVELS.includes(value))
+    throw new Error(`VORNA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}".`);
+  return value;
+}
+
+function metricsPort(text: string | undefined): number | null {
+  const value = (text ?? '').trim();
+  if (value === '') return null;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`VORNA_METRICS_PORT must be a whole number from 0 to 65535, got "${value}".`);
+  }
+  return port;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const portText = (env.PORT ?? '').trim();
   const port = portText === '' ? 3000 : Number(portText);
@@ -65,6 +88,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     seedFile: fromRepo(env.VORNA_SEED_FILE, 'server/seed.json'),
     testHooks: env.VORNA_TEST_HOOKS === '1',
     trustProxy: parseTrustProxy(env.VORNA_TRUST_PROXY),
+    logLevel: logLevel(env.VORNA_LOG_LEVEL),
+    metricsPort: metricsPort(env.VORNA_METRICS_PORT),
+    metricsHost: (env.VORNA_METRICS_HOST ?? '').trim() || '127.0.0.1',
     seedUtcOffsetMinutes: env.VORNA_SEED_UTC_OFFSET ? parseUtcOffset(env.VORNA_SEED_UTC_OFFSET.trim()) : undefined,
   };
 }

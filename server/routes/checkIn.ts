@@ -39,7 +39,10 @@ export function registerCheckIn(server: FastifyInstance, ctx: ServerContext): vo
       .update(JSON.stringify([user.id, task.id, body.checkedAt, body.latitude, body.longitude, reason]))
       .digest('hex');
     const earlier = await checkInAnswer(data.db, dedupeKey);
-    if (earlier) return JSON.parse(earlier) as CheckInAnswer;
+    if (earlier) {
+      ctx.metrics.write('check-in', 'replayed');
+      return JSON.parse(earlier) as CheckInAnswer;
+    }
 
     const radiusLimit = radiusOf(task);
     let distance: number | null = null;
@@ -65,7 +68,7 @@ export function registerCheckIn(server: FastifyInstance, ctx: ServerContext): vo
     const needsReview = reason !== null;
 
     // The key is claimed by the insert itself: a delivery racing this one waits for it, then reads its answer.
-    return data.transaction(async (tx) => {
+    const outcome = await data.transaction(async (tx) => {
       const id = await insertCheckIn(tx, {
         dedupe_key: dedupeKey,
         user_id: user.id,
@@ -86,7 +89,7 @@ export function registerCheckIn(server: FastifyInstance, ctx: ServerContext): vo
       if (id === undefined) {
         const stored = await checkInAnswer(tx, dedupeKey);
         if (!stored) throw new Error('A check-in was recorded without its answer.');
-        return JSON.parse(stored) as CheckInAnswer;
+        return { replayed: true, answer: JSON.parse(stored) as CheckInAnswer };
       }
       const answer: CheckInAnswer = {
         success: true,
@@ -94,7 +97,9 @@ export function registerCheckIn(server: FastifyInstance, ctx: ServerContext): vo
       };
       await setCheckInAnswer(tx, id, JSON.stringify(answer));
       await markCheckedIn(tx, task.id);
-      return answer;
+      return { replayed: false, answer };
     });
+    ctx.metrics.write('check-in', outcome.replayed ? 'replayed' : 'applied');
+    return outcome.answer;
   });
 }

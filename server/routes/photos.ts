@@ -192,7 +192,9 @@ export function registerPhotoUpload(app: FastifyInstance, ctx: ServerContext): v
       const partial = (received as ReceivedFile | null)?.partialPath;
       if (partial) await fs.promises.rm(partial, { force: true });
     }
+    ctx.metrics.write(ROUTE, outcome.replayed ? 'replayed' : 'applied');
     if (outcome.replayed) reply.header(REPLAY_HEADER, 'true');
+    else ctx.metrics.photoStored((outcome.answer.body as PhotoUploadAnswer).photo.byteSize);
     return reply.code(outcome.answer.status).send(outcome.answer.body);
   });
 }

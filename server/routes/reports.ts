@@ -71,6 +71,7 @@ export function registerReports(server: FastifyInstance, ctx: ServerContext): vo
         observationCount: body.observations.length,
       };
     });
+    ctx.metrics.write('shelf/submit', outcome.replayed ? 'replayed' : 'applied');
     return send(reply, outcome);
   });
 
@@ -103,6 +104,7 @@ export function registerReports(server: FastifyInstance, ctx: ServerContext): vo
       );
       return { success: true, reportId };
     });
+    ctx.metrics.write('posm/report', outcome.replayed ? 'replayed' : 'applied');
     return send(reply, outcome);
   });
 

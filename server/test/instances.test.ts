@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -9,12 +8,16 @@ import pg from 'pg';
 import { runCleanup } from '../cleanup';
 import {
   account,
+  call,
+  type Answer,
   ENGINE,
   freshDatabase,
   rows,
   scalar,
   signIn,
+  startServerProcess,
   startTestServer,
+  stopServerProcess,
   withToken,
   type TestServer,
 } from './helpers';
@@ -136,66 +139,6 @@ describe('the periodic cleanup', () => {
   });
 });
 
-type Answer = { status: number; headers: http.IncomingHttpHeaders; body: string };
-
-function call(
-  base: string,
-  method: string,
-  url: string,
-  options: { json?: unknown; form?: Record<string, string>; headers?: Record<string, string>; from?: string } = {},
-): Promise<Answer> {
-  const payload =
-    options.json !== undefined
-      ? JSON.stringify(options.json)
-      : options.form
-        ? new URLSearchParams(options.form).toString()
-        : undefined;
-  const headers: Record<string, string> = { ...options.headers };
-  if (options.json !== undefined) headers['content-type'] = 'application/json';
-  if (options.form) headers['content-type'] = 'application/x-www-form-urlencoded';
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${base}${url}`,
-      { method, headers, localAddress: options.from, agent: false },
-      (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
-      },
-    );
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
-
-/** Starts the server as its own process; gives its address once it listens. */
-function startProcess(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'main.ts')], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(output);
-      if (match) resolve({ url: match[1], child });
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.once('exit', (code) => reject(new Error(`The server process ended (${code}): ${output}`)));
-  });
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
 describe(
   'two server processes over one PostgreSQL database and one upload folder',
   { skip: ENGINE !== 'postgres' && 'runs on PostgreSQL' },
@@ -215,14 +158,14 @@ describe(
         VORNA_UPLOAD_DIR: path.join(dir, 'uploads'),
         VORNA_WEB_DIR: path.join(dir, 'no-web'),
       };
-      instances = await Promise.all([startProcess(env), startProcess(env)]);
+      instances = await Promise.all([startServerProcess(env), startServerProcess(env)]);
       [a, b] = instances.map((instance) => instance.url);
       client = new pg.Client({ connectionString: database.url });
       await client.connect();
     });
     after(async () => {
       await client?.end();
-      await Promise.all(instances.map((instance) => stopProcess(instance.child)));
+      await Promise.all(instances.map((instance) => stopServerProcess(instance.child)));
       await database?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     });

@@ -40,6 +40,7 @@ export const ERROR_CODES = [
   'SERVER_ERROR',
   // too much at once: try again shortly
   'SERVER_BUSY',
+  'NOT_READY',
   // the fault switches of the test build
   'INJECTED_FAULT',
 ] as const;

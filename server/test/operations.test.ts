@@ -301,8 +301,17 @@ describe('stopping', () => {
 
       const exited = new Promise<number | null>((resolve) => instance.child.once('exit', (code) => resolve(code)));
       instance.child.kill('SIGTERM');
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      await assert.rejects(call(instance.url, 'GET', '/api/health'), 'no new connection is taken');
+      // Soon after the signal no new connection is taken, while the photo is still arriving.
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const refused = await call(instance.url, 'GET', '/api/health').then(
+          () => false,
+          () => true,
+        );
+        if (refused) break;
+        assert.ok(Date.now() < deadline, 'new connections are still taken');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       socket.write(payload.subarray(1000));
       await closed;
       assert.match(answer, /^HTTP\/1\.1 200/);

@@ -22,7 +22,7 @@ export type DrainSample = {
   pageErrors: string[];
 };
 
-export type RequestPattern = { count: number; requestMs: number; gapMs: number };
+type RequestPattern = { count: number; requestMs: number; gapMs: number };
 
 function requestPattern(entries: { startTime: number; responseEnd: number }[]): RequestPattern {
   const sorted = [...entries].sort((a, b) => a.startTime - b.startTime);

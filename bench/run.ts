@@ -1,6 +1,6 @@
 // npm run bench [-- <item numbers>]: builds the web app and a hello-world, measures, prints the table
 // and writes it to var/bench/latest.md and latest.json. Run counts: BENCH_LOAD_RUNS, BENCH_DRAIN_RUNS,
-// BENCH_SAVE_RUNS, BENCH_KEYSTROKES, BENCH_SERVER_SECONDS. Items 11 and 12 (the server) need no browser.
+// BENCH_SAVE_RUNS, BENCH_KEYSTROKES, BENCH_SERVER_SECONDS. Items 12 and 13 (the server under load) need no browser.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -24,6 +24,7 @@ import { taskListWire, WIRE_TASKS } from './taskListWire';
 import { todayList } from './todayList';
 import { visitHeap } from './visitHeap';
 import { visitOpen } from './visitOpen';
+import { VISIT_PHOTOS, visitPhotos } from './visitPhotos';
 
 const runsOf = (name: string, fallback: number) => {
   const value = Number(process.env[name]);
@@ -297,6 +298,12 @@ async function benchWire({ server, token }: Context, raw: Raw): Promise<Row[]> {
   return result.rows;
 }
 
+async function benchVisitPhotos({ browser }: Context, raw: Raw): Promise<Row[]> {
+  const result = await visitPhotos(browser);
+  raw.visitPhotos = result.raw;
+  return result.rows;
+}
+
 function benchAndroid(_ctx: Context, raw: Raw): Row[] {
   const result = androidBundle();
   raw.android = result.raw;
@@ -346,13 +353,19 @@ const ITEMS: Item[] = [
   { item: 10, name: 'Android bundle (Hermes bytecode)', target: 'for information', run: benchAndroid },
   {
     item: 11,
+    name: `Console visit page with ${VISIT_PHOTOS} photos: bytes downloaded`,
+    target: 'ratio ≤ 0.2',
+    run: benchVisitPhotos,
+  },
+  {
+    item: 12,
     name: 'Server under 20 merchandisers over 50 connections: SQLite, PostgreSQL, two instances',
     target: 'PostgreSQL ≥ 0.5× SQLite, p99 < 200 ms; two ≥ 1.6× one',
     run: (_ctx, raw) => serverLoad(raw),
     serverOnly: true,
   },
   {
-    item: 12,
+    item: 13,
     name: 'Photo uploads beside a flood of sign-ins',
     target: 'p99 < 500 ms',
     run: (_ctx, raw) => signInFlood(raw),

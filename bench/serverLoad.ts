@@ -441,7 +441,7 @@ export async function serverLoad(raw: Record<string, unknown>): Promise<Row[]> {
   const label = `${MERCHANDISERS} merchandisers over ${CONNECTIONS} connections, ${LOAD_SECONDS} s`;
   return [
     {
-      item: 11,
+      item: 12,
       name: `Server, ${label}: SQLite, one instance, requests a second`,
       unit: 'req/s',
       value: single(sqlite.rps),
@@ -451,7 +451,7 @@ export async function serverLoad(raw: Record<string, unknown>): Promise<Row[]> {
       note: `p99 ${sqlite.p99.toFixed(0)} ms, median ${sqlite.median.toFixed(1)} ms; ${stored(sqlite)}`,
     },
     {
-      item: 11,
+      item: 12,
       name: `Server, ${label}: PostgreSQL, one instance, requests a second`,
       unit: 'req/s',
       value: single(one.rps),
@@ -463,7 +463,7 @@ export async function serverLoad(raw: Record<string, unknown>): Promise<Row[]> {
       note: stored(one),
     },
     {
-      item: 11,
+      item: 12,
       name: `Server, ${label}: PostgreSQL, one instance, p99`,
       unit: 'ms',
       value: single(one.p99),
@@ -471,7 +471,7 @@ export async function serverLoad(raw: Record<string, unknown>): Promise<Row[]> {
       pass: one.p99 < 200,
     },
     {
-      item: 11,
+      item: 12,
       name: `Server, ${label}: PostgreSQL, two instances, requests a second`,
       unit: 'req/s',
       value: single(two.rps),
@@ -563,7 +563,7 @@ export async function signInFlood(raw: Record<string, unknown>): Promise<Row[]> 
     raw.signInFlood = { quiet, busy, signIns: answered };
     return [
       {
-        item: 12,
+        item: 13,
         name: `Photo upload (200 KB) p99 beside ${FLOOD_CLIENTS} clients trying ${FLOOD_CLIENTS * FLOOD_CHECKS_PER_CLIENT} unknown phones in ${FLOOD_SECONDS} s`,
         unit: 'ms',
         value: summarise([p99(busy)]),

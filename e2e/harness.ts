@@ -164,7 +164,7 @@ async function watchErrors(context: BrowserContext, pageErrors: Error[]): Promis
   });
 }
 
-export type Position = { latitude: number; longitude: number; accuracy: number };
+type Position = { latitude: number; longitude: number; accuracy: number };
 
 export type PageOptions = {
   viewport?: { width: number; height: number };

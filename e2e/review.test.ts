@@ -69,6 +69,7 @@ describe('the supervisor reviews a visit made in the app', () => {
     await card.getByText('69.6% · Needs attention').waitFor();
     await card.getByText('1 raised, 1 open').waitFor();
     assert.equal(await card.locator('dt:has-text("Photos") + dd').innerText(), '2');
+    assert.equal(await card.locator('.photos img').count(), 2, 'the day shows the thumbnails');
 
     await card.getByRole('link', { name: store.name }).click();
     await page.waitForURL((url) => url.pathname === `/review/visits/${TASK_ID}`);
@@ -84,6 +85,23 @@ describe('the supervisor reviews a visit made in the app', () => {
         ),
       'both photos load',
     );
+    const thumbnails = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('.photos img')).map((img) => ({
+        src: img.currentSrc,
+        width: img.naturalWidth,
+        height: img.naturalHeight,
+        bytes: (performance.getEntriesByName(img.currentSrc)[0] as PerformanceResourceTiming | undefined)
+          ?.encodedBodySize,
+      })),
+    );
+    for (const thumbnail of thumbnails) {
+      assert.match(thumbnail.src, /\/review\/photos\/[^/]+\/thumbnail$/);
+      assert.ok(Math.max(thumbnail.width, thumbnail.height) <= 320, `${thumbnail.width}×${thumbnail.height}`);
+      assert.ok(
+        thumbnail.bytes !== undefined && thumbnail.bytes > 0 && thumbnail.bytes < 40 * 1024,
+        `${thumbnail.bytes} B`,
+      );
+    }
     await page.getByText('Availability: 50%').waitFor();
     await page.getByText('Visibility: 71.4%').waitFor();
     await page.getByText('Pricing: 100%').waitFor();
@@ -94,6 +112,7 @@ describe('the supervisor reviews a visit made in the app', () => {
     const [full] = await Promise.all([page.context().waitForEvent('page'), photos.first().click()]);
     await full.waitForLoadState();
     assert.equal(await full.evaluate(() => document.contentType), 'image/jpeg');
+    assert.equal(full.url(), thumbnails[0].src.replace(/\/thumbnail$/, ''), 'the link opens the photo itself');
     await full.close();
 
     await page.getByLabel('Comment').first().fill('Shutter was down, confirmed with the owner');

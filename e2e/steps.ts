@@ -21,7 +21,9 @@ const disclosures = { en: disclosureEn, np: disclosureNe } as const;
 
 /** The visit's task in the seed: Shrestha Kirana Pasal, with four shelf prompts and three POSM materials. */
 export const TASK_ID = '1001';
-export const { task: visitTask, store: visitStore } = seedTask(TASK_ID);
+const seeded = seedTask(TASK_ID);
+const visitTask = seeded.task;
+export const visitStore = seeded.store;
 export const AT_STORE = { latitude: visitStore.latitude, longitude: visitStore.longitude, accuracy: 8 };
 
 export function text(lang: Lang, key: TextKey, params: Record<string, string | number> = {}): string {
@@ -30,7 +32,7 @@ export function text(lang: Lang, key: TextKey, params: Record<string, string | n
   );
 }
 
-export const digits = (lang: Lang, value: string) =>
+const digits = (lang: Lang, value: string) =>
   lang === 'en' ? value : value.replace(/[0-9]/g, (d) => String.fromCharCode(0x0966 + Number(d)));
 
 // Earlier steps stay mounted (hidden) under the one shown, so every lookup keeps to what is visible.
@@ -58,7 +60,7 @@ export const atStep = (page: Page, step: string, taskId = TASK_ID) =>
 export const acceptDisclosure = (page: Page, lang: Lang) => button(page, disclosures[lang]['disclosure.allow']).click();
 
 /** From the task card on Today through the check-in; with a reason, from outside the store's perimeter. */
-export async function checkIn(page: Page, lang: Lang, { reason }: { reason?: string } = {}): Promise<void> {
+async function checkIn(page: Page, lang: Lang, { reason }: { reason?: string } = {}): Promise<void> {
   await taskCard(page).click();
   await atStep(page, 'checkin');
   await button(page, text(lang, 'checkin.button')).click();
@@ -93,7 +95,7 @@ export async function takeOnePhoto(page: Page, lang: Lang, shot: number): Promis
   await counter.waitFor({ timeout: 20_000 });
 }
 
-export async function takePhotos(page: Page, lang: Lang, shots: number): Promise<void> {
+async function takePhotos(page: Page, lang: Lang, shots: number): Promise<void> {
   await cameraReady(page, lang);
   for (let shot = 1; shot <= shots; shot += 1) await takeOnePhoto(page, lang, shot);
   await button(page, text(lang, 'camera.next')).click();
@@ -101,7 +103,7 @@ export async function takePhotos(page: Page, lang: Lang, shots: number): Promise
 }
 
 /** Kolpa Chicken (12 facings, priced 25 = 25), Kolpa Veg (3, out of stock), a competitor with 6. */
-export async function countShelf(page: Page, lang: Lang): Promise<void> {
+async function countShelf(page: Page, lang: Lang): Promise<void> {
   const type = (label: TextKey, nth: number, value: string) =>
     shown(page.getByLabel(text(lang, label), { exact: true }))
       .nth(nth)
@@ -135,7 +137,7 @@ export async function countShelf(page: Page, lang: Lang): Promise<void> {
 // availability 50, visibility 15/21 = 71.4, pricing 100: (12.5 + 14.28 + 15) / 0.6 = 69.6
 export const PREVIEW_SCORE = '69.6';
 
-export async function saveResults(page: Page, lang: Lang): Promise<void> {
+async function saveResults(page: Page, lang: Lang): Promise<void> {
   await byText(page, digits(lang, `${PREVIEW_SCORE}%`)).waitFor();
   await byText(page, text(lang, 'results.grade.needs_attention')).waitFor();
   await byText(page, digits(lang, '21')).waitFor();
@@ -149,14 +151,14 @@ export const blobImageShown = (page: Page) =>
     Array.from(document.images).some((img) => img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0),
   );
 
-export async function referenceCheck(page: Page, lang: Lang, { online }: { online: boolean }): Promise<void> {
+async function referenceCheck(page: Page, lang: Lang, { online }: { online: boolean }): Promise<void> {
   // The reference photo needs the bearer token; the browser build fetches it and shows a blob: address.
   if (online) await waitUntil(() => blobImageShown(page), 'the protected reference photo is shown');
   await button(page, text(lang, 'common.yes')).click();
   await atStep(page, 'red-flags');
 }
 
-export const ISSUE = {
+const ISSUE = {
   type: 'fixture_broken',
   description: 'Bottom shelf bracket is cracked',
   priority: 'high',
@@ -166,7 +168,7 @@ export const ISSUE = {
  * Resolves the first prompt (the fourth shares its key) and reports a broken fixture; a report needs
  * the server, so offline it fails with the network's message and is cancelled.
  */
-export async function redFlags(
+async function redFlags(
   page: Page,
   lang: Lang,
   { online, origin }: { online: boolean; origin: string },
@@ -196,7 +198,7 @@ export async function redFlags(
 }
 
 /** The wobbler damaged and the strip missing, each with its note; the stand installed. */
-export async function posmChecklist(page: Page, lang: Lang): Promise<void> {
+async function posmChecklist(page: Page, lang: Lang): Promise<void> {
   const [strip, wobbler] = visitTask.posmAllocations;
   await byText(page, digits(lang, '100%')).waitFor();
   await shown(page.getByRole('radio', { name: `${wobbler.materialName}: ${text(lang, 'posm.damaged')}` })).click();

@@ -60,7 +60,13 @@ describe('tasks in the browser', () => {
       'Bhaktapur Mart',
     ];
     assert.deepEqual(await sections(page, titles, stores), {
-      [ne['today.dueToday']]: ['Chabahil Bazaar', 'Gokarna Mini Mart', 'Patan Fresh Store', 'Shrestha Kirana Pasal'],
+      [ne['today.dueToday']]: [
+        'Bhaktapur Mart',
+        'Chabahil Bazaar',
+        'Gokarna Mini Mart',
+        'Patan Fresh Store',
+        'Shrestha Kirana Pasal',
+      ],
       [ne['today.thisWeek']]: [
         'Baneshwor Super Store',
         'Boudha Grocery',
@@ -68,7 +74,7 @@ describe('tasks in the browser', () => {
         'Kirtipur Suppliers',
       ],
       [ne['today.nextWeek']]: ['Koteshwor Traders'],
-      none: ['Bhaktapur Mart'],
+      none: [],
     });
     await page.getByText(ne['today.startHere'], { exact: true }).waitFor();
     assert.equal(await page.getByText(ne['today.startHere'], { exact: true }).count(), 1);

@@ -6,6 +6,8 @@ import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { PHOTO_FORM_FIELDS } from '../test/photoForm';
+
 import { browserSuite, openPage, serverRecords, storeSession, waitUntil } from './harness';
 
 // Seeded stores: task 1001 is at Thamel (radius 100 m), task 1005 at New Baneshwor (radius 250 m).
@@ -254,20 +256,7 @@ describe('store visit in the browser: check-in and shelf photos', () => {
 
     await shoot(page, 1);
     await waitUntil(async () => (await sentForms(page)).length === 1, 'the upload request');
-    assert.deepEqual((await sentForms(page))[0], [
-      'file',
-      'taskId',
-      'photoType',
-      'gpsLatitude',
-      'gpsLongitude',
-      'capturedAt',
-      'imageWidth',
-      'imageHeight',
-      'fileSizeBytes',
-      'compressionQuality',
-      'captureSource',
-      'idempotencyKey',
-    ]);
+    assert.deepEqual((await sentForms(page))[0], PHOTO_FORM_FIELDS);
 
     await waitUntil(async () => (await records()).photos.length === 1, 'the upload');
     const [photo] = (await records()).photos;

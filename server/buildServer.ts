@@ -24,7 +24,8 @@ import { registerReview } from './review';
 import { inlineHashes, registerSecurityHeaders, webIndexHashes } from './securityHeaders';
 import { seedIfEmpty } from './seed';
 import { registerSignInLimit } from './signInLimit';
-import { sweepUploads } from './storage';
+import { openPhotoStore, type S3Settings } from './photoStore';
+import { sweepPhotos } from './storage';
 import {
   type BodyPace,
   DEFAULT_BODY_PACE,
@@ -37,6 +38,8 @@ import {
 const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const DEFAULT_MAX_PHOTO_BYTES = 12 * 1024 * 1024;
 const DEFAULT_BODY_LIMIT_BYTES = 256 * 1024;
+/** How often an instance settles interrupted uploads, besides at start. */
+const PHOTO_SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 /** Where the server publishes its operations as an OpenAPI document. */
 export const OPENAPI_PATH = '/api/openapi.json';
 const SERVER_VERSION: string = (
@@ -52,7 +55,10 @@ export type BuildServerOptions = {
   databasePoolSize?: number;
   /** The longest a PostgreSQL statement may run. */
   databaseStatementTimeoutMs?: number;
+  /** The photo folder; with a bucket, where uploads are spooled before they are stored. */
   uploadDir: string;
+  /** Keeps photos in this bucket instead of the folder. */
+  s3?: S3Settings | null;
   /** The web export to serve; nothing is served when it is absent or missing. */
   webDir?: string | null;
   /** Seeds an empty database on start; an empty database stays empty without it. */
@@ -112,10 +118,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     if (options.seedFile) {
       await seedIfEmpty(data, options.seedFile, { now: now(), utcOffsetMinutes: options.seedUtcOffsetMinutes });
     }
-    fs.mkdirSync(options.uploadDir, { recursive: true });
-    // Another instance may be receiving a photo into the same folder: only a file older than the
-    // longest request can be left over from a crash.
-    await sweepUploads(data.db, options.uploadDir, { olderThan: Date.now() - REQUEST_TIMEOUT_MS });
+    const photos = openPhotoStore(options.uploadDir, options.s3);
 
     const app = Fastify({
       logger: options.logger ?? false,
@@ -148,6 +151,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       now,
       sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
       uploadDir: options.uploadDir,
+      photos,
       mediaDir: options.mediaDir ?? path.join(__dirname, 'media'),
       maxPhotoBytes,
       signInLimit: await registerSignInLimit(app, { data, now }, options.signInAttemptsPerClient),
@@ -159,7 +163,23 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       options.cleanupIntervalMs === null
         ? null
         : scheduleCleanup(data, { now, intervalMs: options.cleanupIntervalMs ?? CLEANUP_INTERVAL_MS, log: app.log });
+    // A bucket that cannot be reached does not keep the server from starting; uploads answer 503.
+    const sweep = () =>
+      sweepPhotos(data.db, photos, now()).then(
+        (report) => {
+          if (report && report.removed.length + report.committed.length > 0)
+            app.log.info({ sweep: report }, 'photos swept');
+        },
+        (error: unknown) => app.log.error({ err: error }, 'photo sweep failed'),
+      );
+    let sweeping = sweep();
+    await sweeping;
+    const sweeps = setInterval(() => {
+      sweeping = sweeping.then(sweep);
+    }, PHOTO_SWEEP_INTERVAL_MS).unref();
     app.addHook('onClose', async () => {
+      clearInterval(sweeps);
+      await sweeping;
       await cleanup?.stop();
       await data.close();
     });

@@ -1,6 +1,7 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Database } from './data/database';
 import type { ServerMetrics } from './metrics';
+import type { PhotoStore } from './photoStore';
 import type { UserRow } from './data/users';
 
 export type ServerContext = {
@@ -9,6 +10,7 @@ export type ServerContext = {
   now: () => number;
   sessionTtlMs: number;
   uploadDir: string;
+  photos: PhotoStore;
   mediaDir: string;
   maxPhotoBytes: number;
   /** The per-client limit of sign-in routes: `{ onRequest: ctx.signInLimit }`, one count for all of them. */

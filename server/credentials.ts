@@ -1,6 +1,12 @@
 import type { ServerContext } from './context';
 import { failure, HttpFailure } from './envelope';
-import { LOCK_DURATION_MS, MAX_CONSECUTIVE_FAILURES, normalizePhone, tryAttempt } from './loginGuard';
+import {
+  LOCK_DURATION_MINUTES,
+  LOCK_DURATION_MS,
+  MAX_CONSECUTIVE_FAILURES,
+  normalizePhone,
+  tryAttempt,
+} from './loginGuard';
 import { inHashingTurn, verifyAgainstDecoy, verifyPassword } from './passwords';
 import { clearFailures, reservePasswordCheck, userByPhone, type UserRow } from './data/users';
 
@@ -9,7 +15,7 @@ function lockedFailure(lockedUntil: number, now: number): HttpFailure {
   return new HttpFailure(
     423,
     'ACCOUNT_LOCKED',
-    'Too many failed sign-in attempts. The account is locked for 15 minutes.',
+    `Too many failed sign-in attempts. The account is locked for ${LOCK_DURATION_MINUTES} minutes.`,
     {},
     seconds,
   );

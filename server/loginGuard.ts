@@ -2,7 +2,8 @@ import type { Queryable } from './data/database';
 import { countEvent } from './data/shared';
 
 export const MAX_CONSECUTIVE_FAILURES = 5;
-export const LOCK_DURATION_MS = 15 * 60 * 1000;
+export const LOCK_DURATION_MINUTES = 15;
+export const LOCK_DURATION_MS = LOCK_DURATION_MINUTES * 60 * 1000;
 const ATTEMPTS_PER_WINDOW = 10;
 const ATTEMPT_WINDOW_MS = 60 * 1000;
 

@@ -23,6 +23,7 @@ async function main(): Promise<void> {
       : null;
   console.log(`Vorna server listening on ${address}`);
   console.log(`  database: ${settings.databaseUrl ? redactedUrl(settings.databaseUrl) : settings.dbPath}`);
+  console.log(`  photos:   ${settings.s3 ? `bucket ${settings.s3.bucket}` : settings.uploadDir}`);
   console.log(
     fs.existsSync(settings.webDir)
       ? `  web app:  ${address}/ (from ${settings.webDir})`

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { S3Settings } from './photoStore';
 import { parseUtcOffset } from './seed';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
@@ -11,7 +12,10 @@ export type ServerSettings = {
   databaseUrl: string | null;
   databasePoolSize?: number;
   databaseStatementTimeoutMs?: number;
+  /** The photo folder; with a bucket, where uploads are spooled before they are stored. */
   uploadDir: string;
+  /** Photos go to this bucket instead of the folder. */
+  s3: S3Settings | null;
   webDir: string;
   seedFile: string;
   testHooks: boolean;
@@ -70,6 +74,31 @@ function metricsPort(text: string | undefined): number | null {
   return port;
 }
 
+function flag(name: string, value: string | undefined): boolean {
+  const text = (value ?? '').trim().toLowerCase();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new Error(`${name} must be 1 or 0 (true or false), got "${value}".`);
+}
+
+function s3FromEnv(env: NodeJS.ProcessEnv): S3Settings | null {
+  const bucket = (env.VORNA_S3_BUCKET ?? '').trim();
+  const endpoint = (env.VORNA_S3_ENDPOINT ?? '').trim();
+  if (bucket === '') {
+    if (endpoint !== '') throw new Error('VORNA_S3_ENDPOINT is set but VORNA_S3_BUCKET is not.');
+    return null;
+  }
+  if (endpoint !== '' && !/^https?:\/\/[^/]/.test(endpoint)) {
+    throw new Error(`VORNA_S3_ENDPOINT must be an http:// or https:// address, got "${endpoint}".`);
+  }
+  return {
+    bucket,
+    endpoint: endpoint === '' ? undefined : endpoint,
+    region: (env.VORNA_S3_REGION ?? '').trim() || 'us-east-1',
+    forcePathStyle: flag('VORNA_S3_FORCE_PATH_STYLE', env.VORNA_S3_FORCE_PATH_STYLE),
+  };
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const portText = (env.PORT ?? '').trim();
   const port = portText === '' ? 3000 : Number(portText);
@@ -84,6 +113,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     databasePoolSize: positiveWhole(env, 'VORNA_DB_POOL_SIZE'),
     databaseStatementTimeoutMs: positiveWhole(env, 'VORNA_DB_STATEMENT_TIMEOUT_MS'),
     uploadDir: fromRepo(env.VORNA_UPLOAD_DIR, 'var/uploads'),
+    s3: s3FromEnv(env),
     webDir: fromRepo(env.VORNA_WEB_DIR, 'dist/web'),
     seedFile: fromRepo(env.VORNA_SEED_FILE, 'server/seed.json'),
     testHooks: env.VORNA_TEST_HOOKS === '1',

@@ -1,102 +1,21 @@
-import { createHash, randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { Queryable } from './data/database';
-import { storedPhotoNames } from './data/visits';
+import { photosNamed } from './data/visits';
 import { HttpFailure } from './envelope';
+import { photoNameOf, PhotoStoreFault, type PhotoStore, type SweepReport } from './photoStore';
 import type { ErrorCode } from '../src/contract/errors';
 
-/** Suffix of a photo still being received; such a file is never referenced by a row. */
-const PARTIAL_SUFFIX = '.part';
-const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.jpg$/;
 const STORAGE_RETRY_AFTER_SECONDS = 60;
 
-const callback =
-  <T>(resolve: (value: T) => void, reject: (error: Error) => void) =>
-  (error: Error | null, value?: T) =>
-    error ? reject(error) : resolve(value as T);
-
-const openFd = (file: string, flags: string) =>
-  new Promise<number>((resolve, reject) => fs.open(file, flags, callback(resolve, reject)));
-const fsyncFd = (fd: number) => new Promise<void>((resolve, reject) => fs.fsync(fd, callback(resolve, reject)));
-const closeFd = (fd: number) => new Promise<void>((resolve, reject) => fs.close(fd, callback(resolve, reject)));
-
-/** Flushes a folder's entries (a created or renamed file) to disk. */
-async function syncFolder(dir: string): Promise<void> {
-  const fd = await openFd(dir, 'r');
-  try {
-    await fsyncFd(fd);
-  } finally {
-    await closeFd(fd);
-  }
-}
-
-export type ReceivedFile = { partialPath: string; storedName: string; byteSize: number; sha256: string };
-
 /**
- * Writes a stream to a partial file in the folder and flushes it to disk. The partial file is
- * removed when anything fails; on success the caller moves it into place or removes it.
+ * Settles what an interrupted upload left in the photo store: pending photos (and, in a folder, photos
+ * no row names) older than an hour are removed, or committed when a row names them. Null when another
+ * instance is at it.
  */
-export async function receiveFile(source: Readable, dir: string): Promise<ReceivedFile> {
-  const storedName = `${randomUUID()}.jpg`;
-  const partialPath = path.join(dir, storedName + PARTIAL_SUFFIX);
-  const hash = createHash('sha256');
-  let byteSize = 0;
-  const measure = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
-      byteSize += chunk.length;
-      done(null, chunk);
-    },
+export function sweepPhotos(q: Queryable, store: PhotoStore, now: number): Promise<SweepReport | null> {
+  return store.sweep(now, async (names) => {
+    const named = await photosNamed(q, [...new Set(names.map(photoNameOf))]);
+    return new Set(names.filter((name) => named.has(photoNameOf(name))));
   });
-  const fd = await openFd(partialPath, 'wx');
-  let closed = false;
-  try {
-    await pipeline(source, measure, fs.createWriteStream('', { fd, autoClose: false }));
-    await fsyncFd(fd);
-    closed = true;
-    await closeFd(fd);
-  } catch (error) {
-    if (!closed) await closeFd(fd).catch(() => undefined);
-    await fs.promises.rm(partialPath, { force: true });
-    throw error;
-  }
-  return { partialPath, storedName, byteSize, sha256: hash.digest('hex') };
-}
-
-/** Moves a received file to its stored name and flushes the folder, so the name survives a power cut. */
-export async function placeFile(file: ReceivedFile, dir: string): Promise<string> {
-  const finalPath = path.join(dir, file.storedName);
-  await fs.promises.rename(file.partialPath, finalPath);
-  await syncFolder(dir);
-  return finalPath;
-}
-
-/**
- * Removes what a crash left in the upload folder: partial files, and photos that no row refers to
- * (moved into place, then the commit never came), last changed before `olderThan`. Gives the names removed.
- */
-export async function sweepUploads(q: Queryable, dir: string, { olderThan }: { olderThan: number }): Promise<string[]> {
-  const names = fs.readdirSync(dir).filter((name) => {
-    try {
-      return fs.statSync(path.join(dir, name)).mtimeMs < olderThan;
-    } catch {
-      return false;
-    }
-  });
-  const referenced = await storedPhotoNames(q);
-  const removed: string[] = [];
-  for (const name of names) {
-    const partial = name.endsWith(PARTIAL_SUFFIX) && STORED_NAME.test(name.slice(0, -PARTIAL_SUFFIX.length));
-    if (partial || (STORED_NAME.test(name) && !referenced.has(name))) {
-      fs.rmSync(path.join(dir, name), { force: true });
-      removed.push(name);
-    }
-  }
-  if (removed.length > 0) await syncFolder(dir);
-  return removed;
 }
 
 type StorageCause = { code: ErrorCode; message: string };
@@ -116,6 +35,17 @@ const MISSING: StorageCause = {
 const UNAVAILABLE: StorageCause = {
   code: 'STORAGE_UNAVAILABLE',
   message: "The server's storage failed. It is kept on the phone; try again later.",
+};
+const BUSY: StorageCause = {
+  code: 'STORAGE_BUSY',
+  message: "The server's storage is busy just now. It is kept on the phone; try again later.",
+};
+const BY_CODE: Record<PhotoStoreFault['code'], StorageCause> = {
+  STORAGE_FULL: FULL,
+  STORAGE_READ_ONLY: READ_ONLY,
+  STORAGE_MISSING: MISSING,
+  STORAGE_UNAVAILABLE: UNAVAILABLE,
+  STORAGE_BUSY: BUSY,
 };
 
 const UNAMBIGUOUS: Record<string, StorageCause> = {
@@ -148,6 +78,7 @@ const POSTGRES: Record<string, StorageCause> = {
 };
 
 function causeOf(error: unknown, inUploadFolder: boolean): StorageCause | null {
+  if (error instanceof PhotoStoreFault) return BY_CODE[error.code];
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return null;
   if (POSTGRES[code]) return POSTGRES[code];

@@ -27,6 +27,11 @@ if (typeof globalThis.fetch !== 'function') {
   }) as typeof fetch;
 }
 
+// Nor TextEncoder, which browsers have and the contract's schemas (TypeBox) need when they load.
+if (typeof globalThis.TextEncoder === 'undefined') {
+  globalThis.TextEncoder = require('node:util').TextEncoder;
+}
+
 beforeEach(() => {
   resetKv();
   resetSecureStore();

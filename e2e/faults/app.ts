@@ -7,7 +7,7 @@ import { storeSession } from '../harness';
 import { readSecureValue } from '../secureStore';
 import { type SendRequest, type StoredEntry, WRITE_PATHS } from './visit';
 
-export const TEXT = {
+const TEXT = {
   title: en['sync.title'],
   saved: en['sync.saved'],
   sent: en['sync.sent'],

@@ -8,12 +8,12 @@ import { serverRecords as recordsOf } from '../harness';
 import { seedTask } from '../seed';
 import type { Rng } from './prng';
 
-export const TASK_ID = '1001';
+const TASK_ID = '1001';
 export const WRITE_PATHS = /\/api\/mobile\/(check-in|photos\/upload|shelf\/submit|posm\/report)$/;
 
 const { task, store } = seedTask(TASK_ID);
 
-export type WriteType = 'check_in' | 'upload_photo' | 'submit_shelf_observation' | 'report_posm';
+type WriteType = 'check_in' | 'upload_photo' | 'submit_shelf_observation' | 'report_posm';
 
 export type SendRequest = {
   id: string;
@@ -190,7 +190,7 @@ export type ServerRecords = {
 export const serverRecords = (origin: string) => recordsOf<ServerRecords>(origin);
 
 /** How many times the server holds this write. */
-export function heldCount(records: ServerRecords, w: VisitWrite): number {
+function heldCount(records: ServerRecords, w: VisitWrite): number {
   const p = w.request.payload;
   switch (w.type) {
     case 'check_in':
@@ -224,7 +224,7 @@ export type Judgement = {
   lost: Finding[];
 };
 
-export type Finding = { id: string; text: string };
+type Finding = { id: string; text: string };
 
 /** Each write is on the server once, or intact in the stored outbox; never lost, never twice. */
 export function judge(

@@ -1,3 +1,4 @@
+import type { WeekRows } from '../review/week';
 import type { Queryable } from './database';
 
 // The console's reads and decisions: tasks of one region's merchandisers and what their visits wrote.
@@ -380,4 +381,104 @@ export async function resolveIssue(
     .returning('issue_id')
     .executeTakeFirst();
   return inserted ? 'done' : 'already_decided';
+}
+
+/**
+ * The rows of a region's week: its merchandisers, and the tasks planned in `[start, end]` or due or
+ * checked in within `[from, to]`, with their own merchandiser's check-ins, shelf counts (with the
+ * number of rows and of those out of stock) and POSM lines. A fixed handful of queries.
+ */
+export async function weekTables(
+  q: Queryable,
+  input: { region: string; start: string; end: string; from: string; to: string },
+): Promise<WeekRows> {
+  const merchandisers = await q
+    .selectFrom('users')
+    .select(['id as userId', 'name'])
+    .where('region_name', '=', input.region)
+    .where('role', '<>', 'supervisor')
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+  const tasks = await q
+    .selectFrom('tasks')
+    .innerJoin('users', 'users.id', 'tasks.user_id')
+    .select([
+      'tasks.id as taskId',
+      'tasks.user_id as userId',
+      'tasks.status',
+      'tasks.due_at as dueAt',
+      'tasks.visit_work_date as visitWorkDate',
+    ])
+    .where('users.region_name', '=', input.region)
+    .where('users.role', '<>', 'supervisor')
+    .where((eb) =>
+      eb.or([
+        eb.between('tasks.visit_work_date', input.start, input.end),
+        eb.between('tasks.due_at', input.from, input.to),
+        eb.exists(
+          eb
+            .selectFrom('check_ins')
+            .select('check_ins.id')
+            .whereRef('check_ins.task_id', '=', 'tasks.id')
+            .where('check_ins.checked_at', '>=', input.from)
+            .where('check_ins.checked_at', '<=', input.to),
+        ),
+      ]),
+    )
+    .execute();
+  const owner = new Map(tasks.map((task) => [task.taskId, task.userId]));
+  const ids = [...owner.keys()];
+  const own = <Row extends { taskId: string; userId: number }>(rows: Row[]) =>
+    rows.filter((row) => owner.get(row.taskId) === row.userId).map(({ userId: _userId, ...row }) => row);
+  if (ids.length === 0) return { merchandisers, tasks, checkIns: [], scenes: [], posm: [] };
+  const [checkIns, scenes, posm] = await Promise.all([
+    q
+      .selectFrom('check_ins')
+      .select(['task_id as taskId', 'user_id as userId', 'checked_at as checkedAt'])
+      .where('task_id', 'in', ids)
+      .execute(),
+    q
+      .selectFrom('shelf_scenes as s')
+      .leftJoin('shelf_observations as o', 'o.scene_id', 's.id')
+      .select([
+        's.id as sceneId',
+        's.task_id as taskId',
+        's.user_id as userId',
+        's.received_at as receivedAt',
+        's.total_score as totalScore',
+        's.grade',
+      ])
+      .select((eb) => [
+        eb.fn.count<number>('o.id').as('rows'),
+        eb.fn.coalesce(eb.fn.sum<number>('o.is_out_of_stock'), eb.lit(0)).as('outOfStockRows'),
+      ])
+      .where('s.task_id', 'in', ids)
+      .groupBy(['s.id', 's.task_id', 's.user_id', 's.received_at', 's.total_score', 's.grade'])
+      .execute(),
+    q
+      .selectFrom('posm_reports as r')
+      .leftJoin('posm_report_lines as l', 'l.report_id', 'r.id')
+      .select([
+        'r.id as reportId',
+        'r.task_id as taskId',
+        'r.user_id as userId',
+        'r.received_at as receivedAt',
+        'l.qty_damaged as damaged',
+        'l.qty_missing as missing',
+      ])
+      .where('r.task_id', 'in', ids)
+      .execute(),
+  ]);
+  return {
+    merchandisers,
+    tasks,
+    checkIns: own(checkIns),
+    scenes: own(scenes).map((scene) => ({
+      ...scene,
+      rows: Number(scene.rows),
+      outOfStockRows: Number(scene.outOfStockRows),
+    })),
+    posm: own(posm),
+  };
 }

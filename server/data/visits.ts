@@ -89,9 +89,10 @@ export async function insertPhoto(q: Queryable, photo: NewPhoto): Promise<void> 
   await q.insertInto('photos').values(photo).execute();
 }
 
-/** The stored file names of every photo row. */
-export async function storedPhotoNames(q: Queryable): Promise<Set<string>> {
-  const rows = await q.selectFrom('photos').select('stored_name').execute();
+/** Which of these stored names a photo row names. */
+export async function photosNamed(q: Queryable, names: string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set();
+  const rows = await q.selectFrom('photos').select('stored_name').where('stored_name', 'in', names).execute();
   return new Set(rows.map((row) => row.stored_name));
 }
 

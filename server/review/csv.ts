@@ -1,12 +1,15 @@
+import { GRADE_KEYS } from '../../src/contract/rules';
 import { nepalTime, nepalDate, type DayVisit } from './data';
 import type { Translator } from './strings';
+import type { WeekFigures, WeekSummary } from './week';
 
 const BOM = '\uFEFF';
 
 // A spreadsheet runs a cell that starts with one of these as a formula.
-const FORMULA_START = /^[=+\-@\t\r]/;
+export const FORMULA_START = /^[=+\-@\t\r]/;
 
-function cell(value: string | number | null): string {
+/** One cell, a text that a spreadsheet would run as a formula marked with a leading apostrophe. */
+export function csvCell(value: string | number | null): string {
   if (value === null) return '';
   if (typeof value === 'number') return String(value);
   const text = FORMULA_START.test(value) ? `'${value}` : value;
@@ -67,7 +70,7 @@ export function dayCsv(day: string, region: string, visits: DayVisit[], { t, lab
       perimeter,
       checkIn?.override_reason ?? null,
       visit.review ? t(`review.${visit.review}`) : null,
-      visit.photoCount,
+      visit.photoIds.length,
       visit.score,
       visit.grade ? label('results.grade.', visit.grade) : null,
       visit.posm?.planned ?? null,
@@ -78,5 +81,47 @@ export function dayCsv(day: string, region: string, visits: DayVisit[], { t, lab
       visit.openIssues,
     ];
   });
-  return BOM + [columns, ...rows].map((row) => row.map(cell).join(',')).join('\r\n') + '\r\n';
+  return BOM + [columns, ...rows].map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+}
+
+const rounded = (value: number | null) => (value === null ? null : Math.round(value * 10) / 10);
+
+/** The week's figures, one row per merchandiser and one for them all, in the same text as the day's CSV. */
+export function weekCsv(summary: WeekSummary, region: string, { t, label }: Translator): string {
+  const columns = [
+    t('week.start'),
+    t('week.end'),
+    t('day.region'),
+    t('col.merchandiser'),
+    t('week.planned'),
+    t('week.done'),
+    t('week.late'),
+    `${t('week.average')} (%)`,
+    ...GRADE_KEYS.map((grade) => `${t('col.grade')}: ${label('results.grade.', grade)}`),
+    t('week.countedRows'),
+    t('week.outOfStockRows'),
+    `${t('week.outOfStock')} (%)`,
+    t('week.posmLines'),
+    t('week.posmDamaged'),
+    t('week.posmMissing'),
+  ];
+  const row = (name: string, f: WeekFigures) => [
+    summary.start,
+    summary.end,
+    region,
+    name,
+    f.planned,
+    f.done,
+    f.late,
+    rounded(f.averageScore),
+    ...GRADE_KEYS.map((grade) => f.grades[grade]),
+    f.countedRows,
+    f.outOfStockRows,
+    rounded(f.outOfStockShare),
+    f.posmLines,
+    f.damagedLines,
+    f.missingLines,
+  ];
+  const rows = [...summary.merchandisers.map((m) => row(m.name, m.figures)), row(t('week.total'), summary.total)];
+  return BOM + [columns, ...rows].map((line) => line.map(csvCell).join(',')).join('\r\n') + '\r\n';
 }

@@ -9,6 +9,7 @@ import {
   regionTask,
   regionTasksNear,
   scenesOf,
+  weekTables,
   type CheckInRow,
   type IssueRow,
   type ObservationRow,
@@ -18,6 +19,8 @@ import {
   type SceneRow,
   type TaskJoin,
 } from '../data/review';
+
+import type { WeekRows } from './week';
 
 export type { CheckInRow, IssueRow, ObservationRow, PhotoRow, SceneRow } from '../data/review';
 
@@ -57,7 +60,7 @@ export type DayVisit = {
   checkIn: CheckInRow | null;
   review: ReviewState;
   late: boolean;
-  photoCount: number;
+  photoIds: string[];
   score: number | null;
   grade: string | null;
   posm: PosmOutcome | null;
@@ -166,7 +169,7 @@ export async function dayVisits(q: Queryable, region: string, day: string, now: 
       checkIn: first,
       review: reviewState(checkIns),
       late: startedLate(task.due_at, first, now),
-      photoCount: photosByTask.get(task.id)?.length ?? 0,
+      photoIds: (photosByTask.get(task.id) ?? []).map((photo) => photo.id),
       score: latestScene?.total_score ?? null,
       grade: latestScene?.grade ?? null,
       posm: posmOutcome(task, reports.get(task.id) ?? null),
@@ -250,4 +253,15 @@ export async function visitDetail(
     issues: byTask(tasks, issueRows).get(task.id) ?? [],
     late: startedLate(task.due_at, checkIns[0] ?? null, now),
   };
+}
+
+/**
+ * The rows the region's week is made from: its merchandisers, and the tasks planned in the week or
+ * checked in during it with their check-ins, shelf counts (rows counted per count) and POSM lines.
+ * Instants are matched a day wider than the week; the figures module keeps what falls in it.
+ */
+export function weekRows(q: Queryable, region: string, start: string, end: string): Promise<WeekRows> {
+  const from = new Date(Date.parse(`${start}T00:00:00Z`) - DAY_MS).toISOString();
+  const to = new Date(Date.parse(`${end}T00:00:00Z`) + 2 * DAY_MS).toISOString();
+  return weekTables(q, { region, start, end, from, to });
 }

@@ -1,29 +1,37 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { GRADE_KEYS, ISSUE_PRIORITIES } from '../../src/contract/rules';
 import type { ServerContext } from '../context';
 import { checkCredentials } from '../credentials';
 import { HttpFailure } from '../envelope';
+import { LOCK_DURATION_MINUTES } from '../loginGuard';
+import { thumbnailStore } from '../photoStore';
 import { decideCheckIn, regionPhoto, resolveIssue } from '../data/review';
 import type { UserRow } from '../data/users';
 import { createSession, revokeToken, userForToken } from '../sessions';
-import { dayCsv } from './csv';
+import { storageFailure } from '../storage';
+import { groupedBars, stackedBar } from './charts';
+import { dayCsv, weekCsv } from './csv';
 import {
   dayVisits,
   isCalendarDate,
   nepalDate,
   nepalTime,
   visitDetail,
+  weekRows,
   type CheckInRow,
   type DayVisit,
   type VisitDetail,
 } from './data';
 import { isLang, translator, type Key, type Lang, type Translator } from './strings';
+import { weekStart, weekSummary, type WeekFigures, type WeekSummary } from './week';
 
 const REVIEW_SESSION_TTL_MS = 12 * 60 * 60 * 1000;
 export const SESSION_COOKIE = 'vorna_review_session';
@@ -32,6 +40,7 @@ const CSRF_COOKIE = 'vorna_review_csrf';
 const TEMPLATE_DIR = path.join(__dirname, 'templates');
 const STYLESHEET = fs.readFileSync(path.join(__dirname, 'review.css'), 'utf8');
 const STORED_PHOTO_NAME = /^[0-9a-f-]+\.jpg$/;
+const THUMBNAIL_CACHE = 'private, max-age=31536000, immutable';
 const MAX_COMMENT_LENGTH = 1000;
 
 /** Per-client limit on console sign-in attempts, on top of the per-phone limit and lockout. */
@@ -90,6 +99,12 @@ function scoreText(tr: Translator, score: number | null, grade: string | null): 
     : `${tr.num(fixed(score))}% · ${tr.label('results.grade.', grade)}`;
 }
 
+/** A thumbnail that opens the photo itself. */
+function photoLink(tr: Translator, photoId: string, index: number) {
+  const href = `/review/photos/${encodeURIComponent(photoId)}`;
+  return { href, src: `${href}/thumbnail`, alt: tr.t('visit.photoAlt', { n: tr.num(index + 1) }) };
+}
+
 function dayRow(tr: Translator, visit: DayVisit, date: string) {
   const { t, num } = tr;
   return {
@@ -104,7 +119,8 @@ function dayRow(tr: Translator, visit: DayVisit, date: string) {
     review: visit.review && { cls: visit.review, text: t(`review.${visit.review}`) },
     checkIn: visit.checkIn ? whenText(tr, visit.checkIn.checked_at) : t('notStarted'),
     distance: distanceText(tr, visit.checkIn),
-    photos: num(visit.photoCount),
+    photos: num(visit.photoIds.length),
+    thumbnails: visit.photoIds.map((id, index) => photoLink(tr, id, index)),
     score: scoreText(tr, visit.score, visit.grade),
     posm: visit.posm
       ? t('posm.value', {
@@ -162,10 +178,7 @@ function visitView(tr: Translator, detail: VisitDetail) {
               comment: c.decision_comment,
             },
     })),
-    photos: detail.photos.map((p, index) => ({
-      href: `/review/photos/${encodeURIComponent(p.id)}`,
-      alt: t('visit.photoAlt', { n: num(index + 1) }),
-    })),
+    photos: detail.photos.map((p, index) => photoLink(tr, p.id, index)),
     scenes: detail.scenes.map((s) => ({
       title: [s.category, tr.label('count.sceneType.', s.scene_type)].filter(Boolean).join(' · '),
       total: scoreText(tr, s.total_score, s.grade),
@@ -195,7 +208,7 @@ function visitView(tr: Translator, detail: VisitDetail) {
     issues: detail.issues.map((i) => ({
       id: i.id,
       type: tr.label('issue.', i.issue_type),
-      priority: (['low', 'medium', 'high', 'urgent'] as const).includes(i.priority as never)
+      priority: (ISSUE_PRIORITIES as readonly string[]).includes(i.priority)
         ? t(`priority.${i.priority}` as Key)
         : i.priority,
       description: i.description,
@@ -211,8 +224,88 @@ function visitView(tr: Translator, detail: VisitDetail) {
   };
 }
 
+const shiftDate = (date: string, days: number) =>
+  new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+
+const SERIES = [
+  { cls: 's-planned', key: 'week.planned' },
+  { cls: 's-done', key: 'week.done' },
+  { cls: 's-late', key: 'week.late' },
+] as const;
+
+function weekView(tr: Translator, summary: WeekSummary) {
+  const { t, num } = tr;
+  const percent = (value: number | null) => (value === null ? '—' : `${num(fixed(value))}%`);
+  const gradeParts = (f: WeekFigures) =>
+    GRADE_KEYS.filter((grade) => f.grades[grade] > 0).map((grade) => ({
+      cls: `grade-${grade}`,
+      text: `${tr.label('results.grade.', grade)} ${num(f.grades[grade])}`,
+    }));
+  const figures = (name: string, f: WeekFigures) => ({
+    name,
+    planned: num(f.planned),
+    done: num(f.done),
+    late: num(f.late),
+    average: percent(f.averageScore),
+    grades: gradeParts(f),
+    outOfStock:
+      f.outOfStockShare === null
+        ? '—'
+        : t('week.outOfStockValue', {
+            share: num(fixed(f.outOfStockShare)),
+            n: num(f.outOfStockRows),
+            rows: num(f.countedRows),
+          }),
+    damaged: f.posmLines === 0 ? '—' : t('week.lines', { n: num(f.damagedLines), lines: num(f.posmLines) }),
+    missing: f.posmLines === 0 ? '—' : t('week.lines', { n: num(f.missingLines), lines: num(f.posmLines) }),
+  });
+  const dayLabel = (date: string) => t(`weekday.${new Date(`${date}T00:00:00Z`).getUTCDay()}` as Key);
+  const shortDate = (date: string) => num(Number(date.slice(8)));
+  const total = summary.total;
+  const counted = GRADE_KEYS.reduce((sum, grade) => sum + total.grades[grade], 0);
+  return {
+    range: t('week.range', { start: num(summary.start), end: num(summary.end) }),
+    rows: summary.merchandisers.map((m) => figures(m.name, m.figures)),
+    total: figures(t('week.total'), total),
+    legend: SERIES.map((series) => ({ cls: series.cls, text: t(series.key) })),
+    byDay: groupedBars({
+      label: t('week.byDayLabel', {
+        days: summary.days
+          .map((day) =>
+            t('week.dayFigures', {
+              day: `${dayLabel(day.date)} ${num(day.date)}`,
+              planned: num(day.planned),
+              done: num(day.done),
+              late: num(day.late),
+            }),
+          )
+          .join('; '),
+      }),
+      groups: summary.days.map((day) => ({
+        label: [dayLabel(day.date), shortDate(day.date)],
+        values: [day.planned, day.done, day.late],
+      })),
+      series: SERIES,
+      num,
+    }),
+    gradeLegend: gradeParts(total),
+    grades:
+      counted === 0
+        ? null
+        : stackedBar({
+            label: t('week.gradesLabel', {
+              grades: gradeParts(total)
+                .map((part) => part.text)
+                .join(', '),
+            }),
+            parts: GRADE_KEYS.map((grade) => ({ value: total.grades[grade], cls: `grade-${grade}` })),
+          }),
+  };
+}
+
 export async function registerReview(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { data } = ctx;
+  const thumbnail = thumbnailStore(ctx.photos, (error, what) => app.log.error({ err: error }, what));
 
   await app.register(
     async (review) => {
@@ -244,7 +337,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         }
       });
       review.addHook('onSend', async (_request, reply) => {
-        reply.header('Cache-Control', 'no-store');
+        if (reply.getHeader('Cache-Control') !== THUMBNAIL_CACHE) reply.header('Cache-Control', 'no-store');
       });
 
       const render = (
@@ -289,12 +382,20 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         return message(request, reply, 500, 'error.server');
       });
 
+      // Its own route as well as the handler, so the web build's catch-all cannot answer for the console.
+      const notFound = async (request: FastifyRequest, reply: FastifyReply) => {
+        request.user = await signedInSupervisor(request);
+        return message(request, reply, 404, 'error.pageNotFound');
+      };
+      review.setNotFoundHandler(notFound);
+      review.all('/*', notFound);
+
       const renderLogin = (request: FastifyRequest, reply: FastifyReply, error: Key | null, phone = '') => {
         const tr = translator(request.reviewLang);
         return render(request, reply, 'login', {
           title: tr.t('login.title'),
           page: '/review/login',
-          error: error === null ? null : tr.t(error, { minutes: tr.num(15) }),
+          error: error === null ? null : tr.t(error, { minutes: tr.num(LOCK_DURATION_MINUTES) }),
           phone,
         });
       };
@@ -392,6 +493,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
           date,
           region: regionOf(request),
           csvHref: `/review/day.csv?date=${date}`,
+          weekHref: `/review/week?date=${date}`,
           countText: tr.t('day.count', { n: tr.num(visits.length) }),
           rows: visits.map((visit) => dayRow(tr, visit, date)),
         });
@@ -411,6 +513,39 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
           .type('text/csv; charset=utf-8')
           .header('Content-Disposition', `attachment; filename="vorna-visits-${date}.csv"`)
           .send(csv);
+      });
+
+      const weekOf = async (request: FastifyRequest, reply: FastifyReply) => {
+        const date = dayOf(request, reply);
+        if (date === null) return null;
+        const start = weekStart(date);
+        return weekSummary(await weekRows(data.db, regionOf(request), start, shiftDate(start, 6)), start, ctx.now());
+      };
+
+      review.get('/week', { onRequest: requireSupervisor }, async (request, reply) => {
+        const summary = await weekOf(request, reply);
+        if (summary === null) return reply;
+        const tr = translator(request.reviewLang);
+        const date = ((request.query ?? {}) as Form).date;
+        return render(request, reply, 'week', {
+          title: tr.t('week.title'),
+          date: typeof date === 'string' && date !== '' ? date : nepalDate(ctx.now()),
+          region: regionOf(request),
+          csvHref: `/review/week.csv?date=${summary.start}`,
+          previousHref: `/review/week?date=${shiftDate(summary.start, -7)}`,
+          nextHref: `/review/week?date=${shiftDate(summary.start, 7)}`,
+          dayHref: `/review?date=${summary.start}`,
+          w: weekView(tr, summary),
+        });
+      });
+
+      review.get('/week.csv', { onRequest: requireSupervisor }, async (request, reply) => {
+        const summary = await weekOf(request, reply);
+        if (summary === null) return reply;
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header('Content-Disposition', `attachment; filename="vorna-week-${summary.start}.csv"`)
+          .send(weekCsv(summary, regionOf(request), translator(request.reviewLang)));
       });
 
       const showVisit = async (
@@ -490,20 +625,61 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         },
       );
 
+      /** The stored name of a photo the supervisor may see (one of their region), or null. */
+      const photoFor = async (request: FastifyRequest<{ Params: { photoId: string } }>) => {
+        const photo = await regionPhoto(data.db, regionOf(request), request.params.photoId);
+        return photo && STORED_PHOTO_NAME.test(photo.stored_name) ? photo.stored_name : null;
+      };
+      const storageDown = (request: FastifyRequest, reply: FastifyReply, error: unknown) => {
+        const failure = storageFailure(error, { inUploadFolder: true });
+        if (!failure) throw error;
+        request.log.error({ err: error }, 'photo storage failed');
+        if (failure.retryAfterSeconds !== undefined) reply.header('Retry-After', String(failure.retryAfterSeconds));
+        return message(request, reply, 503, 'error.server');
+      };
+      const sendJpeg = (
+        reply: FastifyReply,
+        photo: { stream: Readable; byteSize: number | null } | { bytes: Buffer },
+      ) => {
+        reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff');
+        if ('bytes' in photo) return reply.send(photo.bytes);
+        if (photo.byteSize !== null) reply.header('Content-Length', String(photo.byteSize));
+        return reply.send(photo.stream);
+      };
+
       review.get<{ Params: { photoId: string } }>(
         '/photos/:photoId',
         { onRequest: requireSupervisor },
         async (request, reply) => {
-          const photo = await regionPhoto(data.db, regionOf(request), request.params.photoId);
-          if (!photo || !STORED_PHOTO_NAME.test(photo.stored_name))
-            return message(request, reply, 404, 'error.notFound');
-          let content: Buffer;
+          const name = await photoFor(request);
+          if (!name) return message(request, reply, 404, 'error.notFound');
+          let photo;
           try {
-            content = await fs.promises.readFile(path.join(ctx.uploadDir, photo.stored_name));
-          } catch {
-            return message(request, reply, 404, 'error.notFound');
+            photo = await ctx.photos.read(name);
+          } catch (error) {
+            return storageDown(request, reply, error);
           }
-          return reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff').send(content);
+          if (!photo) return message(request, reply, 404, 'error.notFound');
+          return sendJpeg(reply, photo);
+        },
+      );
+
+      review.get<{ Params: { photoId: string } }>(
+        '/photos/:photoId/thumbnail',
+        { onRequest: requireSupervisor },
+        async (request, reply) => {
+          const name = await photoFor(request);
+          if (!name) return message(request, reply, 404, 'error.notFound');
+          let photo;
+          try {
+            photo = await thumbnail(name);
+          } catch (error) {
+            return storageDown(request, reply, error);
+          }
+          if (!photo) return message(request, reply, 404, 'error.notFound');
+          // A photo never changes under its id; only the browser of a signed-in supervisor keeps it.
+          reply.header('Cache-Control', THUMBNAIL_CACHE);
+          return sendJpeg(reply, photo);
         },
       );
     },

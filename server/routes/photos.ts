@@ -11,13 +11,14 @@ import { taskOfUser } from '../data/tasks';
 import { insertPhoto } from '../data/visits';
 import { applyOnce, type Outcome, REPLAY_HEADER, storedAnswer } from '../idempotency';
 import { readJpegFrame } from '../jpeg';
-import { placeFile, receiveFile, type ReceivedFile, storageFailure } from '../storage';
+import { receiveFile, type ReceivedFile } from '../photoStore';
+import { storageFailure } from '../storage';
 
 const ROUTE = 'photos/upload';
 
 const bad = (code: ErrorCode, message: string) => failure(400, code, message);
 
-/** Runs a step on the upload folder, turning a storage fault into its 503. */
+/** Runs a step on the upload folder or the photo store, turning a storage fault into its 503. */
 async function inUploadFolder<T>(step: () => Promise<T>): Promise<T> {
   try {
     return await step();
@@ -105,7 +106,7 @@ function photoFields(fields: Fields): PhotoFields {
 export function registerPhotoUpload(app: FastifyInstance, ctx: ServerContext): void {
   const { data } = ctx;
 
-  /** Records a received photo under its key: moved into place and flushed before the commit. */
+  /** Records a received photo under its key: stored, pending, before the row commits; committed after. */
   async function store(userId: number, key: string, form: PhotoFields, file: ReceivedFile): Promise<Outcome> {
     if ((await readJpegFrame(file.partialPath)) === null) throw bad('NOT_JPEG', 'Only whole JPEG photos are accepted.');
     const task = await taskOfUser(data.db, userId, form.taskId);
@@ -114,10 +115,16 @@ export function registerPhotoUpload(app: FastifyInstance, ctx: ServerContext): v
     const earlier = await storedAnswer(data.db, userId, key, ROUTE);
     if (earlier) return { replayed: true, answer: earlier };
 
-    const finalPath = await inUploadFolder(() => placeFile(file, ctx.uploadDir));
+    const { photos } = ctx;
+    try {
+      await inUploadFolder(() => photos.put(file.storedName, file.partialPath));
+    } finally {
+      file.handedOver = true;
+    }
+    let outcome: Outcome;
     try {
       const photoId = `ph_${randomUUID()}`;
-      const outcome = await applyOnce(data, { userId, key, route: ROUTE, now: ctx.now() }, async (tx) => {
+      outcome = await applyOnce(data, { userId, key, route: ROUTE, now: ctx.now() }, async (tx) => {
         await insertPhoto(tx, {
           id: photoId,
           user_id: userId,
@@ -142,12 +149,14 @@ export function registerPhotoUpload(app: FastifyInstance, ctx: ServerContext): v
         };
         return body;
       });
-      if (outcome.replayed) await fs.promises.rm(finalPath, { force: true });
-      return outcome;
     } catch (error) {
-      await fs.promises.rm(finalPath, { force: true });
+      await photos.remove(file.storedName).catch(() => undefined);
       throw error;
     }
+    const settle = outcome.replayed ? photos.remove(file.storedName) : photos.commit(file.storedName);
+    // The row names the photo whatever happens here: it can be read, and the next sweep finishes this.
+    await settle.catch((error: unknown) => app.log.error({ err: error }, 'photo commit failed'));
+    return outcome;
   }
 
   app.post(ROUTES.uploadPhoto.path, async (request, reply) => {
@@ -166,7 +175,7 @@ export function registerPhotoUpload(app: FastifyInstance, ctx: ServerContext): v
               part.file.resume();
               throw bad('INVALID_FORM', 'The form may carry one photo, in its "file" field.');
             }
-            received = await receiveUpload(part.file, ctx.uploadDir);
+            received = await receiveUpload(part.file, ctx.photos.spoolDir);
             if (part.file.truncated) throw new request.server.multipartErrors.RequestFileTooLargeError();
           } else {
             if (part.valueTruncated || part.fieldnameTruncated) throw bad('INVALID_FORM', 'A form field is too long.');
@@ -189,8 +198,8 @@ export function registerPhotoUpload(app: FastifyInstance, ctx: ServerContext): v
         outcome = await store(user.id, key, form, received);
       }
     } finally {
-      const partial = (received as ReceivedFile | null)?.partialPath;
-      if (partial) await fs.promises.rm(partial, { force: true });
+      const spooled = received as ReceivedFile | null;
+      if (spooled && !spooled.handedOver) await fs.promises.rm(spooled.partialPath, { force: true });
     }
     ctx.metrics.write(ROUTE, outcome.replayed ? 'replayed' : 'applied');
     if (outcome.replayed) reply.header(REPLAY_HEADER, 'true');

@@ -6,7 +6,10 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
+import { ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
+import S3rver from 's3rver';
 import { buildServer, type BuildServerOptions } from '../buildServer';
+import { bucketClient, type S3Settings } from '../photoStore';
 import { readSeedFile } from '../seed';
 
 export const SEED_FILE = path.join(__dirname, '..', 'seed.json');
@@ -242,4 +245,73 @@ export function call(
     request.on('error', reject);
     request.end(payload);
   });
+}
+
+/** s3rver's own keys; the SDK finds them where it finds any, in the environment. */
+const S3RVER_KEYS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' };
+
+export type TestBucket = { settings: S3Settings; client: S3Client; close: () => Promise<void> };
+
+/** An S3-compatible server on a loopback port with one empty bucket. */
+export async function startTestBucket(): Promise<TestBucket> {
+  Object.assign(process.env, S3RVER_KEYS);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorna-s3-test-'));
+  const bucket = 'vorna-photos';
+  const s3 = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory: dir,
+    configureBuckets: [{ name: bucket }],
+  });
+  const { port } = await s3.run();
+  const settings: S3Settings = {
+    bucket,
+    endpoint: `http://127.0.0.1:${port}`,
+    region: 'us-east-1',
+    forcePathStyle: true,
+  };
+  const client = bucketClient(settings);
+  return {
+    settings,
+    client,
+    close: async () => {
+      client.destroy();
+      await s3.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every key in the bucket. */
+export async function bucketKeys({ settings, client }: TestBucket): Promise<string[]> {
+  const keys: string[] = [];
+  let ContinuationToken: string | undefined;
+  do {
+    const page = await client.send(new ListObjectsV2Command({ Bucket: settings.bucket, ContinuationToken }));
+    keys.push(...(page.Contents ?? []).map((entry) => entry.Key ?? ''));
+    ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+  } while (ContinuationToken);
+  return keys.sort();
+}
+
+/** The cookie header of a supervisor signed in to the console. */
+export async function consoleCookie(app: FastifyInstance, key: SeedAccount): Promise<string> {
+  const cookies = new Map<string, string>();
+  const remember = (response: LightMyRequestResponse) => {
+    for (const cookie of response.cookies as { name: string; value: string }[]) cookies.set(cookie.name, cookie.value);
+  };
+  const header = () => [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  const page = await app.inject({ method: 'GET', url: '/review/login?lang=en' });
+  remember(page);
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
+  const signedIn = await app.inject({
+    method: 'POST',
+    url: '/review/login',
+    headers: { cookie: header(), 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ _csrf: csrf, ...account(key) }).toString(),
+  });
+  if (signedIn.statusCode !== 303) throw new Error(`Console sign-in of ${key} failed: ${signedIn.body}`);
+  remember(signedIn);
+  return header();
 }

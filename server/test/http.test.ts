@@ -317,6 +317,35 @@ describe('settings from the environment', () => {
     assert.throws(() => settingsFromEnv({ PORT: 'eighty' }), /PORT must be a whole number/);
     assert.throws(() => settingsFromEnv({ VORNA_SEED_UTC_OFFSET: '5:45' }), /UTC offset must look like/);
   });
+
+  test('photos go to a bucket only when one is named', () => {
+    assert.equal(settingsFromEnv({}).s3, null);
+    assert.deepEqual(settingsFromEnv({ VORNA_S3_BUCKET: 'photos' }).s3, {
+      bucket: 'photos',
+      endpoint: undefined,
+      region: 'us-east-1',
+      forcePathStyle: false,
+    });
+    const s3 = {
+      VORNA_S3_BUCKET: ' photos ',
+      VORNA_S3_ENDPOINT: 'http://127.0.0.1:9000',
+      VORNA_S3_REGION: 'ap-south-1',
+      VORNA_S3_FORCE_PATH_STYLE: 'true',
+    };
+    assert.deepEqual(settingsFromEnv(s3).s3, {
+      bucket: 'photos',
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'ap-south-1',
+      forcePathStyle: true,
+    });
+    for (const [env, message] of [
+      [{ VORNA_S3_ENDPOINT: 'http://127.0.0.1:9000' }, /VORNA_S3_BUCKET is not/],
+      [{ ...s3, VORNA_S3_ENDPOINT: '127.0.0.1:9000' }, /must be an http/],
+      [{ ...s3, VORNA_S3_FORCE_PATH_STYLE: 'yes' }, /VORNA_S3_FORCE_PATH_STYLE must be 1 or 0/],
+    ] as const) {
+      assert.throws(() => settingsFromEnv(env), message);
+    }
+  });
 });
 
 describe('an unexpected failure', () => {

@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import sharp from 'sharp';
 import { dayVisits, nepalDate } from '../review/data';
 import { SESSION_COOKIE, sessionCookieOptions } from '../review';
-import { hashToken } from '../sessions';
+import { createSession, hashToken } from '../sessions';
 import {
   account,
   multipartForm,
@@ -294,6 +298,43 @@ describe('console pages', () => {
     for (const response of responses) assert.equal(response.headers['cache-control'], 'no-store');
   });
 
+  test("an unknown address under the console answers the console's own page, in the user's language", async () => {
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorna-review-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>the app</title>');
+    const withApp = await startTestServer({ webDir });
+    try {
+      const anonymous = new ConsoleClient(withApp.app);
+      const english = new ConsoleClient(withApp.app);
+      await english.signIn('kiran', 'en');
+      const cases = [
+        [anonymous, 'GET', '/review/no-such-page', 'कन्सोलमा यस्तो पृष्ठ छैन।', 'href="/review/login"'],
+        [
+          english,
+          'GET',
+          '/review/visits/1005/no-such-part',
+          'There is no such page in the console.',
+          'Back to the day',
+        ],
+        [english, 'GET', '/review/old-styles.css', 'There is no such page in the console.', 'Sign out'],
+      ] as const;
+      for (const [client, method, url, text, extra] of cases) {
+        const response = method === 'GET' ? await client.get(url) : await client.post(url, {});
+        assert.equal(response.statusCode, 404, url);
+        assert.equal(response.headers['content-type'], 'text/html; charset=utf-8', url);
+        assert.equal(response.headers['cache-control'], 'no-store', url);
+        assert.ok(response.body.includes(text) && response.body.includes(extra), `${url}: ${response.body}`);
+        assert.doesNotMatch(response.body, /the app/, url);
+      }
+      const posted = await english.post('/review/no-such-form', {});
+      assert.equal(posted.statusCode, 404);
+      assert.equal(posted.headers['cache-control'], 'no-store');
+      assert.match(posted.body, /There is no such page in the console/);
+    } finally {
+      await withApp.close();
+      fs.rmSync(webDir, { recursive: true, force: true });
+    }
+  });
+
   test('the day shows the visit checked in today in its own region only', async () => {
     const own = await kiran.get('/review');
     assert.match(own.body, /data-task="1005"/);
@@ -353,6 +394,38 @@ describe('console pages', () => {
     assert.equal(asCookie.statusCode, 303, 'not even in the console cookie');
   });
 
+  test("the thumbnail is a small JPEG the supervisor's browser keeps, behind the photo's own checks", async () => {
+    const url = `/review/photos/${visit.photoId}/thumbnail`;
+    const thumbnail = await kiran.get(url);
+    assert.equal(thumbnail.statusCode, 200);
+    assert.equal(thumbnail.headers['content-type'], 'image/jpeg');
+    assert.equal(thumbnail.headers['cache-control'], 'private, max-age=31536000, immutable');
+    const { width, height } = await sharp(thumbnail.rawPayload).metadata();
+    assert.deepEqual([width, height], [320, 240]);
+    assert.ok(thumbnail.rawPayload.length < REFERENCE_JPEG.length / 2);
+
+    const refused = [
+      await maya.get(url),
+      await server.app.inject({ method: 'GET', url }),
+      await server.app.inject(withToken(await signIn(server.app, 'kiran'), { method: 'GET', url })),
+      await kiran.get('/review/photos/ph_none/thumbnail'),
+    ];
+    assert.deepEqual(
+      refused.map((answer) => answer.statusCode),
+      [404, 303, 303, 404],
+    );
+    for (const answer of refused) assert.equal(answer.headers['cache-control'], 'no-store');
+  });
+
+  test("the day page shows each visit's thumbnails, each opening its photo", async () => {
+    const page = (await kiran.get(`/review?date=${today()}`)).body;
+    assert.ok(
+      page.includes(
+        `<a href="/review/photos/${visit.photoId}" target="_blank" rel="noopener"><img src="/review/photos/${visit.photoId}/thumbnail"`,
+      ),
+    );
+  });
+
   test('the visit shows the check-in figures, the photo, the scores, POSM and the issue', async () => {
     const page = (await kiran.get(`/review/visits/1005?date=${today()}`)).body;
     for (const expected of [
@@ -362,7 +435,8 @@ describe('console pages', () => {
       'Outside',
       'Mock location</dt><dd>No',
       'Store moved, across the road',
-      `src="/review/photos/${visit.photoId}"`,
+      `href="/review/photos/${visit.photoId}"`,
+      `src="/review/photos/${visit.photoId}/thumbnail"`,
       'Shelf score:</strong> 70.8% · Needs attention',
       'Availability: 50%',
       'Visibility: 75%',
@@ -483,8 +557,10 @@ describe('day membership and lateness', () => {
       (await dayVisits(q, 'Kathmandu Valley', day, now)).find((v) => v.taskId === '1002')?.late;
     assert.equal(await late(Date.parse(due) - 60_000), false);
     assert.equal(await late(Date.parse(due) + 60_000), true);
-    const ids = (await dayVisits(q, 'Kathmandu Valley', day, Date.parse(due))).map((v) => v.taskId);
-    assert.deepEqual(ids.sort(), ['1002', '1003', '1004'], 'the tasks due that day');
+    const visits = await dayVisits(q, 'Kathmandu Valley', day, Date.parse(due));
+    assert.deepEqual(visits.map((v) => v.taskId).sort(), ['1002', '1003', '1004'], 'the tasks due that day');
+    const claimed = visits.filter((v) => v.checkIn === null && v.status === 'completed');
+    assert.deepEqual(claimed, [], 'no seeded visit is completed without a check-in');
   });
 });
 
@@ -521,5 +597,268 @@ describe('decisions sent at once', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the week in figures', () => {
+  // Wednesday 11:45 in Nepal: the week runs from Sunday 2027-01-03 to Saturday 2027-01-09.
+  const NOW = Date.parse('2027-01-06T06:00:00.000Z');
+  let server: TestServer;
+  let kiran: ConsoleClient;
+  before(async () => {
+    server = await startTestServer({ now: () => NOW });
+    await recordVisit(server);
+    kiran = new ConsoleClient(server.app);
+    assert.equal((await kiran.signIn('kiran')).statusCode, 303);
+  });
+  after(() => server.close());
+
+  test("per merchandiser and in total, as a page and as CSV, of the supervisor's region only", async () => {
+    // Sita has six visits planned this week (1001 to 1006); 1001, 1002 and 1004 were not checked in by
+    // their due time; the visit to Baneshwor (1005) is done with a 70.8 count, one row of three out of
+    // stock, and one POSM line damaged and one missing of two. Anjali has one visit, on Thursday.
+    const csv = await kiran.get('/review/week.csv?date=2027-01-08&lang=en');
+    assert.equal(csv.statusCode, 200);
+    assert.equal(csv.headers['cache-control'], 'no-store');
+    assert.match(String(csv.headers['content-disposition']), /filename="vorna-week-2027-01-03.csv"/);
+    assert.deepEqual([...csv.rawPayload.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    const lines = csv.rawPayload.subarray(3).toString('utf8').split('\r\n').filter(Boolean);
+    assert.equal(
+      lines[0],
+      'Week from,Week to,Region,Merchandiser,Planned,Done,Late,Average score (%),Grade: Excellent,Grade: Good,' +
+        'Grade: Needs attention,Grade: Critical,Grade: Not yet scored,Counted rows,Out-of-stock rows,Out of stock (%),' +
+        'POSM lines reported,POSM damaged,POSM missing',
+    );
+    assert.deepEqual(lines.slice(1), [
+      '2027-01-03,2027-01-09,Kathmandu Valley,Anjali Tamang,1,0,0,,0,0,0,0,0,0,0,,0,0,0',
+      '2027-01-03,2027-01-09,Kathmandu Valley,Sita Shrestha,6,1,3,70.8,0,0,1,0,0,3,1,33.3,2,1,1',
+      '2027-01-03,2027-01-09,Kathmandu Valley,All merchandisers,7,1,3,70.8,0,0,1,0,0,3,1,33.3,2,1,1',
+    ]);
+
+    const page = await kiran.get('/review/week?date=2027-01-03&lang=ne');
+    assert.equal(page.statusCode, 200);
+    for (const expected of [
+      '२०२७-०१-०३ देखि २०२७-०१-०९ सम्म',
+      '<td class="num">६</td>',
+      '७०.८%',
+      '३३.३% (३ पङ्क्तिमध्ये १)',
+      '२ लाइनमध्ये १',
+      'href="/review/week?date=2026-12-27"',
+      'href="/review/week.csv?date=2027-01-03"',
+      '<svg class="chart"',
+    ]) {
+      assert.ok(page.body.includes(expected), `the page shows ${expected}`);
+    }
+    assert.doesNotMatch(page.body, /<script/);
+    assert.doesNotMatch(page.body, /Ramesh Karki/);
+
+    const maya = new ConsoleClient(server.app);
+    await maya.signIn('maya');
+    const other = await maya.get('/review/week.csv?lang=en');
+    assert.match(other.body, /,Ramesh Karki,/);
+    assert.doesNotMatch(other.body, /Sita Shrestha/);
+  });
+
+  test('a bad date or another region is refused; a name that reads as a formula stays text in the CSV', async () => {
+    assert.equal((await kiran.get('/review/week?date=2027-02-30')).statusCode, 400);
+    assert.equal((await kiran.get('/review/week.csv?region=Lalitpur')).statusCode, 403);
+    await rows(
+      server.app,
+      'UPDATE users SET name = \'=HYPERLINK("http://x","Anjali")\' WHERE phone = ?',
+      account('anjali').phone,
+    );
+    const csv = await kiran.get('/review/week.csv?date=2027-01-03&lang=en');
+    assert.ok(csv.body.includes(`,"'=HYPERLINK(""http://x"",""Anjali"")",1,0,0,`), csv.body);
+  });
+});
+
+describe('the week of a region of 50 merchandisers', () => {
+  // Wednesday 11:45 in Nepal, in the week from Sunday 2027-01-03.
+  const NOW = Date.parse('2027-01-06T06:00:00.000Z');
+  const REGION = 'Generated Region';
+  const PEOPLE = 50;
+  const VISITS_PER_DAY = 6;
+  const ROWS_PER_COUNT = 20;
+  let server: TestServer;
+  let cookie: string;
+  const expected = { planned: 0, done: 0, late: 0, rows: 0, outOfStock: 0 };
+
+  /** Four weeks of visits (three before this one): most checked in, some late, most counted, with POSM. */
+  async function generate(app: FastifyInstance) {
+    const q = app.vorna.data.db;
+    const rowsOf: Record<string, Record<string, unknown>[]> = {
+      tasks: [],
+      check_ins: [],
+      shelf_scenes: [],
+      shelf_observations: [],
+      posm_reports: [],
+      posm_report_lines: [],
+    };
+    const { id: storeId } = await q
+      .insertInto('stores')
+      .values({
+        name: 'Generated store',
+        district: 'Kathmandu',
+        latitude: 27.7,
+        longitude: 85.3,
+        gps_radius_meters: 100,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const weekFrom = Date.parse('2027-01-02T18:15:00.000Z');
+    for (let person = 0; person < PEOPLE; person += 1) {
+      const { id: userId } = await q
+        .insertInto('users')
+        .values({
+          phone: `97000${String(person).padStart(5, '0')}`,
+          name: `Person ${person}`,
+          role: 'field_merchandiser',
+          region_name: REGION,
+          password_hash: 'x',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (let day = -21; day < 7; day += 1) {
+        for (let n = 0; n < VISITS_PER_DAY; n += 1) {
+          const id = `g-${person}-${day}-${n}`;
+          const due = weekFrom + day * 86_400_000 + (9 + n) * 3_600_000;
+          const thisWeek = day >= 0;
+          const visited = due < NOW && (person + n + day) % 5 !== 0;
+          const lateBy = (person + n) % 4 === 0 ? 30 * 60_000 : -15 * 60_000;
+          rowsOf.tasks.push({
+            id,
+            user_id: userId,
+            store_id: storeId,
+            campaign_name: 'Generated',
+            status: visited ? 'in_progress' : 'accepted',
+            gps_checked_in: Number(visited),
+            due_at: new Date(due).toISOString(),
+            created_at: new Date(due - 7 * 86_400_000).toISOString(),
+            sort_at: due,
+            posm_allocations_json: '[]',
+          });
+          if (thisWeek) {
+            expected.planned += 1;
+            if ((visited && lateBy > 0) || (!visited && due < NOW)) expected.late += 1;
+          }
+          if (!visited) continue;
+          const at = due + lateBy;
+          rowsOf.check_ins.push({
+            dedupe_key: id,
+            user_id: userId,
+            task_id: id,
+            latitude: 27.7,
+            longitude: 85.3,
+            accuracy: 10,
+            checked_at: new Date(at).toISOString(),
+            received_at: at,
+            distance_meters: 5,
+            radius_meters: 100,
+            within_perimeter: 1,
+            review_status: 'not_needed',
+            response_json: '{}',
+          });
+          const counted = n % 3 !== 0;
+          if (counted) {
+            const outOfStock = Array.from({ length: ROWS_PER_COUNT }, (_, position) => (position + n) % 7 === 0);
+            rowsOf.shelf_scenes.push({
+              id,
+              user_id: userId,
+              task_id: id,
+              category: 'Noodles',
+              scene_type: 'shelf',
+              availability_confirmed: 1,
+              total_score: 40 + ((person * 7 + n * 11) % 60),
+              grade: 'good',
+              observation_count: ROWS_PER_COUNT,
+              received_at: at + 600_000,
+            });
+            outOfStock.forEach((out, position) =>
+              rowsOf.shelf_observations.push({
+                scene_id: id,
+                position,
+                observed_sku_name: 'Noodles 70g',
+                facings: 3,
+                is_out_of_stock: Number(out),
+                is_competitor: 0,
+              }),
+            );
+            if (thisWeek) {
+              expected.done += 1;
+              expected.rows += ROWS_PER_COUNT;
+              expected.outOfStock += outOfStock.filter(Boolean).length;
+            }
+          }
+          rowsOf.posm_reports.push({ id, user_id: userId, task_id: id, received_at: at + 900_000 });
+          for (let position = 0; position < 3; position += 1) {
+            rowsOf.posm_report_lines.push({
+              report_id: id,
+              position,
+              material_id: `m${position}`,
+              qty_installed: 1,
+              qty_damaged: position === 1 ? 1 : 0,
+              qty_missing: position === 2 ? 2 : 0,
+            });
+          }
+        }
+      }
+    }
+    await app.vorna.data.transaction(async (tx) => {
+      for (const [table, all] of Object.entries(rowsOf)) {
+        for (let at = 0; at < all.length; at += 500) {
+          await tx
+            .insertInto(table as 'tasks')
+            .values(all.slice(at, at + 500) as never)
+            .execute();
+        }
+      }
+    });
+    const { id: supervisor } = await q
+      .insertInto('users')
+      .values({ phone: '9700099999', name: 'Boss', role: 'supervisor', region_name: REGION, password_hash: 'x' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    cookie = `${SESSION_COOKIE}=${await createSession(q, supervisor, NOW, 3_600_000, 'console')}`;
+  }
+
+  before(async () => {
+    server = await startTestServer({ now: () => NOW });
+    await generate(server.app);
+  });
+  after(() => server.close());
+
+  test('holds the figures its visits make, and reports how long the week, its CSV and the day take', async (t) => {
+    const times: number[] = [];
+    let csv = '';
+    for (let run = 0; run < 3; run += 1) {
+      const started = performance.now();
+      const page = await server.app.inject({ method: 'GET', url: '/review/week?lang=en', headers: { cookie } });
+      times.push(performance.now() - started);
+      assert.equal(page.statusCode, 200);
+      assert.equal((page.body.match(/<th scope="row">Person /g) ?? []).length, PEOPLE);
+    }
+    const started = performance.now();
+    const response = await server.app.inject({ method: 'GET', url: '/review/week.csv?lang=en', headers: { cookie } });
+    const csvTime = performance.now() - started;
+    csv = response.body;
+    const dayStarted = performance.now();
+    const day = await server.app.inject({ method: 'GET', url: '/review?lang=en', headers: { cookie } });
+    const dayTime = performance.now() - dayStarted;
+    assert.equal(
+      (day.body.match(/data-task="g-/g) ?? []).length,
+      PEOPLE * VISITS_PER_DAY,
+      "the day holds that day's visits",
+    );
+    t.diagnostic(
+      `week page for ${PEOPLE} merchandisers, ${expected.planned} visits this week of ${PEOPLE * VISITS_PER_DAY * 28} held: ` +
+        `${times.map((ms) => ms.toFixed(0)).join(', ')} ms; CSV ${csvTime.toFixed(0)} ms; the day's page ${dayTime.toFixed(0)} ms`,
+    );
+    const total = csv
+      .split('\r\n')
+      .find((row) => row.includes(',All merchandisers,'))!
+      .split(',');
+    const [planned, done, late] = total.slice(4, 7).map(Number);
+    assert.deepEqual({ planned, done, late }, { planned: expected.planned, done: expected.done, late: expected.late });
+    assert.deepEqual(total.slice(13, 15).map(Number), [expected.rows, expected.outOfStock]);
   });
 });

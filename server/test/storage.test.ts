@@ -5,7 +5,6 @@ import path from 'node:path';
 import { after, afterEach, before, describe, mock, test } from 'node:test';
 import { buildServer } from '../buildServer';
 import { storageFailure } from '../storage';
-import { REQUEST_TIMEOUT_MS } from '../timeLimits';
 import {
   failureBody,
   freshDatabase,
@@ -180,7 +179,7 @@ describe('storage', () => {
       }
     });
 
-    test('at start, partial files and photos no row refers to are swept once older than the longest request; stored photos stay', async () => {
+    test('at start, partial files and photos no row refers to are swept once an hour old; stored photos stay', async () => {
       const dir = fs.mkdtempSync(path.join(server.dir, 'sweep-'));
       const database = await freshDatabase();
       const options = {
@@ -197,20 +196,58 @@ describe('storage', () => {
       assert.equal(stored.statusCode, 200);
       await first.close();
       const [kept] = fs.readdirSync(options.uploadDir);
+      const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+      const age = (name: string, when: Date) => fs.utimesSync(path.join(options.uploadDir, name), when, when);
+      age(kept, twoHoursAgo);
       const orphans = ['0b7e4c7e-4a53-4d0e-9d53-0f3b8a4c2e11.jpg', '7d1f8c2a-5b6e-4f3a-8c9d-1e2f3a4b5c6d.jpg.part'];
-      // Files as young as the longest request may still be arriving at another instance.
-      const arriving = ['1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f.jpg', '2d3e4f5a-6b7c-4d8e-9f0a-1b2c3d4e5f6a.jpg.part'];
-      const old = (Date.now() - REQUEST_TIMEOUT_MS - 60_000) / 1000;
-      for (const name of [...orphans, ...arriving, 'README.txt']) {
-        fs.writeFileSync(path.join(options.uploadDir, name), REFERENCE_JPEG);
-        if (!arriving.includes(name)) fs.utimesSync(path.join(options.uploadDir, name), old, old);
-      }
-      fs.utimesSync(path.join(options.uploadDir, kept), old, old);
+      // Another instance may still be receiving these.
+      const recent = ['1c2d3e4f-5a6b-4c7d-8e9f-0a1b2c3d4e5f.jpg', '2d3e4f5a-6b7c-4d8e-9f0a-1b2c3d4e5f6a.jpg.part'];
+      for (const name of [...orphans, ...recent]) fs.writeFileSync(path.join(options.uploadDir, name), REFERENCE_JPEG);
+      for (const name of orphans) age(name, twoHoursAgo);
+      fs.writeFileSync(path.join(options.uploadDir, 'README.txt'), 'not ours');
+      age('README.txt', twoHoursAgo);
 
       const second = await buildServer(options);
       await second.close();
       await database?.drop();
-      assert.deepEqual(fs.readdirSync(options.uploadDir).sort(), ['README.txt', kept, ...arriving].sort());
+      assert.deepEqual(fs.readdirSync(options.uploadDir).sort(), ['README.txt', kept, ...recent].sort());
+    });
+
+    test('a photo whose row committed but whose file was not yet moved is served, and moved by the sweep', async () => {
+      const dir = fs.mkdtempSync(path.join(server.dir, 'cut-'));
+      const database = await freshDatabase();
+      const options = {
+        dbPath: path.join(dir, 'vorna.db'),
+        databaseUrl: database?.url,
+        uploadDir: path.join(dir, 'uploads'),
+        seedFile: SEED_FILE,
+      };
+      const first = await buildServer(options);
+      mock.method(fs.promises, 'rename', async () => {
+        throw ioError('EIO');
+      });
+      const answer = await first.inject(
+        withToken(await signIn(first, 'sita'), {
+          method: 'POST',
+          url: '/api/mobile/photos/upload',
+          ...multipartForm(photoForm('k-cut')),
+        }),
+      );
+      mock.restoreAll();
+      assert.equal(answer.statusCode, 200, 'the row is committed: the photo is taken');
+      const [row] = await rows<{ stored_name: string }>(first, 'SELECT stored_name FROM photos');
+      assert.deepEqual(fs.readdirSync(options.uploadDir), [`${row.stored_name}.part`]);
+      const pending = await first.vorna.photos.read(row.stored_name);
+      assert.ok(pending);
+      pending.stream.destroy();
+      await first.close();
+
+      const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+      fs.utimesSync(path.join(options.uploadDir, `${row.stored_name}.part`), old, old);
+      const second = await buildServer(options);
+      await second.close();
+      await database?.drop();
+      assert.deepEqual(fs.readdirSync(options.uploadDir), [row.stored_name]);
     });
   });
 

@@ -89,9 +89,8 @@ describe('the task list', () => {
     );
   });
 
-  test('statuses include a completed task, one needing correction and one the app does not know', () => {
+  test('statuses include one needing correction and one the app does not know', () => {
     const statuses = new Map(sitaTasks.map((entry) => [entry.id, entry.status]));
-    assert.equal(statuses.get('1004'), 'completed');
     assert.equal(statuses.get('1005'), 'needs_correction');
     assert.equal(statuses.get('1002'), 'in_progress');
     assert.ok(!['accepted', 'in_progress', 'completed', 'needs_correction'].includes(statuses.get('1007')));

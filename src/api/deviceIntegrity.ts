@@ -32,16 +32,20 @@ export function deviceIntegrityFromLastFix(): DeviceIntegrity | null {
   return rememberedMockedFlag === null ? null : { mockedLocation: rememberedMockedFlag };
 }
 
+/** A null mark (none could be had when the payload was made) is left out of what is sent. */
+export function withoutEmptyMark<T extends object>(payload: T): T {
+  if ((payload as { deviceIntegrity?: unknown }).deviceIntegrity !== null) return payload;
+  const { deviceIntegrity: _none, ...unmarked } = payload as T & { deviceIntegrity: null };
+  return unmarked as unknown as T;
+}
+
 export async function withDeviceIntegrity<T extends object>(
   payload: T,
 ): Promise<T & { deviceIntegrity?: DeviceIntegrity }> {
   const given = (payload as { deviceIntegrity?: unknown }).deviceIntegrity;
   if (given) return payload;
   // Null: the moment the payload was made had no mark to give; a later fix must not stand in for it.
-  if (given === null) {
-    const { deviceIntegrity: _none, ...unmarked } = payload as T & { deviceIntegrity: null };
-    return unmarked as unknown as T;
-  }
+  if (given === null) return withoutEmptyMark(payload);
   const fromFix = deviceIntegrityFromLastFix();
   if (fromFix) return { ...payload, deviceIntegrity: fromFix };
   let probed: boolean | null | undefined = null;

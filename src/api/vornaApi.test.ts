@@ -1,5 +1,7 @@
 import { fileData } from '@test/fakes/files';
+import { PHOTO_FORM_FIELDS } from '@test/photoForm';
 
+import { forgetFixMockedFlag, rememberFixMockedFlag, setMockedLocationProbe } from './deviceIntegrity';
 import type { PhotoUploadPayload } from './types';
 import { buildPhotoUploadForm, vornaApi } from './vornaApi';
 
@@ -34,20 +36,7 @@ const ISSUE = { taskId: '42', issueType: 'other', description: 'Shelf broken', p
 describe('photo upload form', () => {
   test('holds every field in order, numbers as decimal text', async () => {
     const entries = fields(await buildPhotoUploadForm(photo));
-    expect(entries.map(([name]) => name)).toEqual([
-      'file',
-      'taskId',
-      'photoType',
-      'gpsLatitude',
-      'gpsLongitude',
-      'capturedAt',
-      'imageWidth',
-      'imageHeight',
-      'fileSizeBytes',
-      'compressionQuality',
-      'captureSource',
-      'idempotencyKey',
-    ]);
+    expect(entries.map(([name]) => name)).toEqual(PHOTO_FORM_FIELDS);
     const byName = Object.fromEntries(entries);
     expect(byName).toMatchObject({
       gpsLatitude: '27.717245',
@@ -66,17 +55,8 @@ describe('photo upload form', () => {
   test('leaves out the position and an empty compression quality', async () => {
     const { gpsLatitude, gpsLongitude, ...rest } = photo;
     const entries = fields(await buildPhotoUploadForm({ ...rest, compressionQuality: '' }));
-    expect(entries.map(([name]) => name)).toEqual([
-      'file',
-      'taskId',
-      'photoType',
-      'capturedAt',
-      'imageWidth',
-      'imageHeight',
-      'fileSizeBytes',
-      'captureSource',
-      'idempotencyKey',
-    ]);
+    const left = ['gpsLatitude', 'gpsLongitude', 'compressionQuality'];
+    expect(entries.map(([name]) => name)).toEqual(PHOTO_FORM_FIELDS.filter((name) => !left.includes(name)));
   });
 
   test('a missing local file fails before anything is sent', async () => {
@@ -158,6 +138,32 @@ describe('vornaApi operations', () => {
     expect(init.method).toBe(method);
     expect(init.headers.Authorization).toBe(token ? `Bearer ${token}` : undefined);
     expect(init.body === undefined ? undefined : JSON.parse(init.body)).toEqual(body);
+  });
+
+  // The engine marks a check-in when it is recorded; a fix taken since (here the remembered flag) must not
+  // mark one that had none, as a check-in queued by an older build.
+  test.each([
+    ['its own mark', { mockedLocation: false }, { mockedLocation: false }],
+    ['a null mark, left out', null, undefined],
+    ['no mark, none added', undefined, undefined],
+  ])('checkIn sends %s, whatever the last fix said', async (_name, mark, sentMark) => {
+    rememberFixMockedFlag(true);
+    setMockedLocationProbe(async () => true);
+    try {
+      await vornaApi.checkIn('tok', {
+        taskId: '42',
+        latitude: 27.7,
+        longitude: 85.3,
+        checkedAt: 'T',
+        deviceIntegrity: mark,
+      });
+    } finally {
+      forgetFixMockedFlag();
+      setMockedLocationProbe(null);
+    }
+    const body = JSON.parse(fetchSpy.mock.calls[0][1].body);
+    expect(body.deviceIntegrity).toEqual(sentMark);
+    expect('deviceIntegrity' in body).toBe(sentMark !== undefined);
   });
 
   test('uploadPhoto posts the multipart form with the bearer token, through a request that reports progress', async () => {

@@ -15,7 +15,7 @@ import type {
 import { files } from '@/platform/files';
 
 import { LocalFileError } from './ApiError';
-import { withDeviceIntegrity } from './deviceIntegrity';
+import { withoutEmptyMark } from './deviceIntegrity';
 import { request } from './request';
 import type { CheckInPayload, JsonObject, PhotoUploadPayload } from './types';
 
@@ -85,11 +85,12 @@ export const vornaApi = {
 
   getTasks: (token: string) => request<Read<TaskListAnswer>>(getTasks.path, { method: getTasks.method, token }),
 
-  checkIn: async (token: string, payload: CheckInPayload) =>
+  // The sync engine has marked the check-in when it was recorded; a later fix must not mark it here.
+  checkIn: (token: string, payload: CheckInPayload) =>
     request<Unread<CheckInAnswer>>(checkIn.path, {
       method: checkIn.method,
       token,
-      body: await withDeviceIntegrity(payload),
+      body: withoutEmptyMark(payload),
     }),
 
   uploadPhoto: async (token: string, payload: PhotoUploadPayload) =>

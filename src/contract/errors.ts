@@ -37,6 +37,7 @@ export const ERROR_CODES = [
   'STORAGE_READ_ONLY',
   'STORAGE_MISSING',
   'STORAGE_UNAVAILABLE',
+  'STORAGE_BUSY',
   'SERVER_ERROR',
   // too much at once: try again shortly
   'SERVER_BUSY',

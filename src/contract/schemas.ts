@@ -49,7 +49,7 @@ export const Profile = Type.Object(
   { additionalProperties: true },
 );
 
-export const TASK_STATUSES = ['accepted', 'in_progress', 'completed', 'needs_correction'] as const;
+const TASK_STATUSES = ['accepted', 'in_progress', 'completed', 'needs_correction'] as const;
 
 export const PlanogramSlot = Type.Object({
   shelfLevel: Type.Number(),
@@ -141,7 +141,7 @@ export const ShelfBody = requiredInOrder(
   ['taskId', 'category', 'sceneType', 'observations', 'idempotencyKey'],
 );
 
-export const PosmReportEntry = Type.Object({
+const PosmReportEntry = Type.Object({
   materialId: Type.String({ minLength: 1, maxLength: LIMITS.materialId }),
   qtyInstalled: quantity,
   qtyDamaged: quantity,

@@ -14,13 +14,10 @@ export type SuggestedOrderLine = Static<typeof S.SuggestedOrderLine>;
 export type PosmAllocation = Static<typeof S.PosmAllocation>;
 export type Task = Static<typeof S.Task>;
 
-export type LoginBody = Static<typeof S.LoginBody>;
-export type ChangePasswordBody = Static<typeof S.ChangePasswordBody>;
 export type DeviceIntegrity = Static<typeof S.DeviceIntegrity>;
 export type CheckInBody = Static<typeof S.CheckInBody>;
 export type ObservationRow = Static<typeof S.ObservationRow>;
 export type ShelfBody = Static<typeof S.ShelfBody>;
-export type PosmReportEntry = Static<typeof S.PosmReportEntry>;
 export type PosmBody = Static<typeof S.PosmBody>;
 export type IssueBody = Static<typeof S.IssueBody>;
 /** The names of the photo upload form's parts. */
@@ -36,4 +33,3 @@ export type PhotoUploadAnswer = Static<typeof S.PhotoUploadAnswer>;
 export type ShelfAnswer = Static<typeof S.ShelfAnswer>;
 export type PosmAnswer = Static<typeof S.PosmAnswer>;
 export type IssueAnswer = Static<typeof S.IssueAnswer>;
-export type FailureAnswer = Static<typeof S.Failure>;

@@ -4,9 +4,9 @@ import { Platform } from 'react-native';
 import { kv } from '@/platform/kv';
 
 import { DEFAULT_LANGUAGE, type Lang, readStoredLanguage, writeStoredLanguage } from './language';
-import { translatorFor, type TranslateParams, type Translator } from './translate';
+import { translatorFor, type Translator } from './translate';
 
-export type { Lang, TranslateParams, Translator };
+export type { Lang, Translator };
 
 export type LanguageValue = {
   lang: Lang;

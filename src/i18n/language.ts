@@ -1,6 +1,12 @@
 import { logWarn } from '@/platform/log';
 import type { KeyValueStore } from '@/platform/kv/types';
 
+/**
+ * The app names Nepali "np" (Nepal's country code), and "@vorna/language" holds that on every phone, so
+ * it stays. Everywhere else Nepali goes by its language code "ne" (ISO 639-1, what HTML's lang wants):
+ * the Nepali string table's name, and the review console's `?lang=`, cookie and pages. A stored "ne" is
+ * read as "np".
+ */
 export type Lang = 'en' | 'np';
 
 export const DEFAULT_LANGUAGE: Lang = 'np';
@@ -18,7 +24,6 @@ export const LANGUAGE_OPTIONS: readonly LanguageOption[] = [
 const READ_LANGUAGE_WARNING = '[i18n] Failed to read the saved language preference.';
 const SAVE_LANGUAGE_WARNING = '[i18n] Failed to save the language preference.';
 
-/** "ne" is the standard code of the Nepali table; the app files it under "np". */
 export function normalizeStoredLanguage(value: string | null | undefined): Lang | null {
   if (value === 'en') return 'en';
   if (value === 'np' || value === 'ne') return 'np';

@@ -2,13 +2,12 @@ import type { Lang } from './language';
 import { en, type TranslationKey, type Translations } from './strings/en';
 import { ne } from './strings/ne';
 
-export type { TranslationKey };
 export type TranslateParams = Record<string, string | number | null | undefined>;
 /**
  * A key written out must be in the tables; a key built from parts must match at least one of them.
  * A key held in a plain string is looked up as it comes (an unknown one shows as itself).
  */
-export type KeyArgument<K extends string> = K extends TranslationKey
+type KeyArgument<K extends string> = K extends TranslationKey
   ? K
   : string extends K
     ? K

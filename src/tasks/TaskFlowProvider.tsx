@@ -32,7 +32,7 @@ import {
 export const TASK_LOAD_FAILED = 'Could not load tasks.';
 
 /** A change of the draft: the fields to set, or worked out from the draft as it stands when applied. */
-export type DraftChange = Partial<VisitDraft> | ((draft: VisitDraft) => Partial<VisitDraft>);
+type DraftChange = Partial<VisitDraft> | ((draft: VisitDraft) => Partial<VisitDraft>);
 
 export type TaskFlowActions = {
   refreshTasks: () => Promise<void>;

@@ -24,7 +24,7 @@ export type LocalZone = {
   startOfDay(epoch: number): number;
 };
 
-export const deviceZone: LocalZone = {
+const deviceZone: LocalZone = {
   toEpoch: ({ year, month, day, hour, minute, second, ms }) => {
     const date = new Date(2000, 0, 1, hour, minute, second, ms);
     date.setFullYear(year, month - 1, day);

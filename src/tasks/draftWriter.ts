@@ -25,7 +25,7 @@ export const DRAFT_WRITE_DELAY_MS = 300;
  * always of the newest value. Writes and removals run one after the other in the order they were
  * asked for; a failed one is dropped (the value stays in memory and goes out with the next change).
  */
-export function createKeyedWriter<T>(
+function createKeyedWriter<T>(
   storage: DraftStorage,
   keyOf: (taskId: string) => string,
   serialize: (value: T) => string,

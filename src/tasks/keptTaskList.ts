@@ -3,7 +3,7 @@ import type { Profile } from '@/api/client';
 import { isObject, parseStoredObject } from './storedObject';
 import type { Task } from './types';
 
-export const TASK_LIST_KEY_PREFIX = '@vorna/taskList:';
+const TASK_LIST_KEY_PREFIX = '@vorna/taskList:';
 
 /** Version of the kept list's record; a record of any other version is read as nothing. */
 export const KEPT_LIST_VERSION = 1;

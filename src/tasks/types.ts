@@ -1,21 +1,10 @@
 import type { GradeKey } from '@/contract/rules';
-import type { ObservationRow, Task } from '@/contract/types';
+import type { ObservationRow } from '@/contract/types';
 
 export type { ObservationRow };
 
 // The task record is the server's, as the contract gives it.
-export type {
-  Planogram,
-  PlanogramSlot,
-  PosmAllocation,
-  ReferenceImage,
-  ShelfFixPrompt,
-  SuggestedOrderLine,
-  Task,
-  TaskStatus,
-} from '@/contract/types';
-
-export type TaskListAnswer = { tasks: Task[]; requireAttendance: boolean };
+export type { PlanogramSlot, Task } from '@/contract/types';
 
 /** The persisted part of a visit: the count in progress. */
 export type VisitDraft = {
@@ -40,7 +29,7 @@ export type VisitPhoto = {
   uploadError?: string;
 };
 
-export type PhotoUploadState = 'refused' | 'unreadable';
+type PhotoUploadState = 'refused' | 'unreadable';
 
 export type SubmitResult = {
   sceneId: string;

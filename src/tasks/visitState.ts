@@ -1,7 +1,7 @@
 import { isObject, parseStoredObject } from './storedObject';
 import type { PosmResult, SubmitResult, Task, VisitDraft, VisitPhoto, VisitState } from './types';
 
-export const DRAFT_KEY_PREFIX = '@vorna/draft:';
+const DRAFT_KEY_PREFIX = '@vorna/draft:';
 
 /** The plain-store key of a task's count draft: the id as it is, without escaping. */
 export function draftStorageKey(taskId: string): string {
@@ -51,10 +51,10 @@ export function findTask(tasks: readonly Task[], taskId: string): Task | undefin
   return tasks.find((task) => task.id === taskId);
 }
 
-export const VISIT_KEY_PREFIX = '@vorna/visit:';
+const VISIT_KEY_PREFIX = '@vorna/visit:';
 
 /** Version of the stored visit record; a record of any other version is read as nothing. */
-export const VISIT_RECORD_VERSION = 1;
+const VISIT_RECORD_VERSION = 1;
 
 /** The plain-store key of a task's visit record (everything of the visit but the live draft). */
 export function visitStorageKey(taskId: string): string {

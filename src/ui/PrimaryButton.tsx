@@ -2,7 +2,7 @@ import { ActivityIndicator, Pressable, type StyleProp, StyleSheet, Text, type Vi
 
 import { palette, radius, spacing } from './theme';
 
-export type PrimaryButtonVariant = 'primary' | 'danger' | 'ghost';
+type PrimaryButtonVariant = 'primary' | 'danger' | 'ghost';
 
 export type PrimaryButtonProps = {
   label: string;

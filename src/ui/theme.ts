@@ -27,8 +27,6 @@ export const palette = {
   pending: '#A16207',
 } as const;
 
-export type PaletteRole = keyof typeof palette;
-
 export type StatusTone = 'success' | 'warning' | 'danger' | 'neutral';
 
 export const statusTones: Record<StatusTone, { background: string; text: string }> = {

@@ -56,4 +56,4 @@ export const useCameraPermission: CameraPermissionHook = () => {
   return [permission, ask];
 };
 
-export type { CameraPermission, CameraPreviewHandle, CapturedPicture } from './types';
+export type { CameraPreviewHandle, CapturedPicture } from './types';

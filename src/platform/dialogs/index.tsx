@@ -11,4 +11,4 @@ export function DialogHost() {
   return null;
 }
 
-export type { DialogButton, DialogRequest } from './types';
+export type { DialogButton } from './types';

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { DialogFrame } from './DialogFrame';
 import type { DialogButton, DialogRequest, ShowDialog } from './types';
 
 // React Native Web's Alert does nothing, so the browser build shows its dialogs in the app.
@@ -34,53 +35,41 @@ export function DialogHost() {
   const cancel = current.buttons.find((b) => b.style === 'cancel');
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => close(cancel)} aria-label={current.title}>
-      <View style={styles.backdrop}>
-        <View style={styles.card} role="alertdialog" aria-label={current.title}>
-          <Text style={styles.title}>{current.title}</Text>
-          {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
-          <View style={styles.buttons}>
-            {current.buttons.map((button, index) => (
-              <Pressable
-                key={`${index}-${button.text}`}
-                role="button"
-                onPress={() => close(button)}
-                style={styles.button}
-              >
-                <Text
-                  style={[
-                    styles.buttonText,
-                    button.style === 'cancel' && styles.cancelText,
-                    button.style === 'destructive' && styles.destructiveText,
-                  ]}
-                >
-                  {button.text}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <DialogFrame
+      label={current.title}
+      role="alertdialog"
+      onRequestClose={() => close(cancel)}
+      style={styles.card}
+      buttonsStyle={styles.buttons}
+      buttons={current.buttons.map((button, index) => (
+        <Pressable key={`${index}-${button.text}`} role="button" onPress={() => close(button)} style={styles.button}>
+          <Text
+            style={[
+              styles.buttonText,
+              button.style === 'cancel' && styles.cancelText,
+              button.style === 'destructive' && styles.destructiveText,
+            ]}
+          >
+            {button.text}
+          </Text>
+        </Pressable>
+      ))}
+    >
+      <Text style={styles.title}>{current.title}</Text>
+      {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(15, 23, 42, 0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  card: { backgroundColor: '#ffffff', borderRadius: 16, padding: 20, width: '100%', maxWidth: 360 },
+  card: { backgroundColor: '#ffffff', borderRadius: 16, padding: 20, maxWidth: 360 },
   title: { fontSize: 17, fontWeight: '700', color: '#0f172a' },
   message: { marginTop: 8, fontSize: 15, lineHeight: 21, color: '#334155' },
-  buttons: { marginTop: 16, flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },
+  buttons: { marginTop: 16 },
   button: { minHeight: 44, minWidth: 64, paddingHorizontal: 12, justifyContent: 'center', alignItems: 'center' },
   buttonText: { fontSize: 15, fontWeight: '600', color: '#0f766e' },
   cancelText: { color: '#475569' },
   destructiveText: { color: '#b91c1c' },
 });
 
-export type { DialogButton, DialogRequest } from './types';
+export type { DialogButton } from './types';

@@ -56,4 +56,4 @@ export const files = {
 /** The phone's image views read local files by their address. */
 export const usePhotoUri: PhotoUriHook = (uri) => uri ?? null;
 
-export type { FileInfo, FilePart } from './types';
+export type { FilePart } from './types';

@@ -104,4 +104,4 @@ export const usePhotoUri: PhotoUriHook = (uri) => {
   return shown?.from === uri ? shown.uri : null;
 };
 
-export type { FileInfo, FilePart } from './types';
+export type { FilePart } from './types';

@@ -1,4 +1,4 @@
-export type FileInfo = { exists: boolean; size?: number };
+type FileInfo = { exists: boolean; size?: number };
 
 export type FilePart = { uri: string; name: string; type: string };
 

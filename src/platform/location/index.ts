@@ -57,4 +57,4 @@ export const location = {
 
 export const getLastKnownPosition = location.getLastKnownPosition;
 
-export type { DevicePosition, LocationPermission } from './types';
+export type { DevicePosition } from './types';

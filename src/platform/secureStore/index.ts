@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 
-import type { SecureEntry, SecureKeyValueStore } from './types';
+import type { SecureKeyValueStore } from './types';
 
 export const secureStore = {
   getItem: (key) => SecureStore.getItemAsync(key),
@@ -15,4 +15,4 @@ export const secureStore = {
   },
 } satisfies SecureKeyValueStore;
 
-export type { SecureEntry, SecureKeyValueStore };
+export type { SecureKeyValueStore };

@@ -155,4 +155,4 @@ export const secureStore = {
   },
 } satisfies SecureKeyValueStore;
 
-export type { SecureEntry, SecureKeyValueStore };
+export type { SecureKeyValueStore };

@@ -12,7 +12,7 @@ export type PositionFix = {
   mocked?: boolean;
 };
 
-export type PositionFailure = 'permission_denied' | 'unavailable';
+type PositionFailure = 'permission_denied' | 'unavailable';
 
 export type PositionResult = { ok: true; position: PositionFix } | { ok: false; reason: PositionFailure };
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
+import { DialogFrame } from '@/platform/dialogs/DialogFrame';
 import { palette, radius, spacing } from '@/ui/theme';
 
 import type { DisclosureCopyKey } from './disclosureCopy';
@@ -64,63 +65,53 @@ export function PermissionDisclosureHost() {
   const body = copy[BODY_KEYS[shownKind] ?? 'disclosure.location.body'];
 
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={decline} aria-label={title}>
-      <View style={styles.backdrop}>
-        <View
-          style={styles.dialog}
-          role="alert"
-          accessibilityViewIsModal
-          aria-label={title}
-          testID="permission-disclosure"
-        >
-          <ScrollView
-            style={styles.scroll}
-            contentContainerStyle={styles.texts}
-            showsVerticalScrollIndicator
-            persistentScrollbar
+    <DialogFrame
+      label={title}
+      role="alert"
+      onRequestClose={decline}
+      style={styles.dialog}
+      buttonsStyle={styles.buttons}
+      testID="permission-disclosure"
+      buttons={
+        <>
+          <Pressable
+            role="button"
+            aria-label={copy['disclosure.decline']}
+            onPress={decline}
+            style={[styles.button, styles.decline]}
           >
-            <Text style={styles.title} role="heading">
-              {title}
-            </Text>
-            <Text style={styles.body}>{body}</Text>
-            <Text style={styles.hint}>{copy['disclosure.settingsHint']}</Text>
-          </ScrollView>
-          <View style={styles.buttons}>
-            <Pressable
-              role="button"
-              aria-label={copy['disclosure.decline']}
-              onPress={decline}
-              style={[styles.button, styles.decline]}
-            >
-              <Text style={styles.declineText}>{copy['disclosure.decline']}</Text>
-            </Pressable>
-            <Pressable
-              role="button"
-              aria-label={copy['disclosure.allow']}
-              onPress={allow}
-              style={[styles.button, styles.allow]}
-            >
-              <Text style={styles.allowText}>{copy['disclosure.allow']}</Text>
-            </Pressable>
-          </View>
-        </View>
-      </View>
-    </Modal>
+            <Text style={styles.declineText}>{copy['disclosure.decline']}</Text>
+          </Pressable>
+          <Pressable
+            role="button"
+            aria-label={copy['disclosure.allow']}
+            onPress={allow}
+            style={[styles.button, styles.allow]}
+          >
+            <Text style={styles.allowText}>{copy['disclosure.allow']}</Text>
+          </Pressable>
+        </>
+      }
+    >
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.texts}
+        showsVerticalScrollIndicator
+        persistentScrollbar
+      >
+        <Text style={styles.title} role="heading">
+          {title}
+        </Text>
+        <Text style={styles.body}>{body}</Text>
+        <Text style={styles.hint}>{copy['disclosure.settingsHint']}</Text>
+      </ScrollView>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: spacing.lg,
-    backgroundColor: 'rgba(6, 30, 28, 0.55)',
-  },
   dialog: {
-    width: '100%',
     maxWidth: 440,
-    maxHeight: '86%',
     backgroundColor: palette.surfaceStrong,
     borderRadius: radius.card,
     paddingVertical: spacing.lg,
@@ -130,14 +121,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 19, fontWeight: '700', color: palette.text },
   body: { fontSize: 15, lineHeight: 22, color: palette.textSecondary },
   hint: { fontSize: 13, lineHeight: 18, color: palette.textTertiary },
-  buttons: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    flexWrap: 'wrap',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.lg,
-    paddingTop: spacing.base,
-  },
+  buttons: { paddingHorizontal: spacing.lg, paddingTop: spacing.base },
   button: {
     minHeight: 44,
     paddingHorizontal: spacing.base,

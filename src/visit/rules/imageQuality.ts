@@ -8,7 +8,7 @@ export type ImageQualityInput = {
   compressionQuality: string;
 };
 
-export type QualityReasonCode = 'too_small' | 'unreadable_detail' | 'low_detail' | 'corrupt_capture';
+type QualityReasonCode = 'too_small' | 'unreadable_detail' | 'low_detail' | 'corrupt_capture';
 
 export type QualityReason = { code: QualityReasonCode; messageKey: `imageQuality.${QualityReasonCode}` };
 

@@ -1,4 +1,4 @@
-import type { PosmBody, PosmReportEntry } from '@/contract/types';
+import type { PosmBody } from '@/contract/types';
 import type { PosmResult } from '@/tasks/types';
 
 export const POSM_STATUSES = ['present', 'missing', 'damaged'] as const;
@@ -14,8 +14,6 @@ export type PosmStatusMap = Readonly<Record<string, PosmStatus>>;
 
 /** Material ids with their note texts, in the order each first received text. */
 export type PosmNotes = readonly (readonly [materialId: string, note: string])[];
-
-export type { PosmReportEntry };
 
 export type PosmReportPayload = PosmBody;
 

@@ -15,7 +15,7 @@ export type VisitStep = (typeof VISIT_STEPS)[number];
 export type StepRoute = { pathname: `/task/[id]/${VisitStep}`; params: { id: string } };
 
 /** Where the summary leads: back to the tabs, the visit done. */
-export const VISIT_DONE_ROUTE = '/(tabs)';
+const VISIT_DONE_ROUTE = '/(tabs)';
 
 export type StepExit = {
   href: StepRoute | typeof VISIT_DONE_ROUTE;
@@ -23,12 +23,12 @@ export type StepExit = {
   replace: boolean;
 };
 
-export function stepRoute(step: VisitStep, taskId: string): StepRoute {
+function stepRoute(step: VisitStep, taskId: string): StepRoute {
   return { pathname: `/task/[id]/${step}`, params: { id: taskId } };
 }
 
 /** The step after this one, or null after the last. */
-export function stepAfter(step: VisitStep): VisitStep | null {
+function stepAfter(step: VisitStep): VisitStep | null {
   return VISIT_STEPS[VISIT_STEPS.indexOf(step) + 1] ?? null;
 }
 
@@ -42,7 +42,7 @@ export function stepExit(step: VisitStep, taskId: string): StepExit {
 }
 
 /** The steps a visit can open on: the check-in, and the step after it once checked in. */
-export const OPENING_STEPS = [VISIT_STEPS[0], VISIT_STEPS[1]] as const;
+const OPENING_STEPS = [VISIT_STEPS[0], VISIT_STEPS[1]] as const;
 export type OpeningStep = (typeof OPENING_STEPS)[number];
 
 /** A visit opens at the check-in until the task is checked in, then at the step after it. */

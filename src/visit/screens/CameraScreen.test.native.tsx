@@ -9,6 +9,7 @@ import { fileData, fileFailures, KEPT_PHOTO_DIR } from '@test/fakes/files';
 import { imageFailures, imageState } from '@test/fakes/image';
 import { kvData } from '@test/fakes/kv';
 import { DEFAULT_FIX, holdNextFix, locationState } from '@test/fakes/location';
+import { formFieldNames, PHOTO_FORM_FIELDS } from '@test/photoForm';
 import { makeTask, renderScreen, stores } from '@test/renderScreen';
 
 import { CameraScreen } from './CameraScreen';
@@ -94,21 +95,7 @@ describe('CameraScreen capture', () => {
     expect(nextButton()).toBeEnabled();
 
     const [body] = uploads();
-    expect(Object.keys(body)).toEqual([
-      'taskId',
-      'photoType',
-      'fileUri',
-      'fileName',
-      'mimeType',
-      'gpsLatitude',
-      'gpsLongitude',
-      'capturedAt',
-      'imageWidth',
-      'imageHeight',
-      'fileSizeBytes',
-      'compressionQuality',
-      'idempotencyKey',
-    ]);
+    expect(formFieldNames(await buildPhotoUploadForm(body))).toEqual(PHOTO_FORM_FIELDS);
     expect(body).toMatchObject({
       taskId: 't1',
       photoType: 'before_shelf',

@@ -352,9 +352,10 @@ export async function serverLoad(raw: Record<string, unknown>): Promise<Row[]> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vorna-bench-server-'));
   const seedFile = benchSeed(work);
   const { startCluster } = (await import(path.join(ROOT, 'scripts', 'postgres.mjs'))) as {
-    startCluster: () => Promise<{ url: string; stop: () => void }>;
+    startCluster: (options: { durable: boolean }) => Promise<{ url: string; stop: () => void }>;
   };
-  const cluster = await startCluster();
+  // Flushed to disk like the SQLite file (synchronous FULL) and the photos, as in production.
+  const cluster = await startCluster({ durable: true });
   const results = new Map<string, LoadResult & { verdict: string | null }>();
   try {
     const configs: Config[] = [

@@ -86,8 +86,11 @@ function run(prefix, command, args) {
   }
 }
 
-/** Starts a cluster; gives its address (user vorna, database postgres) and a stop function. */
-export async function startCluster({ maxConnections = 400 } = {}) {
+/**
+ * Starts a cluster; gives its address (user vorna, database postgres) and a stop function. Tests run it
+ * without flushing to disk; `durable` keeps PostgreSQL's own flushes, as a company's server would.
+ */
+export async function startCluster({ maxConnections = 400, durable = false } = {}) {
   const bin = postgresBinDir();
   if (!bin) {
     throw new Error(
@@ -109,6 +112,7 @@ export async function startCluster({ maxConnections = 400 } = {}) {
   };
   try {
     run(prefix, path.join(bin, 'initdb'), [
+      ...(durable ? [] : ['--no-sync']),
       '-D',
       data,
       '-U',
@@ -118,15 +122,12 @@ export async function startCluster({ maxConnections = 400 } = {}) {
       '-E',
       'UTF8',
       '--locale=C.UTF-8',
-      '--no-sync',
     ]);
     const options = [
       `-p ${port}`,
       `-k ${dir}`,
       '-c listen_addresses=127.0.0.1',
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       `-c max_connections=${maxConnections}`,
     ].join(' ');
     run(prefix, path.join(bin, 'pg_ctl'), [

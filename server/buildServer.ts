@@ -187,7 +187,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     installEnvelopeHandlers(app, maxPhotoBytes);
     if (options.testHooks) registerTestHooks(app, ctx);
     registerPages(app);
-    registerReady(app, data, options.uploadDir);
+    registerReady(app, data, photos);
     const openApi = JSON.stringify(buildOpenApiDocument(SERVER_VERSION));
     app.get(OPENAPI_PATH, async (_request, reply) => reply.type('application/json; charset=utf-8').send(openApi));
     registerAuthRoutes(app, ctx);

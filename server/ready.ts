@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from './data/database';
 import { isMigrated } from './data/migrate';
+import type { PhotoStore } from './photoStore';
 
 export const READY_PATH = '/api/ready';
 
@@ -16,16 +15,17 @@ const MESSAGES: Record<Cause, string> = {
 };
 
 /** The first thing that keeps this instance from serving, or null when it is ready. */
-async function notReady(data: Database, uploadDir: string): Promise<Cause | null> {
+async function notReady(data: Database, photos: PhotoStore): Promise<Cause | null> {
   try {
     if (!(await isMigrated(data))) return 'migrations';
   } catch {
     return 'database';
   }
-  const probe = path.join(uploadDir, `.ready-${randomUUID()}`);
+  // A photo no row names, put pending and removed again: one the sweep would clear if left behind.
+  const probe = `${randomUUID()}.jpg`;
   try {
-    await fs.promises.writeFile(probe, 'ready', { flag: 'wx' });
-    await fs.promises.rm(probe, { force: true });
+    await photos.put(probe, Buffer.from('ready'));
+    await photos.remove(probe);
   } catch {
     return 'photos';
   }
@@ -33,9 +33,9 @@ async function notReady(data: Database, uploadDir: string): Promise<Cause | null
 }
 
 /** For the load balancer: 200 when the database is reachable and migrated and photos can be stored. */
-export function registerReady(app: FastifyInstance, data: Database, uploadDir: string): void {
+export function registerReady(app: FastifyInstance, data: Database, photos: PhotoStore): void {
   app.get(READY_PATH, async (_request, reply) => {
-    const cause = await notReady(data, uploadDir);
+    const cause = await notReady(data, photos);
     if (cause === null) return { success: true };
     return reply
       .code(503)

@@ -12,6 +12,7 @@ import { serverLogger } from '../logging';
 import { listenForMetrics } from '../metrics';
 import {
   account,
+  bucketKeys,
   call,
   freshDatabase,
   multipartForm,
@@ -19,6 +20,7 @@ import {
   signIn,
   SQLITE_ONLY,
   startServerProcess,
+  startTestBucket,
   startTestServer,
   stopServerProcess,
   withToken,
@@ -205,6 +207,30 @@ describe('health and readiness', () => {
       }
     });
   }
+});
+
+describe('readiness with photos in a bucket', () => {
+  test('is 200 while the bucket takes a photo, 503 naming the photos when it cannot', async () => {
+    const bucket = await startTestBucket();
+    try {
+      for (const [settings, status] of [
+        [bucket.settings, 200],
+        [{ ...bucket.settings, bucket: 'no-such-bucket' }, 503],
+      ] as const) {
+        const server = await startTestServer({ s3: settings });
+        try {
+          const answer = await server.app.inject({ method: 'GET', url: '/api/ready' });
+          assert.equal(answer.statusCode, status, answer.body);
+          if (status === 503) assert.equal(answer.json().cause, 'photos');
+        } finally {
+          await server.close();
+        }
+      }
+      assert.deepEqual(await bucketKeys(bucket), [], 'the probe leaves nothing behind');
+    } finally {
+      await bucket.close();
+    }
+  });
 });
 
 describe('metrics', () => {

@@ -198,13 +198,14 @@ describe('the web app kept for offline use', () => {
     assert.equal(await byText(app, text(lang, 'summary.synced')).count(), 0);
     await finishVisit(app, lang);
 
-    // The check-in, two photos, the count and the POSM report wait on the device, and are not called synced.
+    // The check-in, two photos, the count, the POSM report and the finish wait on the device, and are
+    // not called synced.
     await shown(app.getByRole('tab', { name: text(lang, 'tabs.sync') })).click();
     await waitUntil(
-      async () => (await byText(app, text(lang, 'sync.saved')).count()) === 5,
-      'five writes listed as saved on the device',
+      async () => (await byText(app, text(lang, 'sync.saved')).count()) === 6,
+      'six writes listed as saved on the device',
     );
-    assert.equal((await storedOutbox(app)).length, 5);
+    assert.equal((await storedOutbox(app)).length, 6);
     assert.deepEqual(visitHeld(server!.dbPath).counts, [0, 0, 0, 0], 'nothing reached the server yet');
     const syncedAt = await noteWhenShown(app, text(lang, 'sync.upToDate'));
     assert.equal(await syncedAt(), null);

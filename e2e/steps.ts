@@ -189,7 +189,7 @@ async function redFlags(
   if (online) {
     await description.waitFor({ state: 'hidden' });
   } else {
-    await byText(page, text(lang, 'sync.offline')).waitFor();
+    await byText(page, text(lang, 'redflags.offlineNote')).waitFor();
     await byText(page, `Could not reach the server at ${origin}.`).waitFor();
     await button(page, text(lang, 'common.cancel')).click();
   }
@@ -243,6 +243,16 @@ export async function finishVisit(page: Page, lang: Lang): Promise<void> {
   await button(page, text(lang, 'summary.finishVisit')).click();
   await page.waitForURL((url) => url.pathname === '/', { timeout: 20_000 });
   assert.equal(await page.evaluate((key) => localStorage.getItem(key), `@vorna/draft:${TASK_ID}`), null);
+}
+
+/** The visit's task's status on the server. */
+export function taskStatus(dbPath: string, taskId = TASK_ID): string {
+  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare<{ status: string }>('SELECT status FROM tasks WHERE id = ?').get(taskId)!.status;
+  } finally {
+    db.close();
+  }
 }
 
 /** What the server holds of the visit's task, read from its database. */

@@ -41,6 +41,7 @@ export const api = {
   submitShelfObservation: jest.spyOn(vornaApi, 'submitShelfObservation'),
   reportPosm: jest.spyOn(vornaApi, 'reportPosm'),
   reportIssue: jest.spyOn(vornaApi, 'reportIssue'),
+  finishVisit: jest.spyOn(vornaApi, 'finishVisit'),
 };
 
 const SIGNED_IN_AS = { name: 'Sita Gurung', role: 'field_merchandiser' };

@@ -319,7 +319,7 @@ export async function regionPhoto(
 
 export type DecisionOutcome = 'done' | 'not_found' | 'already_decided';
 
-/** Records a decision on a check-in that gave a reason; the first decision stands. Run it in a transaction. */
+/** Records a decision on a check-in marked for review; the first decision stands. Run it in a transaction. */
 export async function decideCheckIn(
   q: Queryable,
   input: {
@@ -336,12 +336,13 @@ export async function decideCheckIn(
   if (!task) return 'not_found';
   const checkIn = await q
     .selectFrom('check_ins')
-    .select(['id', 'override_reason'])
+    .select(['id', 'review_status'])
     .where('id', '=', input.checkInId)
     .where('task_id', '=', task.id)
     .where('user_id', '=', task.user_id)
     .executeTakeFirst();
-  if (!checkIn || checkIn.override_reason === null) return 'not_found';
+  // A reason given, or a fix too coarse to prove the visit, asks for a decision; nothing else takes one.
+  if (!checkIn || checkIn.review_status === 'not_needed') return 'not_found';
   const inserted = await q
     .insertInto('check_in_decisions')
     .values({

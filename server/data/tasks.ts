@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Queryable } from './database';
 import type { NewStore, NewTask } from './schema';
 
@@ -76,9 +77,21 @@ export async function userTaskListsImage(q: Queryable, userId: number, mediaName
   return found !== undefined;
 }
 
-/** Marks the task as started by a check-in. */
+/** A check-in starts the task; a task sent back for correction, or completed, keeps its status. */
 export async function markCheckedIn(q: Queryable, taskId: string): Promise<void> {
-  await q.updateTable('tasks').set({ gps_checked_in: 1, status: 'in_progress' }).where('id', '=', taskId).execute();
+  await q
+    .updateTable('tasks')
+    .set({
+      gps_checked_in: 1,
+      status: sql<string>`CASE WHEN status IN ('needs_correction', 'completed') THEN status ELSE 'in_progress' END`,
+    })
+    .where('id', '=', taskId)
+    .execute();
+}
+
+/** The merchandiser finished the visit: completed, whatever it was before (a correction included). */
+export async function completeTask(q: Queryable, taskId: string): Promise<void> {
+  await q.updateTable('tasks').set({ status: 'completed', gps_checked_in: 1 }).where('id', '=', taskId).execute();
 }
 
 export async function insertStore(q: Queryable, store: NewStore): Promise<number> {

@@ -85,7 +85,8 @@ function posmOutcome(task: TaskJoin, report: PosmReport | null): PosmOutcome | n
 }
 
 function reviewState(checkIns: CheckInRow[]): ReviewState {
-  const reviewed = checkIns.filter((row) => row.override_reason !== null);
+  // A reason given, or a fix too coarse to prove the visit, asks for a supervisor's decision.
+  const reviewed = checkIns.filter((row) => row.review_status !== 'not_needed');
   if (reviewed.length === 0) return null;
   if (reviewed.some((row) => row.decision === null)) return 'pending';
   return reviewed.some((row) => row.decision === 'rejected') ? 'rejected' : 'approved';

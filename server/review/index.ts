@@ -164,6 +164,7 @@ function visitView(tr: Translator, detail: VisitDetail) {
             ? t('visit.mocked.yes')
             : t('visit.mocked.no'),
       reason: c.override_reason,
+      reviewable: c.review_status !== 'not_needed',
       action: `${base}/check-ins/${c.id}/decision`,
       decided:
         c.decision === null

@@ -14,6 +14,9 @@ import { radiusOf } from '../tasks';
 
 const roundToTenth = (value: number) => Math.round(value * 10) / 10;
 
+/** Inside the perimeter, or off its edge by no more than the fix's own uncertainty. */
+const mayBeWithin = (distance: number, accuracy: number, radius: number) => distance - accuracy <= radius;
+
 export function registerCheckIn(server: FastifyInstance, ctx: ServerContext): void {
   const { data } = ctx;
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
@@ -45,6 +48,7 @@ export function registerCheckIn(server: FastifyInstance, ctx: ServerContext): vo
     }
 
     const radiusLimit = radiusOf(task);
+    const accuracy = body.accuracy ?? 0;
     let distance: number | null = null;
     if (task.latitude === null || task.longitude === null) {
       if (reason === null) {
@@ -56,7 +60,7 @@ export function registerCheckIn(server: FastifyInstance, ctx: ServerContext): vo
       }
     } else {
       distance = roundToTenth(distanceMeters(task.latitude, task.longitude, body.latitude, body.longitude));
-      if (distance > radiusLimit && reason === null) {
+      if (!mayBeWithin(distance, accuracy, radiusLimit) && reason === null) {
         throw failure(422, 'OUT_OF_PERIMETER', `You are ${distance} m from the store; the limit is ${radiusLimit} m.`, {
           isOutOfPerimeter: true,
           distance,
@@ -64,8 +68,9 @@ export function registerCheckIn(server: FastifyInstance, ctx: ServerContext): vo
         });
       }
     }
-    const withinPerimeter = distance === null ? null : distance <= radiusLimit;
-    const needsReview = reason !== null;
+    const withinPerimeter = distance === null ? null : mayBeWithin(distance, accuracy, radiusLimit);
+    // A fix too coarse to tell whether the merchandiser is at the store is never taken as proof of it.
+    const needsReview = reason !== null || accuracy > radiusLimit;
 
     // The key is claimed by the insert itself: a delivery racing this one waits for it, then reads its answer.
     const outcome = await data.transaction(async (tx) => {

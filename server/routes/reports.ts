@@ -2,13 +2,13 @@ import { randomUUID } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ROUTES } from '../../src/contract/routes';
-import { IssueBody, PosmBody, ShelfBody } from '../../src/contract/schemas';
-import type { IssueAnswer, PosmAnswer, ShelfAnswer } from '../../src/contract/types';
+import { FinishVisitBody, IssueBody, PosmBody, ShelfBody } from '../../src/contract/schemas';
+import type { FinishVisitAnswer, IssueAnswer, PosmAnswer, ShelfAnswer } from '../../src/contract/types';
 import { computeShelfScorePreview } from '../../src/contract/grading';
 import { signedInUser, type ServerContext } from '../context';
 import { failure } from '../envelope';
 import type { Queryable } from '../data/database';
-import { taskOfUser } from '../data/tasks';
+import { completeTask, taskOfUser } from '../data/tasks';
 import { insertIssue, insertPosmReport, insertShelfScene } from '../data/visits';
 import { applyOnce, type Outcome, REPLAY_HEADER } from '../idempotency';
 import { posmAllocationsOf, type TaskRow } from '../tasks';
@@ -108,20 +108,40 @@ export function registerReports(server: FastifyInstance, ctx: ServerContext): vo
     return send(reply, outcome);
   });
 
-  app.post(ROUTES.reportIssue.path, { schema: { body: IssueBody } }, async (request): Promise<IssueAnswer> => {
+  app.post(ROUTES.reportIssue.path, { schema: { body: IssueBody } }, async (request, reply) => {
     const user = signedInUser(request);
     const body = request.body;
-    const task = await assignedTask(data.db, user.id, body.taskId);
-    const id = `iss_${randomUUID()}`;
-    await insertIssue(data.db, {
-      id,
-      user_id: user.id,
-      task_id: task.id,
-      issue_type: body.issueType,
-      description: body.description.trim(),
-      priority: body.priority,
-      received_at: ctx.now(),
+    const record = async (q: Queryable): Promise<IssueAnswer> => {
+      const task = await assignedTask(q, user.id, body.taskId);
+      const id = `iss_${randomUUID()}`;
+      await insertIssue(q, {
+        id,
+        user_id: user.id,
+        task_id: task.id,
+        issue_type: body.issueType,
+        description: body.description.trim(),
+        priority: body.priority,
+        received_at: ctx.now(),
+      });
+      return { success: true, issue: { id } };
+    };
+    if (body.idempotencyKey === undefined) return record(data.db);
+    const claim = { userId: user.id, key: body.idempotencyKey, route: 'issues', now: ctx.now() };
+    const outcome = await applyOnce(data, claim, record);
+    ctx.metrics.write('issues', outcome.replayed ? 'replayed' : 'applied');
+    return send(reply, outcome);
+  });
+
+  app.post(ROUTES.finishVisit.path, { schema: { body: FinishVisitBody } }, async (request, reply) => {
+    const user = signedInUser(request);
+    const body = request.body;
+    const claim = { userId: user.id, key: body.idempotencyKey, route: 'visits/finish', now: ctx.now() };
+    const outcome = await applyOnce(data, claim, async (tx): Promise<FinishVisitAnswer> => {
+      const task = await assignedTask(tx, user.id, body.taskId);
+      await completeTask(tx, task.id);
+      return { success: true, task: { id: task.id, status: 'completed' } };
     });
-    return { success: true, issue: { id } };
+    ctx.metrics.write('visits/finish', outcome.replayed ? 'replayed' : 'applied');
+    return send(reply, outcome);
   });
 }

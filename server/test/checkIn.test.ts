@@ -126,7 +126,37 @@ describe('check-in', () => {
     const response = await checkIn({ taskId: '1005', latitude: 27.6887 + 0.000899322 * 2.3, longitude: 85.3357 });
     assert.equal(response.statusCode, 200);
     assert.equal(response.json().checkIn.radiusLimit, 250);
+    const task = await taskOf('1005');
+    assert.deepEqual([task.gpsCheckedIn, task.status], [true, 'needs_correction'], 'the correction mark stays');
   });
+
+  // Jawalakhel (task 1006): perimeter 100 m.
+  const JAWALAKHEL = { latitude: 27.6729, longitude: 85.3131 };
+  const nearJawalakhel = (metres: number) => JAWALAKHEL.latitude + (metres / 100) * 0.000899322;
+  for (const [name, metres, accuracy, outcome] of [
+    ['a good fix off the edge by less than its accuracy is taken, verified', 120, 30, 'verified'],
+    ['a good fix off the edge by more than its accuracy is refused', 140, 30, 'refused'],
+    ['a fix coarser than the perimeter is taken only for review', 20, 900, 'review'],
+    ['a fix exactly as coarse as the perimeter is verified', 20, 100, 'verified'],
+  ] as const) {
+    test(name, async () => {
+      const response = await checkIn({
+        taskId: '1006',
+        latitude: nearJawalakhel(metres),
+        longitude: JAWALAKHEL.longitude,
+        accuracy,
+      });
+      if (outcome === 'refused') {
+        assert.equal(response.statusCode, 422);
+        assert.equal(failureBody(response).isOutOfPerimeter, true);
+        return;
+      }
+      assert.equal(response.statusCode, 200);
+      const review = outcome === 'review';
+      assert.equal(response.json().checkIn.needsReview, review);
+      assert.equal((await rowsOf('1006')).at(-1)!.review_status, review ? 'pending' : 'not_needed');
+    });
+  }
 
   test('a repeated delivery of one check-in is applied once and answered alike', async () => {
     const body = { taskId: '1009', latitude: 27.6788, longitude: 85.3497, checkedAt: '2025-03-11T05:00:00.123Z' };

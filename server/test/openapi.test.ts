@@ -149,6 +149,15 @@ describe('the published contract', () => {
         }),
     ],
     [
+      'finishVisit',
+      () =>
+        bearer({
+          method: 'POST',
+          url: '/api/mobile/visits/finish',
+          payload: { taskId: '1002', idempotencyKey: 'idemp-contract-finish' },
+        }),
+    ],
+    [
       'changePassword',
       () => ({
         method: 'POST',

@@ -223,6 +223,21 @@ describe('shelf, POSM and issue reports', () => {
       );
     });
 
+    test('with an idempotency key, a repeat is answered with the first report and stored once', async () => {
+      const before = await count('issues');
+      const first = await issue({ idempotencyKey: 'idemp-issue-1' });
+      const again = await issue({ idempotencyKey: 'idemp-issue-1' });
+      assert.equal(first.statusCode, 200);
+      assert.equal(again.statusCode, 200);
+      assert.equal(again.headers['idempotent-replayed'], 'true');
+      assert.deepEqual(again.json(), first.json());
+      assert.equal(await count('issues'), before + 1);
+      // Without a key (an older app) every report is its own.
+      await issue();
+      await issue();
+      assert.equal(await count('issues'), before + 3);
+    });
+
     for (const [name, overrides, status] of [
       ['a blank description', { description: '   ' }, 400],
       ['an unknown issue type', { issueType: 'aliens' }, 400],
@@ -240,6 +255,37 @@ describe('shelf, POSM and issue reports', () => {
     }
   });
 
+  describe('finishing a visit', () => {
+    const finish = (taskId: string, key: string) => post('/api/mobile/visits/finish', { taskId, idempotencyKey: key });
+    const statusOf = async (taskId: string) =>
+      (await oneRow<{ status: string }>(server.app, 'SELECT status FROM tasks WHERE id = ?', taskId))!.status;
+
+    test('completes the task, a correction included; a repeat is answered alike', async () => {
+      for (const taskId of ['1002', '1005']) {
+        const response = await finish(taskId, `idemp-finish-${taskId}`);
+        assert.equal(response.statusCode, 200);
+        assert.deepEqual(response.json(), { success: true, task: { id: taskId, status: 'completed' } });
+        assert.equal(await statusOf(taskId), 'completed');
+      }
+      const again = await finish('1002', 'idemp-finish-1002');
+      assert.equal(again.headers['idempotent-replayed'], 'true');
+    });
+
+    test("another merchandiser's task is 404 and stays as it was", async () => {
+      const response = await finish('2001', 'idemp-finish-2001');
+      assert.equal(response.statusCode, 404);
+      assert.equal(failureBody(response).code, 'TASK_NOT_FOUND');
+      assert.equal(await statusOf('2001'), 'accepted');
+    });
+
+    test('a key spent on another route is refused', async () => {
+      await shelf('idemp-spent-on-shelf');
+      const response = await finish('1001', 'idemp-spent-on-shelf');
+      assert.equal(response.statusCode, 409);
+      assert.equal(await statusOf('1001'), 'accepted');
+    });
+  });
+
   describe('every route under /api/mobile/ wants a live token', () => {
     const routes = [
       ['GET', '/api/mobile/profile'],
@@ -250,6 +296,7 @@ describe('shelf, POSM and issue reports', () => {
       ['POST', '/api/mobile/shelf/submit'],
       ['POST', '/api/mobile/posm/report'],
       ['POST', '/api/mobile/issues'],
+      ['POST', '/api/mobile/visits/finish'],
     ] as const;
 
     test('without a token, with a revoked one, each answers 401 before looking at the body', async () => {

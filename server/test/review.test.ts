@@ -513,6 +513,32 @@ describe('console pages', () => {
     assert.match((await kiran.get('/review')).body, /1 raised, 0 open/);
   });
 
+  test('a check-in on a fix coarser than the perimeter awaits a decision like one with a reason', async () => {
+    const token = await signIn(server.app, 'sita');
+    // Jawalakhel (task 1006): perimeter 100 m; a fix 20 m off, accurate only to 900 m.
+    const checkIn = await server.app.inject(
+      withToken(token, {
+        method: 'POST',
+        url: '/api/mobile/check-in',
+        payload: {
+          taskId: '1006',
+          latitude: 27.673,
+          longitude: 85.3131,
+          accuracy: 900,
+          checkedAt: new Date(server.app.vorna.now()).toISOString(),
+        },
+      }),
+    );
+    assert.equal(checkIn.json().checkIn.needsReview, true);
+    const page = (await kiran.get('/review/visits/1006')).body;
+    assert.match(page, /name="decision"/);
+    const decided = await kiran.post(`/review/visits/1006/check-ins/${checkIn.json().checkIn.id}/decision`, {
+      decision: 'rejected',
+      comment: 'Fix too coarse, no photo of the storefront',
+    });
+    assert.equal(decided.statusCode, 303);
+  });
+
   test('the day as CSV: UTF-8 with a byte-order mark, one row per visit, text cells made safe', async () => {
     await kiran.get('/review?lang=ne');
     const response = await kiran.get(`/review/day.csv?date=${today()}`);

@@ -62,7 +62,10 @@ const posm = buildPosmReport(
   [['12', 'Torn']],
   'idemp-posm-mjx',
 );
-const issue = buildIssueReport('1001', 'wrong_price', ' Price tag shows 90 ', 'medium');
+const issue = {
+  ...buildIssueReport('1001', 'wrong_price', ' Price tag shows 90 ', 'medium'),
+  idempotencyKey: 'idemp-issue-mjx',
+};
 
 /** Every call the app makes, with arguments as its screens and outbox build them. */
 const calls: Record<keyof typeof vornaApi | 'requestServerLogout', () => Promise<unknown>> = {
@@ -75,6 +78,7 @@ const calls: Record<keyof typeof vornaApi | 'requestServerLogout', () => Promise
   submitShelfObservation: () => vornaApi.submitShelfObservation('tok', shelf),
   reportPosm: () => vornaApi.reportPosm('tok', posm),
   reportIssue: () => vornaApi.reportIssue('tok', issue),
+  finishVisit: () => vornaApi.finishVisit('tok', { taskId: '1001', idempotencyKey: 'idemp-finish-mjx' }),
   requestServerLogout: () => requestServerLogout('tok', { baseUrl: 'http://127.0.0.1:3000', fetchImpl: fetch }),
 };
 
@@ -89,6 +93,7 @@ const readFields: Record<keyof typeof calls, string[]> = {
   submitShelfObservation: ['sceneId', 'totalScore', 'grade', 'observationCount'],
   reportPosm: [],
   reportIssue: [],
+  finishVisit: [],
   requestServerLogout: [],
 };
 

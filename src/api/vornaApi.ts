@@ -2,6 +2,8 @@ import { ROUTES } from '@/contract/routes';
 import type {
   ChangePasswordAnswer as ContractChangePasswordAnswer,
   CheckInAnswer,
+  FinishVisitAnswer,
+  FinishVisitBody,
   IssueAnswer,
   IssueBody,
   LoginAnswer as ContractLoginAnswer,
@@ -69,6 +71,7 @@ const {
   submitShelfObservation,
   reportPosm,
   reportIssue,
+  finishVisit,
 } = ROUTES;
 
 export const vornaApi = {
@@ -113,4 +116,7 @@ export const vornaApi = {
 
   reportIssue: (token: string, body: IssueBody) =>
     request<Unread<IssueAnswer>>(reportIssue.path, { method: reportIssue.method, token, body }),
+
+  finishVisit: (token: string, body: FinishVisitBody) =>
+    request<Unread<FinishVisitAnswer>>(finishVisit.path, { method: finishVisit.method, token, body }),
 };

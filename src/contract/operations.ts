@@ -65,9 +65,16 @@ export const OPERATIONS = {
     answer: S.PosmAnswer,
   }),
   reportIssue: operation('reportIssue', {
-    summary: 'Report an issue found at the store',
+    summary: 'Report an issue found at the store; a repeated idempotency key gets the first answer back',
     bearer: true,
     body: { json: S.IssueBody },
     answer: S.IssueAnswer,
+  }),
+  finishVisit: operation('finishVisit', {
+    summary:
+      'The merchandiser finished the visit: the task is completed; a repeated idempotency key gets the first answer back',
+    bearer: true,
+    body: { json: S.FinishVisitBody },
+    answer: S.FinishVisitAnswer,
   }),
 } satisfies Record<RouteName, Operation>;

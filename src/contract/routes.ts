@@ -10,6 +10,7 @@ export const ROUTES = {
   submitShelfObservation: { method: 'POST', path: '/api/mobile/shelf/submit' },
   reportPosm: { method: 'POST', path: '/api/mobile/posm/report' },
   reportIssue: { method: 'POST', path: '/api/mobile/issues' },
+  finishVisit: { method: 'POST', path: '/api/mobile/visits/finish' },
 } as const;
 
 export type RouteName = keyof typeof ROUTES;

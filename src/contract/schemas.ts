@@ -163,7 +163,12 @@ export const IssueBody = Type.Object({
   issueType: oneOf(ISSUE_TYPES),
   description: Type.String({ maxLength: LIMITS.issueDescription, pattern: '\\S' }),
   priority: oneOf(ISSUE_PRIORITIES),
+  // Optional: older apps send none, and each of their reports is recorded as it comes.
+  idempotencyKey: Type.Optional(idempotencyKey),
 });
+
+/** "Finish visit" pressed on the phone: the task is completed. */
+export const FinishVisitBody = Type.Object({ taskId, idempotencyKey });
 
 /** The text fields of the photo upload form, beside its "file" part. */
 export const PhotoUploadForm = Type.Object({
@@ -231,6 +236,11 @@ export const ShelfAnswer = Type.Object({
 export const PosmAnswer = Type.Object({ success: done, reportId: Type.String() });
 
 export const IssueAnswer = Type.Object({ success: done, issue: Type.Object({ id: Type.String() }) });
+
+export const FinishVisitAnswer = Type.Object({
+  success: done,
+  task: Type.Object({ id: Type.String(), status: openText(TASK_STATUSES, 'where the task stands') }),
+});
 
 /** Every refusal; some carry more fields (a check-in outside the perimeter: isOutOfPerimeter, distance, radiusLimit). */
 export const Failure = Type.Object(

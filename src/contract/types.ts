@@ -20,6 +20,7 @@ export type ObservationRow = Static<typeof S.ObservationRow>;
 export type ShelfBody = Static<typeof S.ShelfBody>;
 export type PosmBody = Static<typeof S.PosmBody>;
 export type IssueBody = Static<typeof S.IssueBody>;
+export type FinishVisitBody = Static<typeof S.FinishVisitBody>;
 /** The names of the photo upload form's parts. */
 export type PhotoFormField = keyof Static<typeof S.PhotoUploadForm>;
 
@@ -33,3 +34,4 @@ export type PhotoUploadAnswer = Static<typeof S.PhotoUploadAnswer>;
 export type ShelfAnswer = Static<typeof S.ShelfAnswer>;
 export type PosmAnswer = Static<typeof S.PosmAnswer>;
 export type IssueAnswer = Static<typeof S.IssueAnswer>;
+export type FinishVisitAnswer = Static<typeof S.FinishVisitAnswer>;

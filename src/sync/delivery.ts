@@ -13,6 +13,8 @@ export function callForType(token: string, write: QueuedWrite): Promise<unknown>
       return vornaApi.submitShelfObservation(token, write.payload);
     case 'report_posm':
       return vornaApi.reportPosm(token, write.payload);
+    case 'finish_visit':
+      return vornaApi.finishVisit(token, write.payload);
     default:
       // An entry stored by another build of the app may have any type.
       return Promise.reject(new Error(`Unknown queued action type: ${typeOf(write)}`));

@@ -1,4 +1,5 @@
 import type { CheckInPayload, PhotoUploadPayload } from '@/api/types';
+import type { FinishVisitBody } from '@/contract/types';
 import type { PosmReportPayload } from '@/visit/rules/posm';
 import type { ShelfObservationPayload } from '@/visit/rules/shelfObservation';
 
@@ -12,7 +13,8 @@ export type QueuedWrite =
   | { type: 'check_in'; payload: CheckInPayload }
   | { type: 'upload_photo'; payload: PhotoUploadPayload }
   | { type: 'submit_shelf_observation'; payload: ShelfObservationPayload }
-  | { type: 'report_posm'; payload: PosmReportPayload };
+  | { type: 'report_posm'; payload: PosmReportPayload }
+  | { type: 'finish_visit'; payload: FinishVisitBody };
 
 export type QueuedActionType = QueuedWrite['type'];
 

@@ -101,6 +101,8 @@ async function writeOf(request: SendRequest): Promise<QueuedWrite> {
       return { type: request.type, payload: request.payload };
     case 'report_posm':
       return { type: request.type, payload: request.payload };
+    case 'finish_visit':
+      return { type: request.type, payload: request.payload };
     default:
       // Not one of ours: delivering it fails as an unknown type.
       return request;

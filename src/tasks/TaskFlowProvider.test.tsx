@@ -90,7 +90,7 @@ describe('the accessor', () => {
     errors.mockRestore();
   });
 
-  test('hands out exactly its eighteen members', async () => {
+  test('hands out exactly its twenty members', async () => {
     const { result } = await store();
     expect(Object.keys(result.current.flow).sort()).toEqual(
       [
@@ -112,6 +112,8 @@ describe('the accessor', () => {
         'setReferenceAnswer',
         'setPosmResult',
         'clearVisit',
+        'markCheckedIn',
+        'finishVisit',
       ].sort(),
     );
   });
@@ -599,5 +601,94 @@ describe('the visit kept on the device', () => {
     const { result } = await open();
     await act(async () => {});
     expect(result.current.visit).toEqual(emptyVisitState());
+  });
+});
+
+describe('the marks a visit keeps on the device', () => {
+  const statusOf = (hook: Awaited<ReturnType<typeof store>>, id: string) => {
+    const found = hook.result.current.flow.getTask(id);
+    return [found?.status, found?.gpsCheckedIn];
+  };
+
+  test('a check-in made here outlives a restart offline, and a correction mark stays', async () => {
+    getProfile.mockResolvedValue({ profile: { ...profile, id: 'u-7' } });
+    getTasks.mockResolvedValue({
+      tasks: [task('1'), task('2', { status: 'needs_correction' })],
+      requireAttendance: true,
+    });
+    const first = await store();
+    act(() => {
+      first.result.current.flow.markCheckedIn('1');
+      first.result.current.flow.markCheckedIn('2');
+    });
+    await waitFor(() => expect(statusOf(first, '1')).toEqual(['accepted', true]));
+    expect(statusOf(first, '2')).toEqual(['needs_correction', true]);
+    await act(async () => first.unmount());
+
+    // Offline: the list comes from the one kept on the device, which was kept before the check-in.
+    getTasks.mockRejectedValue(new ApiError('Could not reach the server.', 0));
+    const second = await store();
+    await waitFor(() => expect(statusOf(second, '1')).toEqual(['accepted', true]));
+    expect(statusOf(second, '2')).toEqual(['needs_correction', true]);
+  });
+
+  test('a finished visit drops its work and shows done, after a restart too, until the server says so', async () => {
+    const first = await store();
+    act(() => {
+      first.result.current.flow.markCheckedIn('1');
+      first.result.current.flow.setObservations('1', [row('Kolpa')]);
+      first.result.current.flow.setPosmResult('1', { presentCount: 1, total: 2 });
+      first.result.current.flow.finishVisit('1');
+    });
+    await waitFor(() => expect(statusOf(first, '1')).toEqual(['completed', true]));
+    const visit = first.result.current.flow.getVisit('1');
+    expect(visit.draft.observations).toEqual([]);
+    expect(visit.posmResult).toBeNull();
+    expect(visit.finishedAt).toEqual(expect.any(String));
+    await waitFor(() => expect(kvData.has(draftStorageKey('1'))).toBe(false));
+    await act(async () => first.unmount());
+
+    // The server has not heard of it yet: the task is still in progress there.
+    getTasks.mockResolvedValue({
+      tasks: [task('1', { status: 'in_progress', gpsCheckedIn: true })],
+      requireAttendance: true,
+    });
+    const second = await store();
+    await waitFor(() => expect(statusOf(second, '1')).toEqual(['completed', true]));
+    await act(async () => second.unmount());
+
+    // Once the server's list says completed the mark is not needed; a later correction shows.
+    getTasks.mockResolvedValue({
+      tasks: [task('1', { status: 'completed', gpsCheckedIn: true })],
+      requireAttendance: true,
+    });
+    const third = await store();
+    await waitFor(() => expect(kvData.has(visitStorageKey('1'))).toBe(false));
+    getTasks.mockResolvedValue({
+      tasks: [task('1', { status: 'needs_correction', gpsCheckedIn: true })],
+      requireAttendance: true,
+    });
+    await act(async () => third.result.current.flow.refreshTasks());
+    expect(statusOf(third, '1')).toEqual(['needs_correction', true]);
+    expect(third.result.current.flow.getVisit('1').finishedAt).toBeNull();
+  });
+
+  test('a visit finished here and sent back for correction before the phone saw it completed is open again', async () => {
+    getTasks.mockResolvedValue({
+      tasks: [task('1', { status: 'in_progress', gpsCheckedIn: true })],
+      requireAttendance: true,
+    });
+    const first = await store();
+    act(() => first.result.current.flow.finishVisit('1'));
+    await waitFor(() => expect(statusOf(first, '1')).toEqual(['completed', true]));
+    await act(async () => first.unmount());
+
+    getTasks.mockResolvedValue({
+      tasks: [task('1', { status: 'needs_correction', gpsCheckedIn: true })],
+      requireAttendance: true,
+    });
+    const second = await store();
+    await waitFor(() => expect(statusOf(second, '1')).toEqual(['needs_correction', true]));
+    await waitFor(() => expect(kvData.has(visitStorageKey('1'))).toBe(false));
   });
 });

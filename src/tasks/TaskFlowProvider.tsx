@@ -26,6 +26,9 @@ import {
   findTask,
   parseStoredDraft,
   parseStoredVisit,
+  finishOvertaken,
+  type VisitMarks,
+  visitMarksPatch,
   visitStorageKey,
 } from './visitState';
 
@@ -46,6 +49,10 @@ export type TaskFlowActions = {
   setReferenceAnswer: (taskId: string, answer: ReferenceAnswer) => void;
   setPosmResult: (taskId: string, result: PosmResult) => void;
   clearVisit: (taskId: string) => void;
+  /** Keeps with the visit that it was checked in here (delivered or queued). */
+  markCheckedIn: (taskId: string) => void;
+  /** Ends the visit on this device: its work is dropped, the task shows as done. */
+  finishVisit: (taskId: string) => void;
 };
 
 export type TaskFlowValue = Omit<TaskListState, 'loadedAt' | 'isKeptList'> &
@@ -66,6 +73,13 @@ function deepFreeze<T>(value: T): T {
 // Handed out for every task without an entry, so readers get the same object each time.
 const EMPTY_VISIT: VisitState = deepFreeze(emptyVisitState());
 
+type ReadAction = { type: 'reading' | 'read'; taskId: string };
+
+function readsReducer(reads: ReadonlyMap<string, 'reading' | 'read'>, action: ReadAction) {
+  if (reads.get(action.taskId) === action.type) return reads;
+  return new Map(reads).set(action.taskId, action.type);
+}
+
 type Flow = {
   list: Store<TaskListState, TaskListAction>;
   visits: Store<Visits, VisitAction>;
@@ -76,6 +90,8 @@ type Flow = {
   readVisits: () => Visits;
   /** Reads the task's stored visit into memory, once per run (until the visit is finished). */
   restoreVisit: (taskId: string) => void;
+  /** Whether each task's stored visit is being read ("reading") or has been read in this run ("read"). */
+  reads: Store<ReadonlyMap<string, 'reading' | 'read'>, ReadAction>;
   /** The photo addresses of the visits kept on the device; null when a record cannot be read. */
   storedPhotoAddresses: () => Promise<string[] | null>;
   /** The session now: its token and whose task list it shows. */
@@ -93,6 +109,7 @@ async function readStored<T>(key: string, parse: (text: string | null) => T | nu
 function createFlow(): Flow {
   const list = createStore(taskListReducer, INITIAL_TASK_LIST);
   const visits = createStore(visitsReducer, new Map() as Visits);
+  const reads = createStore(readsReducer, new Map() as ReadonlyMap<string, 'reading' | 'read'>);
   const drafts: DraftWriter = createDraftWriter(kv);
   const records = createVisitWriter(kv);
   let currentToken: string | null = null;
@@ -102,6 +119,29 @@ function createFlow(): Flow {
   const restored = new Set<string>();
   // Visit work of a task that waits for its restore read, in the order it came.
   const waitingForRestore = new Map<string, (() => void)[]>();
+
+  // The marks of the visits kept on the device are laid over every list, loaded or kept; a finished
+  // visit is forgotten once the server's list shows the task completed. A visit held in memory has
+  // its marks with it; of the others only the marks are read from their stored record, once a run.
+  const keptMarks = new Map<string, VisitMarks>();
+  const marksRead = new Set<string>();
+  // A read that was under way when its task's visit was dropped, or another user signed in, is dropped.
+  let marksEpoch = 0;
+  const marksDrops = new Map<string, number>();
+  const marksGeneration = (taskId: string) => `${marksEpoch}:${marksDrops.get(taskId) ?? 0}`;
+  const forgetKeptMarks = () => {
+    keptMarks.clear();
+    marksRead.clear();
+    marksEpoch += 1;
+  };
+
+  // Each task's status in the server's last list, before the device's marks are laid over it.
+  const serverStatus = new Map<string, string>();
+  const noteServerStatus = (tasks: readonly Task[]) => {
+    serverStatus.clear();
+    for (const task of tasks) serverStatus.set(task.id, task.status);
+    reconcile();
+  };
 
   const refreshTasks = async () => {
     const requestToken = currentToken;
@@ -126,6 +166,7 @@ function createFlow(): Flow {
     // An answer for a session that has ended since must not land in the next one.
     const current = currentToken === requestToken && listOwner === requestOwner;
     list.dispatch(current ? outcome : { type: 'loadDropped' });
+    if (current && outcome.type === 'loaded') noteServerStatus(outcome.tasks);
     if (current && outcome.type === 'loaded' && requestOwner !== null) {
       const { tasks, requireAttendance, loadedAt } = outcome;
       void keepList(kv, requestOwner, { tasks, requireAttendance, loadedAt });
@@ -137,10 +178,14 @@ function createFlow(): Flow {
     if (!token) return;
     if (owner !== listOwner) {
       if (listOwner !== null || list.getState().loadedAt !== null) list.dispatch({ type: 'listReset' });
+      serverStatus.clear();
+      forgetKeptMarks();
       listOwner = owner;
       if (owner !== null) {
         void readKeptList(kv, owner).then((kept) => {
-          if (kept && listOwner === owner) list.dispatch({ type: 'keptRestored', ...kept });
+          if (!kept || listOwner !== owner) return;
+          list.dispatch({ type: 'keptRestored', ...kept });
+          if (list.getState().loadedAt === kept.loadedAt) noteServerStatus(kept.tasks);
         });
       }
     }
@@ -159,6 +204,7 @@ function createFlow(): Flow {
     restored.add(taskId);
     const waiting: (() => void)[] = [];
     waitingForRestore.set(taskId, waiting);
+    reads.dispatch({ type: 'reading', taskId });
     void Promise.all([
       readStored(draftStorageKey(taskId), parseStoredDraft),
       readStored(visitStorageKey(taskId), parseStoredVisit),
@@ -169,6 +215,7 @@ function createFlow(): Flow {
       // The draft's own key is written at every change, so it is newer than the record's copy.
       if (visit) visits.dispatch({ type: 'visitRestored', taskId, visit: draft ? { ...visit, draft } : visit });
       else if (draft) visits.dispatch({ type: 'draftRestored', taskId, draft });
+      reads.dispatch({ type: 'read', taskId });
       waiting.forEach((work) => work());
     });
   };
@@ -184,6 +231,22 @@ function createFlow(): Flow {
       if (visits.getState() !== before) records.write(taskId, readVisit(taskId));
     });
   };
+
+  /** Drops the visit from memory and storage; `again`: a later change reads storage anew. */
+  const dropVisit = (taskId: string, again: boolean) => {
+    waitingForRestore.delete(taskId);
+    keptMarks.delete(taskId);
+    marksRead.add(taskId);
+    marksDrops.set(taskId, (marksDrops.get(taskId) ?? 0) + 1);
+    if (again) restored.delete(taskId);
+    else restored.add(taskId);
+    // What is held now is all there is: the stored copy goes too.
+    reads.dispatch({ type: 'read', taskId });
+    visits.dispatch({ type: 'visitCleared', taskId });
+    drafts.remove(taskId);
+    records.remove(taskId);
+  };
+  const clearVisit = (taskId: string) => dropVisit(taskId, true);
 
   const draftOf = (taskId: string) => (visits.getState().get(taskId) ?? EMPTY_VISIT).draft;
 
@@ -210,14 +273,58 @@ function createFlow(): Flow {
     resolveFlag: (taskId, flagKey) => changeVisit(taskId, { type: 'flagResolved', taskId, flagKey }),
     setReferenceAnswer: (taskId, answer) => changeVisit(taskId, { type: 'referenceAnswerSet', taskId, answer }),
     setPosmResult: (taskId, result) => changeVisit(taskId, { type: 'posmResultSet', taskId, result }),
-    clearVisit: (taskId) => {
-      waitingForRestore.delete(taskId);
-      restored.delete(taskId);
-      visits.dispatch({ type: 'visitCleared', taskId });
-      drafts.remove(taskId);
-      records.remove(taskId);
+    clearVisit,
+    markCheckedIn: (taskId) => changeVisit(taskId, { type: 'checkedIn', taskId, at: new Date().toISOString() }),
+    finishVisit: (taskId) => {
+      const from = serverStatus.get(taskId) ?? null;
+      changeVisit(taskId, { type: 'visitFinished', taskId, at: new Date().toISOString(), from });
+      afterRestore(taskId, () => drafts.remove(taskId));
     },
   };
+
+  const marksOf = (taskId: string): VisitMarks | undefined => visits.getState().get(taskId) ?? keptMarks.get(taskId);
+
+  const readMarks = (taskId: string) => {
+    if (marksRead.has(taskId)) return;
+    marksRead.add(taskId);
+    const generation = marksGeneration(taskId);
+    void readStored(visitStorageKey(taskId), parseStoredVisit).then((visit) => {
+      if (generation !== marksGeneration(taskId) || !visit) return;
+      if (visit.checkedInAt === null && visit.finishedAt === null) return;
+      const { checkedInAt, finishedAt, finishedFrom } = visit;
+      keptMarks.set(taskId, { checkedInAt, finishedAt, finishedFrom });
+      reconcile();
+    });
+  };
+
+  let reconciling = false;
+  let reconcileAgain = false;
+  function reconcile() {
+    if (reconciling) {
+      reconcileAgain = true;
+      return;
+    }
+    reconciling = true;
+    try {
+      do {
+        reconcileAgain = false;
+        for (const task of list.getState().tasks) {
+          readMarks(task.id);
+          const marks = marksOf(task.id);
+          if (finishOvertaken(marks, serverStatus.get(task.id))) {
+            if (!waitingForRestore.has(task.id)) dropVisit(task.id, false);
+            continue;
+          }
+          const patch = visitMarksPatch(task, marks);
+          if (patch) list.dispatch({ type: 'taskPatched', taskId: task.id, patch });
+        }
+      } while (reconcileAgain);
+    } finally {
+      reconciling = false;
+    }
+  }
+  list.subscribe(reconcile);
+  visits.subscribe(reconcile);
 
   return {
     list,
@@ -229,6 +336,7 @@ function createFlow(): Flow {
     readVisit,
     readVisits: visits.getState,
     restoreVisit: startRestoreIfDue,
+    reads,
     storedPhotoAddresses: async () => {
       const taskIds = new Set([...list.getState().tasks.map((task) => task.id), ...visits.getState().keys()]);
       const addresses: string[] = [];
@@ -314,6 +422,14 @@ export function useVisit<T>(taskId: string, select: (visit: VisitState) => T, is
   useEffect(() => flow.restoreVisit(taskId), [flow, taskId]);
   const pick = useMemo(() => (visits: Visits) => select(visits.get(taskId) ?? EMPTY_VISIT), [taskId, select]);
   return useStoreSelector(flow.visits, pick, isEqual);
+}
+
+/** True once the task's visit kept on the device has been read in this run (its marks are known). */
+export function useVisitRead(taskId: string): boolean {
+  const flow = useFlow('useVisitRead');
+  useEffect(() => flow.restoreVisit(taskId), [flow, taskId]);
+  const pick = useCallback((reads: ReadonlyMap<string, 'reading' | 'read'>) => reads.get(taskId) === 'read', [taskId]);
+  return useStoreSelector(flow.reads, pick);
 }
 
 /** One task of the list, or undefined. */

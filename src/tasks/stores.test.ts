@@ -4,7 +4,15 @@ import { createStore } from './store';
 import { INITIAL_TASK_LIST, type TaskListAction, taskListReducer, type TaskListState } from './taskListStore';
 import type { Task, VisitDraft, VisitPhoto } from './types';
 import { type VisitAction, type Visits, visitsReducer } from './visitStore';
-import { defaultDraft, draftStorageKey, emptyVisitState } from './visitState';
+import {
+  defaultDraft,
+  draftStorageKey,
+  emptyVisitState,
+  finishOvertaken,
+  parseStoredVisit,
+  serializeVisit,
+  visitMarksPatch,
+} from './visitState';
 
 const task = (id: string): Task => ({ id, storeName: `Store ${id}`, status: 'accepted', gpsCheckedIn: false });
 const photo = (localUri: string): VisitPhoto => ({
@@ -146,6 +154,66 @@ describe('visitsReducer', () => {
       ['2', other],
     ]);
     expect([...visitsReducer(held, { type: 'visitCleared', taskId: '1' }).keys()]).toEqual(['2']);
+  });
+});
+
+describe('the marks of a visit', () => {
+  const at = '2027-01-02T08:00:00.000Z';
+  const marks = (checkedInAt: string | null, finishedAt: string | null) => ({ checkedInAt, finishedAt });
+  test.each([
+    ['no visit held', 'accepted', false, undefined, null],
+    ['no mark', 'accepted', false, marks(null, null), null],
+    ['checked in here', 'accepted', false, marks(at, null), { gpsCheckedIn: true }],
+    ['checked in here, sent back for correction', 'needs_correction', false, marks(at, null), { gpsCheckedIn: true }],
+    ['checked in on the server too', 'in_progress', true, marks(at, null), null],
+    ['finished here', 'in_progress', true, marks(at, at), { status: 'completed' }],
+    [
+      'finished here, the check-in from another phone',
+      'accepted',
+      false,
+      marks(null, at),
+      { gpsCheckedIn: true, status: 'completed' },
+    ],
+    ['finished, and completed on the server', 'completed', true, marks(at, at), null],
+  ] as const)('%s', (_name, status, gpsCheckedIn, visit, patch) => {
+    expect(visitMarksPatch({ status, gpsCheckedIn }, visit)).toEqual(patch);
+  });
+
+  test('finishing keeps only the marks; a check-in is marked once', () => {
+    const held: Visits = new Map([['1', { ...emptyVisitState(), photos: [photo('a')], checkedInAt: at }]]);
+    const finished = visitsReducer(held, { type: 'visitFinished', taskId: '1', at: 'later', from: 'in_progress' });
+    expect(finished.get('1')).toEqual({
+      ...emptyVisitState(),
+      checkedInAt: at,
+      finishedAt: 'later',
+      finishedFrom: 'in_progress',
+    });
+    expect(visitsReducer(held, { type: 'checkedIn', taskId: '1', at: 'later' })).toBe(held);
+  });
+
+  test.each([
+    ['not finished here', null, null, 'needs_correction', false],
+    ['finished, the server not told yet', at, 'in_progress', 'in_progress', false],
+    ['finished, completed on the server', at, 'in_progress', 'completed', true],
+    ['finished, then sent back for correction', at, 'in_progress', 'needs_correction', true],
+    ['finished as a correction, the server not told yet', at, 'needs_correction', 'needs_correction', false],
+    ['finished before any list was loaded, sent back', at, null, 'needs_correction', true],
+    ['finished, the task not in the list', at, 'in_progress', undefined, false],
+  ] as const)('a visit %s: overtaken by the server %s', (_name, finishedAt, finishedFrom, status, overtaken) => {
+    expect(finishOvertaken({ checkedInAt: at, finishedAt, finishedFrom }, status)).toBe(overtaken);
+  });
+
+  test('a record kept before the marks existed reads with none; the marks are kept in the record', () => {
+    const {
+      checkedInAt: _c,
+      finishedAt: _f,
+      finishedFrom: _o,
+      ...older
+    } = JSON.parse(serializeVisit(emptyVisitState()));
+    expect(parseStoredVisit(JSON.stringify(older))).toEqual(emptyVisitState());
+    const marked = { ...emptyVisitState(), checkedInAt: at, finishedAt: at, finishedFrom: 'accepted' };
+    expect(parseStoredVisit(serializeVisit(marked))).toEqual(marked);
+    expect(parseStoredVisit(JSON.stringify({ ...older, finishedAt: 7 }))).toBeNull();
   });
 });
 

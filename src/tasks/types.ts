@@ -27,6 +27,8 @@ export type VisitPhoto = {
   uploadState?: PhotoUploadState;
   /** The server's message for a refused photo. */
   uploadError?: string;
+  /** True when no durable copy could be written (storage full): it lives in a cache the system may clear. */
+  notKept?: boolean;
 };
 
 type PhotoUploadState = 'refused' | 'unreadable';
@@ -36,6 +38,8 @@ export type SubmitResult = {
   totalScore: number | null;
   grade: GradeKey | (string & {});
   observationCount: number;
+  /** The count the result was saved from (`countFingerprint`); a count changed since is saved anew. */
+  savedFrom?: string;
 };
 
 export type ReferenceAnswer = 'yes' | 'no';
@@ -56,4 +60,10 @@ export type VisitState = {
   resolvedFlagKeys: string[];
   referenceAnswer: ReferenceAnswer | null;
   posmResult: PosmResult | null;
+  /** When the check-in was delivered or queued on this device; kept so that a restart offline does not ask again. */
+  checkedInAt: string | null;
+  /** When "Finish visit" was pressed; the visit is done on this device until the server's list says so too. */
+  finishedAt: string | null;
+  /** The task's status on the server when the visit was finished here; null when not known. */
+  finishedFrom: string | null;
 };

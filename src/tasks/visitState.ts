@@ -20,6 +20,9 @@ export function emptyVisitState(): VisitState {
     resolvedFlagKeys: [],
     referenceAnswer: null,
     posmResult: null,
+    checkedInAt: null,
+    finishedAt: null,
+    finishedFrom: null,
   };
 }
 
@@ -47,6 +50,38 @@ export function patchTask(tasks: Task[], taskId: string, patch: Partial<Task>): 
   return tasks.map((task) => (task.id === taskId ? { ...task, ...patch } : task));
 }
 
+/** The visit is over on this device or on the server: its steps send nothing more. */
+export function isVisitDone(task: Pick<Task, 'status'> | undefined, visit: Pick<VisitState, 'finishedAt'>): boolean {
+  return visit.finishedAt !== null || task?.status === 'completed';
+}
+
+export type VisitMarks = Pick<VisitState, 'checkedInAt' | 'finishedAt' | 'finishedFrom'>;
+
+/**
+ * Whether the server's list has overtaken a visit finished here: it shows the task completed, or sent
+ * back for correction since (a visit finished as a correction keeps its mark until completed).
+ */
+export function finishOvertaken(marks: VisitMarks | undefined, serverStatus: string | undefined): boolean {
+  if (!marks?.finishedAt) return false;
+  if (serverStatus === 'completed') return true;
+  return serverStatus === 'needs_correction' && marks.finishedFrom !== 'needs_correction';
+}
+
+/**
+ * What the device knows of a task beyond the server's record of it: a check-in made here, a visit
+ * finished here. Null when the record already says as much.
+ */
+export function visitMarksPatch(
+  task: Pick<Task, 'status' | 'gpsCheckedIn'>,
+  visit: Pick<VisitMarks, 'checkedInAt' | 'finishedAt'> | undefined,
+): Partial<Task> | null {
+  if (!visit) return null;
+  const patch: Partial<Task> = {};
+  if ((visit.checkedInAt !== null || visit.finishedAt !== null) && !task.gpsCheckedIn) patch.gpsCheckedIn = true;
+  if (visit.finishedAt !== null && task.status !== 'completed') patch.status = 'completed';
+  return Object.keys(patch).length > 0 ? patch : null;
+}
+
 export function findTask(tasks: readonly Task[], taskId: string): Task | undefined {
   return tasks.find((task) => task.id === taskId);
 }
@@ -63,6 +98,7 @@ export function visitStorageKey(taskId: string): string {
 
 export function serializeVisit(visit: VisitState): string {
   const { photos, draft, submitResult, resolvedFlagKeys, referenceAnswer, posmResult } = visit;
+  const { checkedInAt, finishedAt, finishedFrom } = visit;
   return JSON.stringify({
     version: VISIT_RECORD_VERSION,
     photos,
@@ -71,6 +107,9 @@ export function serializeVisit(visit: VisitState): string {
     resolvedFlagKeys,
     referenceAnswer,
     posmResult,
+    checkedInAt,
+    finishedAt,
+    finishedFrom,
   });
 }
 
@@ -85,7 +124,8 @@ function isPhoto(value: unknown): value is VisitPhoto {
     isNumber(value.widthPx) &&
     isNumber(value.heightPx) &&
     isNumber(value.byteSize) &&
-    (value.uploadState === undefined || value.uploadState === 'refused' || value.uploadState === 'unreadable')
+    (value.uploadState === undefined || value.uploadState === 'refused' || value.uploadState === 'unreadable') &&
+    (value.notKept === undefined || typeof value.notKept === 'boolean')
   );
 }
 
@@ -95,9 +135,13 @@ function isSubmitResult(value: unknown): value is SubmitResult {
     typeof value.sceneId === 'string' &&
     (value.totalScore === null || isNumber(value.totalScore)) &&
     typeof value.grade === 'string' &&
-    isNumber(value.observationCount)
+    isNumber(value.observationCount) &&
+    (value.savedFrom === undefined || typeof value.savedFrom === 'string')
   );
 }
+
+const isMark = (value: unknown): value is string | null | undefined =>
+  value === undefined || value === null || typeof value === 'string';
 
 const POSM_CHOICES = ['present', 'missing', 'damaged'];
 
@@ -121,13 +165,16 @@ function isPosmResult(value: unknown): value is PosmResult {
 export function parseStoredVisit(text: string | null | undefined): VisitState | null {
   const parsed = parseStoredObject(text);
   if (!parsed || parsed.version !== VISIT_RECORD_VERSION) return null;
-  const { photos, draft, submitResult, resolvedFlagKeys, referenceAnswer, posmResult } = parsed;
+  const { photos, draft, submitResult, resolvedFlagKeys, referenceAnswer, posmResult, checkedInAt, finishedAt } =
+    parsed;
   if (!Array.isArray(photos) || !photos.every(isPhoto)) return null;
   if (!isObject(draft) || !Array.isArray(draft.observations)) return null;
   if (submitResult !== null && !isSubmitResult(submitResult)) return null;
   if (!Array.isArray(resolvedFlagKeys) || !resolvedFlagKeys.every((key) => typeof key === 'string')) return null;
   if (referenceAnswer !== null && referenceAnswer !== 'yes' && referenceAnswer !== 'no') return null;
   if (posmResult !== null && !isPosmResult(posmResult)) return null;
+  // Records written before the marks existed have neither.
+  if (!isMark(checkedInAt) || !isMark(finishedAt) || !isMark(parsed.finishedFrom)) return null;
   return {
     photos,
     draft: { ...defaultDraft(), ...(draft as Partial<VisitDraft>) },
@@ -135,5 +182,8 @@ export function parseStoredVisit(text: string | null | undefined): VisitState | 
     resolvedFlagKeys: [...new Set(resolvedFlagKeys)],
     referenceAnswer,
     posmResult,
+    checkedInAt: checkedInAt ?? null,
+    finishedAt: finishedAt ?? null,
+    finishedFrom: (parsed.finishedFrom as string | null | undefined) ?? null,
   };
 }

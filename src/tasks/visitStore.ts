@@ -14,6 +14,9 @@ export type VisitAction =
   | { type: 'flagResolved'; taskId: string; flagKey: string }
   | { type: 'referenceAnswerSet'; taskId: string; answer: ReferenceAnswer }
   | { type: 'posmResultSet'; taskId: string; result: PosmResult }
+  | { type: 'checkedIn'; taskId: string; at: string }
+  /** The visit's work is dropped; only its marks stay, so that it shows as done. */
+  | { type: 'visitFinished'; taskId: string; at: string; from: string | null }
   | { type: 'visitCleared'; taskId: string };
 
 function change(visits: Visits, taskId: string, next: (visit: VisitState) => VisitState): Visits {
@@ -50,6 +53,16 @@ export function visitsReducer(visits: Visits, action: VisitAction): Visits {
       return change(visits, taskId, (visit) => ({ ...visit, referenceAnswer: action.answer }));
     case 'posmResultSet':
       return change(visits, taskId, (visit) => ({ ...visit, posmResult: action.result }));
+    case 'checkedIn':
+      if (visits.get(taskId)?.checkedInAt) return visits;
+      return change(visits, taskId, (visit) => ({ ...visit, checkedInAt: action.at }));
+    case 'visitFinished':
+      return change(visits, taskId, (visit) => ({
+        ...emptyVisitState(),
+        checkedInAt: visit.checkedInAt ?? action.at,
+        finishedAt: action.at,
+        finishedFrom: action.from,
+      }));
     case 'visitCleared': {
       if (!visits.has(taskId)) return visits;
       const map = new Map(visits);

@@ -28,6 +28,9 @@ export const files = {
     fileFailures.check('listPhotos');
     return [...fileData.keys()].filter((uri) => uri.startsWith(KEPT_PHOTO_DIR));
   },
+  async discardCapture(uri: string) {
+    if (!uri.startsWith(KEPT_PHOTO_DIR)) fileData.delete(uri);
+  },
   async deletePhoto(uri: string) {
     fileFailures.check('deletePhoto', uri);
     fileData.delete(uri);

@@ -85,6 +85,18 @@ export const filesCases: Case<FilesHarness>[] = [
     },
   },
   {
+    name: 'a capture discarded is gone, its kept copy stays, and discarding it again does not fail',
+    async run(h) {
+      const captured = await h.putCaptured('p7.jpg', bytes(70));
+      const kept = await h.files.persistPhoto(captured, 'kept-p7.jpg');
+      await h.files.discardCapture(captured);
+      equal(await h.files.getFileInfo(captured), { exists: false }, 'the capture');
+      equal(await h.files.getFileInfo(kept), { exists: true, size: 70 }, 'the kept copy');
+      await h.files.discardCapture(captured);
+      await h.files.discardCapture(await h.missingUri());
+    },
+  },
+  {
     name: 'persistPhoto of a missing file fails',
     async run(h) {
       await failure(async () => h.files.persistPhoto(await h.missingUri(), 'kept-none.jpg'), 'persistPhoto');

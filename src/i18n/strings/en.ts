@@ -84,6 +84,7 @@ export const en = {
   'checkin.title': 'Check in',
   'checkin.body': 'Confirm you are at the store before recording a shelf check.',
   'checkin.gettingLocation': 'Getting your location…',
+  'checkin.refining': 'Improving your location: accurate to {accuracy} m so far, the store needs {limit} m.',
   'checkin.button': 'Check in here',
   'checkin.success': 'Check-in verified. Work started!',
   'checkin.outOfPerimeter': 'You are {distance}m away from the store (limit {limit}m).',
@@ -110,6 +111,8 @@ export const en = {
   'camera.minPhoto': 'Take at least one photo to continue.',
   'camera.notUploaded': 'Not uploaded: {message}',
   'camera.fileUnreadable': 'This photo could not be read on the phone, so it was not uploaded. Please take it again.',
+  'camera.notKept':
+    'This photo could not be saved on the phone: its storage may be full. Free some space, or the photo may be lost before it is uploaded.',
 
   'imageQuality.too_small': 'This photo is too small to be useful.',
   'imageQuality.unreadable_detail': 'This photo is hard to read. Try again with more light.',
@@ -149,6 +152,8 @@ export const en = {
   'count.submitting': 'Saving…',
   'count.suggestedFromPlan': 'From the assigned plan',
   'count.tapToAdd': 'Tap to add',
+  'count.facingsRange': '{product}: facings must be a whole number from 0 to {max}.',
+  'count.priceRange': '{product}: a price must be from 0 to {max} rupees.',
 
   'results.title': 'Shelf results',
   'results.basedOnYourCount': 'Based on your count — not AI-detected',
@@ -196,6 +201,7 @@ export const en = {
   'redflags.issuePriority': 'Priority',
   'redflags.saveAll': 'Save',
   'redflags.saveOne': 'Report issue',
+  'redflags.offlineNote': 'You are offline. An issue report needs a connection: send it once you are back online.',
   'redflags.markResolved': 'Mark as resolved',
   'redflags.advisory': 'These are suggestions from your last visit data — you decide what to fix.',
   'redflags.suggestedOrder': 'Suggested reorder',
@@ -241,6 +247,8 @@ export const en = {
   'summary.backToToday': 'Back to Today',
   'summary.finishVisit': 'Finish visit',
   'summary.photosNotUploaded': '{n} photos did not reach the server.',
+  'visit.finishedTitle': 'Visit finished',
+  'visit.finishedBody': 'This visit is finished. Nothing more can be changed or sent from it.',
 
   'sync.title': 'Sync status',
   'sync.pending': 'Pending upload',
@@ -261,6 +269,7 @@ export const en = {
   'sync.label.upload_photo': 'Shelf photo',
   'sync.label.submit_shelf_observation': 'Shelf audit',
   'sync.label.report_posm': 'POSM report',
+  'sync.label.finish_visit': 'Visit finished',
   'sync.notUploaded': 'Not uploaded',
 
   'me.title': 'Me',

@@ -86,6 +86,7 @@ export const ne: Translations = {
   'checkin.title': 'चेक इन',
   'checkin.body': 'सेल्फ जाँच रेकर्ड गर्नुअघि तपाईं स्टोरमै हुनुहुन्छ भनी पुष्टि गर्नुहोस्।',
   'checkin.gettingLocation': 'तपाईंको स्थान पत्ता लगाउँदै…',
+  'checkin.refining': 'स्थान अझ सही बनाउँदै: अहिलेसम्म {accuracy} मि. सम्म सही, स्टोरलाई {limit} मि. चाहिन्छ।',
   'checkin.button': 'यहीँ चेक इन गर्नुहोस्',
   'checkin.success': 'चेक इन प्रमाणित भयो। काम सुरु भयो!',
   'checkin.outOfPerimeter': 'तपाईं स्टोरबाट {distance} मि. टाढा हुनुहुन्छ (सीमा {limit} मि.)।',
@@ -112,6 +113,8 @@ export const ne: Translations = {
   'camera.minPhoto': 'जारी राख्न कम्तीमा एउटा तस्बिर खिच्नुहोस्।',
   'camera.notUploaded': 'अपलोड भएन: {message}',
   'camera.fileUnreadable': 'यो तस्बिर फोनमा पढ्न सकिएन, त्यसैले अपलोड भएन। कृपया फेरि खिच्नुहोस्।',
+  'camera.notKept':
+    'यो तस्बिर फोनमा सेभ हुन सकेन: फोनको भण्डारण भरिएको हुन सक्छ। केही ठाउँ खाली गर्नुहोस्, नत्र अपलोड हुनुअघि तस्बिर हराउन सक्छ।',
 
   'imageQuality.too_small': 'यो तस्बिर काम लाग्ने गरी ठूलो छैन।',
   'imageQuality.unreadable_detail': 'यो तस्बिर प्रस्ट देखिँदैन। अझ उज्यालोमा फेरि खिच्नुहोस्।',
@@ -151,6 +154,8 @@ export const ne: Translations = {
   'count.submitting': 'सुरक्षित गर्दै…',
   'count.suggestedFromPlan': 'तोकिएको योजनाबाट',
   'count.tapToAdd': 'थप्न ट्याप गर्नुहोस्',
+  'count.facingsRange': '{product}: फेसिङ ० देखि {max} सम्मको पूर्ण सङ्ख्या हुनुपर्छ।',
+  'count.priceRange': '{product}: मूल्य ० देखि {max} रुपैयाँसम्म हुनुपर्छ।',
 
   'results.title': 'सेल्फको नतिजा',
   'results.basedOnYourCount': 'तपाईंको गणनामा आधारित — AI ले पत्ता लगाएको होइन',
@@ -198,6 +203,7 @@ export const ne: Translations = {
   'redflags.issuePriority': 'प्राथमिकता',
   'redflags.saveAll': 'सुरक्षित गर्नुहोस्',
   'redflags.saveOne': 'समस्या रिपोर्ट गर्नुहोस्',
+  'redflags.offlineNote': 'तपाईं अफलाइन हुनुहुन्छ। समस्या रिपोर्ट पठाउन इन्टरनेट चाहिन्छ: अनलाइन भएपछि पठाउनुहोस्।',
   'redflags.markResolved': 'समाधान भयो भनी चिन्ह लगाउनुहोस्',
   'redflags.advisory': 'यी तपाईंको पछिल्लो भ्रमणको डेटामा आधारित सुझाव हुन् — के सुधार गर्ने, तपाईं आफैं निर्णय गर्नुहोस्।',
   'redflags.suggestedOrder': 'सुझाव गरिएको पुनः अर्डर',
@@ -243,6 +249,8 @@ export const ne: Translations = {
   'summary.backToToday': 'आजको सूचीमा फर्कनुहोस्',
   'summary.finishVisit': 'भ्रमण समाप्त गर्नुहोस्',
   'summary.photosNotUploaded': '{n} तस्बिर सर्भरमा पुगेनन्।',
+  'visit.finishedTitle': 'भिजिट सकियो',
+  'visit.finishedBody': 'यो भिजिट सकिएको छ। यसमा अब केही बदल्न वा पठाउन मिल्दैन।',
 
   'sync.title': 'सिंक स्थिति',
   'sync.pending': 'अपलोड बाँकी',
@@ -263,6 +271,7 @@ export const ne: Translations = {
   'sync.label.upload_photo': 'सेल्फको तस्बिर',
   'sync.label.submit_shelf_observation': 'सेल्फ अडिट',
   'sync.label.report_posm': 'POSM रिपोर्ट',
+  'sync.label.finish_visit': 'भिजिट सकियो',
   'sync.notUploaded': 'अपलोड भएन',
 
   'me.title': 'म',

@@ -17,6 +17,7 @@ describe('the string tables', () => {
   test('use dotted key names and placeholders from the known set of names', () => {
     expect(keys.filter((k) => !/^[a-zA-Z]+\.[a-zA-Z_]+(\.[a-zA-Z_]+)?$/.test(k))).toEqual([]);
     expect([...new Set(keys.flatMap((k) => placeholders(en[k])))].sort()).toEqual([
+      'accuracy',
       'count',
       'distance',
       'facings',

@@ -41,6 +41,14 @@ export const files = {
     if (!dir.exists) return [];
     return dir.list().flatMap((entry) => (entry instanceof File ? [entry.uri] : []));
   },
+  async discardCapture(uri: string) {
+    try {
+      const file = new File(uri);
+      if (file.exists) file.delete();
+    } catch {
+      // Left to the system, which clears its cache by itself.
+    }
+  },
   async deletePhoto(uri: string) {
     const file = new File(uri);
     if (file.exists) file.delete();

@@ -66,6 +66,9 @@ export const files = {
     const keys = await run<IDBValidKey[]>('readonly', (s) => s.getAllKeys());
     return keys.map((key) => `${SCHEME}${String(key)}`);
   },
+  async discardCapture(uri: string) {
+    if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+  },
   async deletePhoto(uri: string) {
     if (!uri.startsWith(SCHEME)) return;
     await run('readwrite', (s) => s.delete(uri.slice(SCHEME.length)));

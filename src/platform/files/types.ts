@@ -9,6 +9,8 @@ export interface FileFacility {
   persistPhoto(uri: string, name: string): Promise<string>;
   /** The addresses of every file kept by persistPhoto. */
   listPhotos(): Promise<string[]>;
+  /** Deletes a capture left in the cache (in the browser, lets go of its blob: address); never fails. */
+  discardCapture(uri: string): Promise<void>;
   /** Deletes a file kept by persistPhoto; a missing file is not an error. */
   deletePhoto(uri: string): Promise<void>;
   /** Appends the content of a local file to a multipart form; a missing file fails with LocalFileError. */

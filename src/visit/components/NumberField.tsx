@@ -1,7 +1,7 @@
 import { memo, useCallback, useState } from 'react';
-import { type StyleProp, TextInput, type TextStyle } from 'react-native';
+import type { StyleProp, TextStyle } from 'react-native';
 
-import { palette } from '@/ui/theme';
+import { TextField } from '@/ui/TextField';
 
 import { numberFieldText, parseNumberField } from '../rules/numberField';
 
@@ -40,13 +40,12 @@ export const NumberField = memo(function NumberField({
   const typedValue = typed === null ? null : parseNumberField(typed);
   const shown = typed !== null && typedValue !== null && typedValue === value ? typed : numberFieldText(value);
   return (
-    <TextInput
+    <TextField
+      label={accessibilityLabel}
       value={shown}
       onChangeText={changeText}
       keyboardType={keyboardType}
-      accessibilityLabel={accessibilityLabel}
       placeholder={placeholder}
-      placeholderTextColor={palette.textDisabled}
       style={style}
     />
   );

@@ -1,9 +1,10 @@
 import { memo, useCallback } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View, type ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import type { Translator } from '@/i18n/LanguageProvider';
 import { GlassCard } from '@/ui/GlassCard';
-import { palette, radius, spacing } from '@/ui/theme';
+import { fieldLabelStyle, Labelled, TextField } from '@/ui/TextField';
+import { palette, spacing } from '@/ui/theme';
 
 import { LayoutIsland } from '@/platform/layoutIsland';
 
@@ -26,7 +27,6 @@ type Props = {
 };
 
 // Leaves that keep their props from one key press to the next are not drawn again.
-const Field = memo(TextInput);
 const Label = memo(Text);
 const Link = memo(Pressable);
 
@@ -45,12 +45,11 @@ const NameLine = memo(function NameLine(props: {
   return (
     <View style={styles.line}>
       <LayoutIsland height={FIELD_HEIGHT} style={styles.grow}>
-        <Field
+        <TextField
+          label={t('count.skuName')}
           value={value}
           onChangeText={onChange}
           placeholder={t('count.skuNamePlaceholder')}
-          placeholderTextColor={palette.textDisabled}
-          accessibilityLabel={t('count.skuName')}
           style={styles.skuName}
         />
       </LayoutIsland>
@@ -72,12 +71,11 @@ const BrandField = memo(function BrandField({
 }) {
   return (
     <LayoutIsland height={FIELD_HEIGHT}>
-      <Field
+      <TextField
+        label={t('count.brand')}
         value={value}
         onChangeText={onChange}
         placeholder={t('count.brand')}
-        placeholderTextColor={palette.textDisabled}
-        accessibilityLabel={t('count.brand')}
         style={styles.input}
       />
     </LayoutIsland>
@@ -94,8 +92,7 @@ const FacingsLine = memo(function FacingsLine(props: {
   const { facings, outOfStock, onFacings, onOutOfStock, t } = props;
   return (
     <View style={styles.pair}>
-      <View style={styles.half}>
-        <Label style={styles.label}>{t('count.facings')}</Label>
+      <Labelled label={t('count.facings')} style={styles.half}>
         <LayoutIsland height={FIELD_HEIGHT}>
           <NumberField
             value={facings}
@@ -107,7 +104,7 @@ const FacingsLine = memo(function FacingsLine(props: {
             style={styles.input}
           />
         </LayoutIsland>
-      </View>
+      </Labelled>
       <View style={styles.switchBox}>
         <Label style={styles.label}>{t('count.outOfStock')}</Label>
         <Toggle
@@ -121,6 +118,28 @@ const FacingsLine = memo(function FacingsLine(props: {
   );
 });
 
+const PriceField = memo(function PriceField(props: {
+  label: string;
+  value: number | null | undefined;
+  onChange: Handler<number | null>;
+}) {
+  const { label, value, onChange } = props;
+  return (
+    <Labelled label={label} style={styles.half}>
+      <LayoutIsland height={FIELD_HEIGHT}>
+        <NumberField
+          value={value}
+          emptyValue={null}
+          onChange={onChange}
+          keyboardType="decimal-pad"
+          accessibilityLabel={label}
+          style={styles.input}
+        />
+      </LayoutIsland>
+    </Labelled>
+  );
+});
+
 const PriceLine = memo(function PriceLine(props: {
   price: number | null | undefined;
   expected: number | null | undefined;
@@ -131,32 +150,8 @@ const PriceLine = memo(function PriceLine(props: {
   const { price, expected, onPrice, onExpected, t } = props;
   return (
     <View style={styles.pair}>
-      <View style={styles.half}>
-        <Label style={styles.label}>{t('count.priceObserved')}</Label>
-        <LayoutIsland height={FIELD_HEIGHT}>
-          <NumberField
-            value={price}
-            emptyValue={null}
-            onChange={onPrice}
-            keyboardType="decimal-pad"
-            accessibilityLabel={t('count.priceObserved')}
-            style={styles.input}
-          />
-        </LayoutIsland>
-      </View>
-      <View style={styles.half}>
-        <Label style={styles.label}>{t('count.expectedPrice')}</Label>
-        <LayoutIsland height={FIELD_HEIGHT}>
-          <NumberField
-            value={expected}
-            emptyValue={null}
-            onChange={onExpected}
-            keyboardType="decimal-pad"
-            accessibilityLabel={t('count.expectedPrice')}
-            style={styles.input}
-          />
-        </LayoutIsland>
-      </View>
+      <PriceField label={t('count.priceObserved')} value={price} onChange={onPrice} />
+      <PriceField label={t('count.expectedPrice')} value={expected} onChange={onExpected} />
     </View>
   );
 });
@@ -220,21 +215,10 @@ export const ObservationRowEditor = memo(function ObservationRowEditor({ index, 
   );
 });
 
-const label = { fontSize: 13, fontWeight: '600', color: palette.textSecondary } as const;
-
 // Fixed, so that typing lays out only the field in the browser (LayoutIsland).
 const FIELD_HEIGHT = 44;
 
-const input = {
-  height: FIELD_HEIGHT,
-  width: '100%',
-  backgroundColor: palette.tealSoft,
-  borderRadius: radius.chip,
-  paddingHorizontal: spacing.md,
-  paddingVertical: spacing.sm,
-  fontSize: 16,
-  color: palette.text,
-} as const;
+const input = { height: FIELD_HEIGHT, width: '100%' } as const;
 
 // In the browser a key press lays out the whole page again; rows out of view are skipped.
 const skippedOutOfView = (
@@ -243,14 +227,14 @@ const skippedOutOfView = (
 
 const styles = StyleSheet.create({
   card: { gap: spacing.sm, ...skippedOutOfView },
-  label,
-  competitor: { ...label, flex: 1 },
+  label: fieldLabelStyle,
+  competitor: { ...fieldLabelStyle, flex: 1 },
   input,
   skuName: { ...input, fontWeight: '700' },
   grow: { flex: 1 },
   line: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   pair: { flexDirection: 'row', gap: spacing.md },
-  half: { flex: 1, gap: spacing.xs },
+  half: { flex: 1 },
   switchBox: { flex: 1, gap: spacing.xs, alignItems: 'flex-start' },
   remove: { color: palette.danger, fontWeight: '700' },
 });

@@ -1,3 +1,5 @@
+import { waitFor } from '@testing-library/react-native';
+
 import type { QueuedAction } from '@/sync/outbox';
 import { queueStorageIdle, saveQueue } from '@/sync/outboxStorage';
 import { fileData, fileFailures, KEPT_PHOTO_DIR } from '@test/fakes/files';
@@ -56,22 +58,16 @@ describe('durablePhotos.keep', () => {
     await expect(durablePhotos.keep('file:///cache/missing.jpg', 'x.jpg')).rejects.toThrow();
   });
 
-  test('a blob: address is given back once its photo is kept, and only then', async () => {
-    // The browser test environment has no revokeObjectURL of its own.
-    const original = Object.getOwnPropertyDescriptor(URL, 'revokeObjectURL');
-    const revoke = jest.fn();
-    Object.defineProperty(URL, 'revokeObjectURL', { value: revoke, configurable: true, writable: true });
-    fileData.set('blob:http://localhost/ok', new Uint8Array(10));
-    await durablePhotos.keep('blob:http://localhost/ok', 'ok.jpg');
-    expect(revoke.mock.calls).toEqual([['blob:http://localhost/ok']]);
+  test('the capture in the cache is deleted once its photo is kept, and only then', async () => {
+    fileData.set('file:///cache/1.jpg', new Uint8Array(10));
+    const keptUri = await durablePhotos.keep('file:///cache/1.jpg', '1.jpg');
+    await waitFor(() => expect(fileData.has('file:///cache/1.jpg')).toBe(false));
+    expect(fileData.has(keptUri)).toBe(true);
 
-    revoke.mockClear();
-    await expect(durablePhotos.keep('blob:http://localhost/gone', 'gone.jpg')).rejects.toThrow();
     fileData.set('file:///cache/2.jpg', new Uint8Array(10));
-    await durablePhotos.keep('file:///cache/2.jpg', '2.jpg');
-    expect(revoke).not.toHaveBeenCalled();
-    if (original) Object.defineProperty(URL, 'revokeObjectURL', original);
-    else delete (URL as { revokeObjectURL?: unknown }).revokeObjectURL;
+    fileFailures.fail({ op: 'persistPhoto' });
+    await expect(durablePhotos.keep('file:///cache/2.jpg', '2.jpg')).rejects.toThrow();
+    expect(fileData.has('file:///cache/2.jpg')).toBe(true);
   });
 });
 

@@ -47,9 +47,9 @@ export const durablePhotos = {
     return kept;
   },
 
-  /** Lets go of a saved photo that is not needed any more (in the browser, its blob: address). */
+  /** Deletes a capture in the cache that is not needed any more (in the browser, its blob: address). */
   discard(uri: string): void {
-    if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+    void files.discardCapture(uri);
   },
 
   /**

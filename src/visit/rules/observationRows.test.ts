@@ -3,6 +3,9 @@ import {
   blankRow,
   changeRowField,
   countCheck,
+  MAX_FACINGS,
+  MAX_PRICE_RS,
+  rowOutOfRange,
   planSuggestions,
   removeRowAt,
   rowFromSuggestion,
@@ -88,5 +91,31 @@ describe('countCheck', () => {
     [' Noodles ', [row('A', 0), row('A', -2)], null],
   ])('category %j with %j rows gives %p', (category, rows, expected) => {
     expect(countCheck(category, rows)).toBe(expected);
+  });
+});
+
+describe('rowOutOfRange', () => {
+  const priced = (priceObserved: number | null | undefined, expectedPrice?: number | null) => ({
+    ...row('A'),
+    priceObserved,
+    expectedPrice,
+  });
+  test.each<[string, ObservationRow[], ReturnType<typeof rowOutOfRange>]>([
+    ['no rows', [], null],
+    ['0 and the most facings, no prices', [row('A', 0), row('B', MAX_FACINGS)], null],
+    ['prices of 0 and the most, a cleared price', [priced(0, MAX_PRICE_RS), priced(null)], null],
+    ['negative facings', [row('A', 3), row('B', -3)], { index: 1, field: 'facings' }],
+    ['one facing over the most', [row('A', MAX_FACINGS + 1)], { index: 0, field: 'facings' }],
+    ['a billion facings', [row('A', 1e9)], { index: 0, field: 'facings' }],
+    ['a part of a facing', [row('A', 2.5)], { index: 0, field: 'facings' }],
+    ['a negative shelf price', [row('A'), priced(-1)], { index: 1, field: 'price' }],
+    ['an expected price over the most', [priced(10, MAX_PRICE_RS + 0.5)], { index: 0, field: 'price' }],
+    [
+      'bad facings come before a bad price of the same row',
+      [{ ...priced(-1), facings: -1 }],
+      { index: 0, field: 'facings' },
+    ],
+  ])('%s', (_name, rows, expected) => {
+    expect(rowOutOfRange(rows)).toEqual(expected);
   });
 });

@@ -63,3 +63,26 @@ export function countCheck(category: string, rows: readonly Pick<ObservationRow,
   }
   return null;
 }
+
+/** The most facings one product can show on one fixture; anything above is a slip of the finger. */
+export const MAX_FACINGS = 999;
+/** The highest shelf or expected price, in rupees. */
+export const MAX_PRICE_RS = 100_000;
+
+type RowRangeProblem = { index: number; field: 'facings' | 'price' };
+
+const priceInRange = (price: number | null | undefined) =>
+  price === null || price === undefined || (Number.isFinite(price) && price >= 0 && price <= MAX_PRICE_RS);
+
+/**
+ * The first row whose figures cannot be: facings that are not a whole number from 0 to the most, or
+ * a price below 0 or above the most. Such a count is neither graded nor sent.
+ */
+export function rowOutOfRange(rows: readonly ObservationRow[]): RowRangeProblem | null {
+  for (const [index, row] of rows.entries()) {
+    const { facings } = row;
+    if (!Number.isInteger(facings) || facings < 0 || facings > MAX_FACINGS) return { index, field: 'facings' };
+    if (!priceInRange(row.priceObserved) || !priceInRange(row.expectedPrice)) return { index, field: 'price' };
+  }
+  return null;
+}

@@ -1,4 +1,4 @@
-import { buildIssueReport, flagKey, flagPriority, ISSUE_PRIORITIES, ISSUE_TYPES } from './redFlags';
+import { buildIssueReport, flagKey, flagPriority, ISSUE_PRIORITIES, ISSUE_TYPES, keyedReport } from './redFlags';
 
 describe('flag keys and priorities', () => {
   test.each([
@@ -32,6 +32,21 @@ describe('issue report', () => {
       issueType: 'wrong_price',
       description: 'Shelf tag says 90',
       priority: 'high',
+    });
+  });
+
+  describe('the idempotency key of a report', () => {
+    const report = buildIssueReport('t-1', 'wrong_price', 'Shelf tag says 90', 'high');
+    const last = { key: 'idemp-first', report: { ...report, idempotencyKey: 'idemp-first' } };
+    test.each([
+      ['the first report', null, report, 'idemp-new'],
+      ['the same report again (its answer lost)', last, report, 'idemp-first'],
+      ['another description', last, { ...report, description: 'Shelf tag says 95' }, 'idemp-new'],
+      ['another priority', last, { ...report, priority: 'urgent' as const }, 'idemp-new'],
+      ['another task', last, { ...report, taskId: 't-2' }, 'idemp-new'],
+    ])('%s goes with %#', (_name, previous, next, key) => {
+      const keyed = keyedReport(previous, next, () => 'idemp-new');
+      expect(keyed).toEqual({ key, report: { ...next, idempotencyKey: key } });
     });
   });
 });

@@ -26,6 +26,21 @@ export function flagPriority(prompt: FlagPromptLike, position: number): FlagPrio
 
 export type IssueReport = IssueBody;
 
+/** The report sent last and the key it went with. */
+export type KeyedReport = { key: string; report: IssueReport };
+
+const sameReport = (a: IssueReport, b: IssueReport) =>
+  a.taskId === b.taskId && a.issueType === b.issueType && a.description === b.description && a.priority === b.priority;
+
+/**
+ * The report with its idempotency key: the key of the last attempt when it is the same report (that
+ * attempt may have been stored with its answer lost), else a new one.
+ */
+export function keyedReport(last: KeyedReport | null, report: IssueReport, newKey: () => string): KeyedReport {
+  const key = last && sameReport(last.report, report) ? last.key : newKey();
+  return { key, report: { ...report, idempotencyKey: key } };
+}
+
 export function buildIssueReport(
   taskId: string,
   issueType: IssueType,

@@ -35,6 +35,21 @@ export function buildShelfObservationPayload(
   };
 }
 
+/** The figures a shelf observation is made of, as one text: equal texts, equal counts. */
+export function countFingerprint(draft: ShelfDraftLike): string {
+  const { category, sceneType, notes = '', observations } = draft;
+  return JSON.stringify([category, sceneType, notes, observations]);
+}
+
+/**
+ * The kept result while it is the result of the count as it stands; null once the count was changed
+ * after the save (a correction, to be saved as a new result). A result kept without its count stands.
+ */
+export function currentSubmitResult(result: SubmitResult | null, draft: ShelfDraftLike): SubmitResult | null {
+  if (!result || result.savedFrom === undefined) return result;
+  return result.savedFrom === countFingerprint(draft) ? result : null;
+}
+
 export function submitResultFromPreview(preview: ShelfScorePreview, rowCount: number): SubmitResult {
   return { sceneId: '', totalScore: preview.totalScore, grade: preview.grade, observationCount: rowCount };
 }

@@ -7,14 +7,14 @@ const route = (step: VisitStep): StepRoute => ({ pathname: `/task/[id]/${step}`,
 
 describe('the visit steps', () => {
   test.each<[VisitStep, ReturnType<typeof stepExit>]>([
-    ['checkin', { href: route('camera'), replace: true }],
-    ['camera', { href: route('count'), replace: false }],
-    ['count', { href: route('results'), replace: false }],
-    ['results', { href: route('reference-check'), replace: false }],
-    ['reference-check', { href: route('red-flags'), replace: false }],
-    ['red-flags', { href: route('posm-checklist'), replace: false }],
-    ['posm-checklist', { href: route('summary'), replace: false }],
-    ['summary', { href: '/(tabs)', replace: true }],
+    ['checkin', { href: route('camera'), mode: 'replace' }],
+    ['camera', { href: route('count'), mode: 'push' }],
+    ['count', { href: route('results'), mode: 'push' }],
+    ['results', { href: route('reference-check'), mode: 'push' }],
+    ['reference-check', { href: route('red-flags'), mode: 'push' }],
+    ['red-flags', { href: route('posm-checklist'), mode: 'push' }],
+    ['posm-checklist', { href: route('summary'), mode: 'push' }],
+    ['summary', { href: '/(tabs)', mode: 'reset' }],
   ])('%s is left for %j', (step, exit) => {
     expect(stepExit(step, 't7')).toEqual(exit);
   });

@@ -15,12 +15,15 @@ export type VisitStep = (typeof VISIT_STEPS)[number];
 export type StepRoute = { pathname: `/task/[id]/${VisitStep}`; params: { id: string } };
 
 /** Where the summary leads: back to the tabs, the visit done. */
-const VISIT_DONE_ROUTE = '/(tabs)';
+export const VISIT_DONE_ROUTE = '/(tabs)';
 
 export type StepExit = {
   href: StepRoute | typeof VISIT_DONE_ROUTE;
-  /** The step is taken off the stack: a check-in is not done twice, a finished visit is not walked back into. */
-  replace: boolean;
+  /**
+   * "push" keeps the step under the next one; "replace" takes the step off the stack (a check-in is not
+   * done twice); "reset" takes every step of the visit off (a finished visit is not walked back into).
+   */
+  mode: 'push' | 'replace' | 'reset';
 };
 
 function stepRoute(step: VisitStep, taskId: string): StepRoute {
@@ -35,10 +38,8 @@ function stepAfter(step: VisitStep): VisitStep | null {
 /** How a step is left once its work is done. */
 export function stepExit(step: VisitStep, taskId: string): StepExit {
   const next = stepAfter(step);
-  return {
-    href: next ? stepRoute(next, taskId) : VISIT_DONE_ROUTE,
-    replace: step === 'checkin' || next === null,
-  };
+  if (next === null) return { href: VISIT_DONE_ROUTE, mode: 'reset' };
+  return { href: stepRoute(next, taskId), mode: step === 'checkin' ? 'replace' : 'push' };
 }
 
 /** The steps a visit can open on: the check-in, and the step after it once checked in. */

@@ -113,6 +113,28 @@ describe('CameraScreen capture', () => {
     expect(body.idempotencyKey).toMatch(/^idemp-[0-9a-z]{0,13}-[0-9a-z]+$/);
   });
 
+  test('once the durable copy is written, no copy of the capture is left in the cache', async () => {
+    await openWithCamera();
+    await shoot();
+    await screen.findByText('1 / 6');
+    await waitFor(() => expect([...fileData.keys()].filter((uri) => uri.includes('/cache/'))).toEqual([]));
+    expect(fileData.has(photos()[0].localUri)).toBe(true);
+  });
+
+  test('a photo that cannot be kept durably (storage full) stays, marked, and the merchandiser is told', async () => {
+    fileFailures.fail({ op: 'persistPhoto' });
+    await openWithCamera();
+    await shoot();
+    await screen.findByText('1 / 6');
+    const [photo] = photos();
+    expect(photo).toMatchObject({ localUri: 'file:///cache/ImageManipulator/1.jpg', notKept: true });
+    expect(screen.getByTestId('camera-upload-problem')).toHaveTextContent(
+      'This photo could not be saved on the phone: its storage may be full. Free some space, or the photo may be lost before it is uploaded.',
+    );
+    // Its only copy is the one in the cache: that one is not deleted.
+    expect(fileData.has(photo.localUri)).toBe(true);
+  });
+
   test('offline: the upload waits in the outbox under the body key, and its file outlives the cache', async () => {
     uploadPhoto.mockRejectedValue(offline());
     await openWithCamera();

@@ -49,6 +49,7 @@ function photoIdOf(result: unknown): string | number | undefined {
 /** What the screen tells about a photo that will never reach the server. */
 function uploadProblemText(photo: VisitPhoto, t: (key: string, params?: Record<string, string | number>) => string) {
   if (photo.uploadState === 'unreadable') return t('camera.fileUnreadable');
+  if (photo.notKept) return t('camera.notKept');
   if (photo.uploadState === 'refused')
     return t('camera.notUploaded', { message: photo.uploadError ?? t('errors.generic') });
   return null;
@@ -82,7 +83,7 @@ export function CameraScreen() {
   const photos = useVisit(taskId, photosOf).filter((photo) => photo.photoType === PHOTO_TYPE);
   const latest = photos.length > 0 ? photos[photos.length - 1] : undefined;
   const thumbnail = usePhotoUri(latest?.localUri);
-  const lastProblem = [...photos].reverse().find((photo) => photo.uploadState !== undefined);
+  const lastProblem = [...photos].reverse().find((photo) => photo.uploadState !== undefined || photo.notKept);
   const problemText = lastProblem ? uploadProblemText(lastProblem, t) : null;
   const danger = toneColors('danger');
 
@@ -110,12 +111,23 @@ export function CameraScreen() {
   const acceptPhoto = async (savedUri: string, widthPx: number, heightPx: number, byteSize: number) => {
     const key = generateIdempotencyKey();
     let localUri = savedUri;
+    let notKept = false;
     try {
       localUri = await durablePhotos.keep(savedUri, `${key}.jpg`);
     } catch {
-      // Not kept: the photo still counts and goes on from where it was saved.
+      // Not kept (the phone's storage is full): the photo still counts and goes on from the cache,
+      // and the merchandiser is told to free some space.
+      notKept = true;
     }
-    addPhoto(taskId, { localUri, photoType: PHOTO_TYPE, uploaded: false, widthPx, heightPx, byteSize });
+    addPhoto(taskId, {
+      localUri,
+      photoType: PHOTO_TYPE,
+      uploaded: false,
+      widthPx,
+      heightPx,
+      byteSize,
+      ...(notKept ? { notKept } : {}),
+    });
 
     const now = new Date();
     const fix = position.current;
@@ -166,6 +178,8 @@ export function CameraScreen() {
       const picture = await preview.current?.takePicture(CAPTURE_JPEG_QUALITY);
       if (!picture) return;
       const saved = await image.reencodeJpeg(picture.uri, SAVE_JPEG_QUALITY);
+      // The full-quality capture is not needed once re-encoded.
+      if (saved.uri !== picture.uri) durablePhotos.discard(picture.uri);
       const info = await files.getFileInfo(saved.uri);
       const byteSize = info.exists && typeof info.size === 'number' ? info.size : 0;
       const report = evaluateImageQuality({

@@ -87,6 +87,21 @@ describe('CheckInScreen', () => {
     expect(bodies()[0].deviceIntegrity).toEqual({ mockedLocation: true });
   });
 
+  test('a fix coarser than the perimeter is refined, with how good it is shown, and the better fix is sent', async () => {
+    checkIn.mockResolvedValue({ success: true });
+    locationState.fixes.push({ ...DEFAULT_FIX, accuracy: 900 });
+    const better = holdNextFix();
+    await open();
+    await pressCheckIn();
+    await screen.findByText('Improving your location: accurate to 900 m so far, the store needs 250 m.');
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(checkIn).not.toHaveBeenCalled();
+    await waitFor(() => expect(locationState.fixRequests).toBe(2), { timeout: 3000 });
+    await act(async () => better.resolve({ ...DEFAULT_FIX, accuracy: 40 }));
+    await screen.findByText('camera of t1');
+    expect(bodies()[0].accuracy).toBe(40);
+  });
+
   test('offline: queued with a fresh key, marked checked in, and the camera opens all the same', async () => {
     checkIn.mockRejectedValue(offline());
     await open();
@@ -104,6 +119,17 @@ describe('CheckInScreen', () => {
     // The key is the entry's id only; the body carries none.
     expect(Object.keys(entry.payload)).not.toContain('idempotencyKey');
     await waitFor(() => expect(JSON.parse(kvData.get(QUEUE_KEY) ?? '[]')).toHaveLength(1));
+    // The mark is kept with the visit, on the device, for a restart without signal.
+    await waitFor(() =>
+      expect(JSON.parse(kvData.get('@vorna/visit:t1') ?? '{}').checkedInAt).toEqual(expect.stringMatching(ISO_UTC)),
+    );
+  });
+
+  test('a visit already checked in here is not offered a second check-in: the camera opens', async () => {
+    await renderScreen({ from: '/', url: '/task/t1/checkin', routes: { 'task/[id]/checkin': CheckInScreen }, tasks });
+    await act(async () => stores.flow!.markCheckedIn('t1'));
+    await screen.findByText('camera of t1');
+    expect(checkIn).not.toHaveBeenCalled();
   });
 
   test('while locating and submitting the button is busy beside "Getting your location…"', async () => {

@@ -1,20 +1,21 @@
-import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { type CheckInPayload, isApiError } from '@/api/client';
 import type { ErrorCode } from '@/contract/errors';
 import { MIN_OVERRIDE_REASON_LENGTH } from '@/contract/rules';
 import { useT } from '@/i18n/LanguageProvider';
 import { useSyncSelector } from '@/sync/SyncProvider';
-import { useTask, useTaskFlowActions } from '@/tasks/TaskFlowProvider';
-import type { Task } from '@/tasks/types';
+import { useTask, useTaskFlowActions, useVisit } from '@/tasks/TaskFlowProvider';
+import type { Task, VisitState } from '@/tasks/types';
 import { GlassCard } from '@/ui/GlassCard';
 import { Hero } from '@/ui/Hero';
 import { PrimaryButton } from '@/ui/PrimaryButton';
+import { TextField } from '@/ui/TextField';
 import { palette, radius, spacing, statusTones } from '@/ui/theme';
 
 import { generateIdempotencyKey } from '../rules/generateIdempotencyKey';
-import { getCurrentPosition, type PositionFix } from '../device/getCurrentPosition';
+import { getRefinedPosition, type PositionFix, REFINE_FIX_MS, type RefineProgress } from '../device/getCurrentPosition';
 import { PermissionDisclosureHost } from '../disclosure/PermissionDisclosureHost';
 import { useNextStep } from './useNextStep';
 import { useRouteTaskId } from './useRouteTaskId';
@@ -51,19 +52,24 @@ function perimeterOf(body: Record<string, unknown>, task: Task | undefined): Per
   };
 }
 
+const checkedInHere = (visit: VisitState) => visit.checkedInAt !== null;
+
 /** The first step of a visit: a GPS check-in that the server judges. */
 export function CheckInScreen() {
   const taskId = useRouteTaskId();
   const goOn = useNextStep('checkin', taskId);
   const { t } = useT();
-  const { applyTaskPatch } = useTaskFlowActions();
+  const { markCheckedIn } = useTaskFlowActions();
   const send = useSyncSelector((sync) => sync.send);
   const task = useTask(taskId);
+  const alreadyCheckedIn = useVisit(taskId, checkedInHere) || task?.gpsCheckedIn === true;
 
   const [phase, setPhase] = useState<CheckInPhase>('idle');
   const [error, setError] = useState<ErrorText | null>(null);
   const [perimeter, setPerimeter] = useState<Perimeter | null>(null);
   const [reason, setReason] = useState('');
+  const [refining, setRefining] = useState<RefineProgress | null>(null);
+  const wantedAccuracy = numberOr(task?.gpsRadiusMeters, FALLBACK_RADIUS_METERS);
 
   // The write goes on after the screen closes; only the move to the camera is dropped then.
   const shown = useRef(true);
@@ -74,10 +80,24 @@ export function CheckInScreen() {
     };
   }, []);
 
+  const left = useRef(false);
+  const leave = useCallback(() => {
+    if (left.current || !shown.current) return;
+    left.current = true;
+    goOn();
+  }, [goOn]);
+
+  // A visit checked in already (here, queued, or on the server) is not offered a second check-in.
+  useEffect(() => {
+    if (alreadyCheckedIn && phase === 'idle') leave();
+  }, [alreadyCheckedIn, phase, leave]);
+
   const attemptCheckIn = async (overrideReason?: string) => {
     setError(null);
     setPhase('locating');
-    const fix = await getCurrentPosition();
+    // A fix coarser than the store's perimeter proves nothing: it is refined a while first.
+    const fix = await getRefinedPosition(wantedAccuracy, setRefining);
+    setRefining(null);
     if (!fix.ok) {
       setPhase('idle');
       setError({ key: fix.reason === 'permission_denied' ? 'checkin.locationDenied' : 'checkin.locationError' });
@@ -107,8 +127,8 @@ export function CheckInScreen() {
       }
       return;
     }
-    applyTaskPatch(taskId, { gpsCheckedIn: true });
-    if (shown.current) goOn();
+    markCheckedIn(taskId);
+    leave();
   };
 
   const submitWithReason = () => {
@@ -142,12 +162,11 @@ export function CheckInScreen() {
                   {t('checkin.outOfPerimeter', { distance: perimeter.distance, limit: perimeter.limit })}
                 </Text>
               ) : null}
-              <TextInput
+              <TextField
+                label={t('checkin.reasonPlaceholder')}
                 value={reason}
                 onChangeText={setReason}
                 placeholder={t('checkin.reasonPlaceholder')}
-                placeholderTextColor={palette.textTertiary}
-                accessibilityLabel={t('checkin.reasonPlaceholder')}
                 multiline
                 textAlignVertical="top"
                 style={styles.reason}
@@ -163,6 +182,7 @@ export function CheckInScreen() {
                   <Text style={styles.locatingText}>{t('checkin.gettingLocation')}</Text>
                 </View>
               ) : null}
+              {refining ? <RefiningFix progress={refining} limit={wantedAccuracy} /> : null}
               {errorLine}
               <PrimaryButton label={t('checkin.button')} onPress={() => void attemptCheckIn()} loading={busy} />
             </View>
@@ -173,7 +193,31 @@ export function CheckInScreen() {
   );
 }
 
+/** How good the fix is so far, and how much of the time for a better one has passed. */
+function RefiningFix({ progress, limit }: { progress: RefineProgress; limit: number }) {
+  const { t } = useT();
+  const accuracy = progress.accuracy === null ? '?' : Math.round(progress.accuracy);
+  const share = Math.min(1, progress.elapsedMs / REFINE_FIX_MS);
+  return (
+    <View style={styles.refining}>
+      <Text style={styles.refiningText}>{t('checkin.refining', { accuracy, limit })}</Text>
+      <View
+        style={styles.track}
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: REFINE_FIX_MS / 1000, now: Math.round(progress.elapsedMs / 1000) }}
+      >
+        <View style={[styles.bar, { width: `${share * 100}%` }]} />
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  refining: { gap: spacing.xs },
+  refiningText: { fontSize: 14, lineHeight: 20, color: statusTones.warning.text },
+  track: { height: 6, borderRadius: radius.full, backgroundColor: palette.tealSoft, overflow: 'hidden' },
+  bar: { height: 6, backgroundColor: palette.teal },
   root: { flex: 1, backgroundColor: palette.backdropBase },
   content: { padding: spacing.lg },
   card: { gap: spacing.base },
@@ -206,8 +250,6 @@ const styles = StyleSheet.create({
     borderColor: palette.textDisabled,
     borderRadius: radius.chip,
     padding: spacing.md,
-    fontSize: 16,
-    color: palette.text,
     backgroundColor: palette.surface,
   },
 });

@@ -183,7 +183,7 @@ describe('CountScreen', () => {
     expect(screen.getAllByLabelText('Facings').map((input) => input.props.value)).toEqual(['5', '0']);
   });
 
-  test('"Next" checks category, then rows, then names, and only then moves on', async () => {
+  test('"Next" checks category, then rows, then names, then figures, and only then moves on', async () => {
     await openCount({ assignedPlanogram: null });
     await press('+ Add another product');
     await type('Category on this fixture', 0, '   ');
@@ -208,6 +208,21 @@ describe('CountScreen', () => {
     expect(screen).toHavePathname('/task/t-1/count');
 
     await type('Product name', 1, 'B');
+    // Impossible figures are named by their product, in the order of the rows, before anything is saved.
+    for (const [label, index, text, message] of [
+      ['Facings', 1, '-3', 'B: facings must be a whole number from 0 to 999.'],
+      ['Facings', 1, '1e9', 'B: facings must be a whole number from 0 to 999.'],
+      ['Facings', 1, '2.5', 'B: facings must be a whole number from 0 to 999.'],
+      ['Facings', 1, '999', null],
+      ['Expected price (Rs)', 2, '-1', 'C: a price must be from 0 to 100000 rupees.'],
+      ['Expected price (Rs)', 2, '0', null],
+    ] as const) {
+      await type(label, index, text);
+      if (!message) continue;
+      await press('Next');
+      expect(screen.getByRole('alert')).toHaveTextContent(message);
+      expect(screen).toHavePathname('/task/t-1/count');
+    }
     await press('Next');
     expect(screen).toHavePathname('/task/t-1/results');
     expect(screen.getByText('results of t-1')).toBeTruthy();

@@ -1,11 +1,13 @@
 import { useFocusEffect } from 'expo-router';
 import { type ComponentProps, memo, useCallback, useEffect } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type Translator, useT } from '@/i18n/LanguageProvider';
 import { useFlushDrafts, useTask, useTaskFlowActions, useVisit, useVisitReader } from '@/tasks/TaskFlowProvider';
 import type { PlanogramSlot, VisitState } from '@/tasks/types';
+import { Chip } from '@/ui/Chip';
 import { GlassCard } from '@/ui/GlassCard';
+import { fieldLabelStyle, Labelled, TextField } from '@/ui/TextField';
 import { palette, radius, spacing } from '@/ui/theme';
 
 import {
@@ -19,6 +21,7 @@ import {
   removeRowAt,
   rowFromSuggestion,
 } from '../rules/observationRows';
+import { rangeProblemText } from './rangeProblemText';
 import { ObservationRowEditor, type RowFieldChange } from '../components/ObservationRowEditor';
 import { StepLayout } from '../components/StepLayout';
 import { SCENE_TYPES, type SceneType } from '../rules/sceneTypes';
@@ -80,7 +83,9 @@ export function CountScreen() {
   const handleNext = useCallback(() => {
     const { draft } = readVisit(taskId);
     const reason = countCheck(draft.category, draft.observations);
+    const outOfRange = reason ? null : rangeProblemText(draft.observations, t);
     if (reason) showError(t(CHECK_TEXT_KEYS[reason]));
+    else if (outOfRange) showError(outOfRange);
     else goOn();
   }, [goOn, readVisit, showError, t, taskId]);
 
@@ -124,32 +129,24 @@ type FixtureCardProps = {
 const FixtureCard = memo(function FixtureCard({ category, sceneType, onCategory, onSceneType, t }: FixtureCardProps) {
   return (
     <GlassCard style={styles.gap}>
-      <Text style={styles.label}>{t('count.categoryLabel')}</Text>
-      <TextInput
-        value={category}
-        onChangeText={onCategory}
-        placeholder={t('count.categoryPlaceholder')}
-        placeholderTextColor={palette.textDisabled}
-        accessibilityLabel={t('count.categoryLabel')}
-        style={styles.input}
-      />
+      <Labelled label={t('count.categoryLabel')}>
+        <TextField
+          label={t('count.categoryLabel')}
+          value={category}
+          onChangeText={onCategory}
+          placeholder={t('count.categoryPlaceholder')}
+        />
+      </Labelled>
       <Text style={styles.label}>{t('count.sceneTypeLabel')}</Text>
       <View style={styles.chips} accessibilityRole="radiogroup" accessibilityLabel={t('count.sceneTypeLabel')}>
-        {SCENE_TYPES.map((type) => {
-          const chosen = sceneType === type;
-          return (
-            <Pressable
-              key={type}
-              accessibilityRole="radio"
-              accessibilityState={{ selected: chosen }}
-              aria-checked={chosen}
-              onPress={() => onSceneType(type)}
-              style={[styles.chip, chosen && styles.chipChosen]}
-            >
-              <Text style={[styles.chipText, chosen && styles.chipTextChosen]}>{t(`count.sceneType.${type}`)}</Text>
-            </Pressable>
-          );
-        })}
+        {SCENE_TYPES.map((type) => (
+          <Chip
+            key={type}
+            label={t(`count.sceneType.${type}`)}
+            chosen={sceneType === type}
+            onPress={() => onSceneType(type)}
+          />
+        ))}
       </View>
     </GlassCard>
   );
@@ -216,28 +213,9 @@ const AddRowLink = memo(function AddRowLink({ onPress, t }: { onPress: () => voi
 
 const styles = StyleSheet.create({
   gap: { gap: spacing.sm },
-  label: { fontSize: 13, fontWeight: '600', color: palette.textSecondary },
+  label: fieldLabelStyle,
   muted: { textAlign: 'center', color: palette.textSecondary },
-  input: {
-    backgroundColor: palette.tealSoft,
-    borderRadius: radius.chip,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
-    fontSize: 16,
-    color: palette.text,
-  },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-  // Chips wrap their text rather than run past the card in Nepali or with a raised text size.
-  chip: {
-    maxWidth: '100%',
-    borderRadius: radius.full,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs + 2,
-    backgroundColor: palette.tealSoft,
-  },
-  chipChosen: { backgroundColor: palette.teal },
-  chipText: { color: palette.teal, fontWeight: '600' },
-  chipTextChosen: { color: palette.onBrand },
   suggestion: {
     maxWidth: '100%',
     borderRadius: radius.full,

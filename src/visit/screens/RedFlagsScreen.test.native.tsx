@@ -115,6 +115,7 @@ describe('RedFlagsScreen: issue form', () => {
       issueType: 'wrong_price',
       description: 'Shelf tag says 90',
       priority: 'high',
+      idempotencyKey: expect.stringMatching(/^idemp-/),
     });
     expect(screen.queryByLabelText('Description')).toBeNull();
     expect(stores.sync.queue).toEqual([]);
@@ -149,6 +150,21 @@ describe('RedFlagsScreen: issue form', () => {
     expect(stores.sync.queue).toEqual([]);
   });
 
+  test('sent again after an answer was lost, the same report keeps its key; the next report has its own', async () => {
+    api.reportIssue.mockRejectedValueOnce(unreachable()).mockResolvedValue({ success: true });
+    await openFlags();
+    await openForm();
+    await describeIssue('Fixture broken at bay 2');
+    await press('Report issue');
+    await press('Report issue');
+    await openForm();
+    await describeIssue('Fixture broken at bay 3');
+    await press('Report issue');
+    const keys = api.reportIssue.mock.calls.map(([, body]) => body.idempotencyKey);
+    expect(keys[0]).toBe(keys[1]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
+
   test('without a session token "Report issue" does nothing at all', async () => {
     await openFlags({}, false);
     await openForm();
@@ -170,9 +186,13 @@ describe('RedFlagsScreen: issue form', () => {
     await openForm();
     expect(screen.getByLabelText('Description').props.value).toBe('Draft text');
 
-    expect(screen.queryByText('You are offline. Queued items will send automatically.')).toBeNull();
+    expect(
+      screen.queryByText('You are offline. An issue report needs a connection: send it once you are back online.'),
+    ).toBeNull();
     await act(async () => emitNetworkState({ isConnected: false, isInternetReachable: false }));
-    expect(screen.getByText('You are offline. Queued items will send automatically.')).toBeTruthy();
+    expect(
+      screen.getByText('You are offline. An issue report needs a connection: send it once you are back online.'),
+    ).toBeTruthy();
 
     await press('Report issue');
     expect(screen.getByRole('button', { name: 'Report issue' })).toBeBusy();

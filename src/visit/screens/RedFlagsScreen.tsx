@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isApiError, vornaApi } from '@/api/client';
@@ -8,8 +8,10 @@ import { useT } from '@/i18n/LanguageProvider';
 import { useSyncSelector } from '@/sync/SyncProvider';
 import { useTask, useTaskFlowActions, useVisit } from '@/tasks/TaskFlowProvider';
 import type { VisitState } from '@/tasks/types';
+import { Chip } from '@/ui/Chip';
 import { GlassCard } from '@/ui/GlassCard';
 import { PrimaryButton } from '@/ui/PrimaryButton';
+import { TextField } from '@/ui/TextField';
 import { palette, radius, spacing, toneColors } from '@/ui/theme';
 
 import { StepLayout } from '../components/StepLayout';
@@ -23,7 +25,10 @@ import {
   ISSUE_TYPES,
   type IssuePriority,
   type IssueType,
+  type KeyedReport,
+  keyedReport,
 } from '../rules/redFlags';
+import { generateIdempotencyKey } from '../rules/generateIdempotencyKey';
 import { useNextStep } from './useNextStep';
 import { useRouteTaskId } from './useRouteTaskId';
 
@@ -44,6 +49,8 @@ export function RedFlagsScreen() {
   const [priority, setPriority] = useState<IssuePriority>(DEFAULT_ISSUE_PRIORITY);
   const [sending, setSending] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);
+  // The report last sent without an answer: sent again unchanged, it goes with the same key.
+  const unanswered = useRef<KeyedReport | null>(null);
 
   const task = useTask(taskId);
   const prompts = task?.shelfFixPrompts ?? [];
@@ -58,8 +65,15 @@ export function RedFlagsScreen() {
     if (!token) return;
     setSending(true);
     setFormError(null);
+    const keyed = keyedReport(
+      unanswered.current,
+      buildIssueReport(taskId, issueType, description, priority),
+      generateIdempotencyKey,
+    );
+    unanswered.current = keyed;
     try {
-      await vornaApi.reportIssue(token, buildIssueReport(taskId, issueType, description, priority));
+      await vornaApi.reportIssue(token, keyed.report);
+      unanswered.current = null;
       setFormOpen(false);
       setDescription('');
     } catch (failure) {
@@ -151,13 +165,12 @@ export function RedFlagsScreen() {
               ))}
             </ScrollView>
             <Text style={styles.heading}>{t('redflags.issueDescription')}</Text>
-            <TextInput
+            <TextField
+              label={t('redflags.issueDescription')}
               value={description}
               onChangeText={setDescription}
               multiline
               placeholder={t('redflags.issueDescriptionPlaceholder')}
-              placeholderTextColor={palette.textDisabled}
-              accessibilityLabel={t('redflags.issueDescription')}
               style={styles.description}
             />
             <Text style={styles.heading}>{t('redflags.issuePriority')}</Text>
@@ -171,7 +184,7 @@ export function RedFlagsScreen() {
                 {formError}
               </Text>
             ) : null}
-            {!isOnline ? <Text style={styles.offline}>{t('sync.offline')}</Text> : null}
+            {!isOnline ? <Text style={styles.offline}>{t('redflags.offlineNote')}</Text> : null}
             <View style={styles.formButtons}>
               <PrimaryButton
                 variant="ghost"
@@ -190,21 +203,6 @@ export function RedFlagsScreen() {
         </View>
       </Modal>
     </>
-  );
-}
-
-function Chip({ label, chosen, onPress }: { label: string; chosen: boolean; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="radio"
-      accessibilityLabel={label}
-      accessibilityState={{ selected: chosen }}
-      aria-checked={chosen}
-      onPress={onPress}
-      style={[styles.chip, chosen && styles.chipChosen]}
-    >
-      <Text style={[styles.chipText, chosen && styles.chipTextChosen]}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -246,24 +244,7 @@ const styles = StyleSheet.create({
   },
   chipRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chipScroll: { flexDirection: 'row', gap: spacing.sm },
-  chip: {
-    borderRadius: radius.full,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.xs + 2,
-    backgroundColor: palette.tealSoft,
-  },
-  chipChosen: { backgroundColor: palette.teal },
-  chipText: { color: palette.teal, fontWeight: '600' },
-  chipTextChosen: { color: palette.onBrand },
-  description: {
-    minHeight: 88,
-    backgroundColor: palette.tealSoft,
-    borderRadius: radius.chip,
-    padding: spacing.md,
-    fontSize: 16,
-    color: palette.text,
-    textAlignVertical: 'top',
-  },
+  description: { minHeight: 88, padding: spacing.md, textAlignVertical: 'top' },
   error: { color: palette.danger },
   offline: { color: warning.text },
   formButtons: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.sm },

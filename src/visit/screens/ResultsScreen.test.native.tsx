@@ -1,4 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
 import { Image } from 'react-native';
 
 import { ApiError } from '@/api/client';
@@ -104,7 +105,7 @@ describe('ResultsScreen', () => {
         idempotencyKey: expect.stringMatching(/^idemp-[0-9a-z]*-[0-9a-z]+$/),
       },
     ]);
-    expect(visit().submitResult).toEqual({ sceneId: 's-9', totalScore: 88, grade: 'good', observationCount: 5 });
+    expect(visit().submitResult).toMatchObject({ sceneId: 's-9', totalScore: 88, grade: 'good', observationCount: 5 });
     expect(stores.sync.queue).toEqual([]);
     expect(screen).toHavePathname('/task/t-1/reference-check');
   });
@@ -113,7 +114,7 @@ describe('ResultsScreen', () => {
     api.submitShelfObservation.mockRejectedValue(unreachable());
     await openResults();
     await press('Save audit');
-    expect(visit().submitResult).toEqual({
+    expect(visit().submitResult).toMatchObject({
       sceneId: '',
       totalScore: 66,
       grade: 'needs_attention',
@@ -201,5 +202,38 @@ describe('ResultsScreen', () => {
     });
     expect(screen.getByText('66%')).toBeTruthy();
     expect(screen.getByText('Not yet scored')).toBeTruthy();
+  });
+
+  test('a count corrected after its save is a new result: its own score, saved again under a new key', async () => {
+    api.submitShelfObservation
+      .mockResolvedValueOnce({ sceneId: 's-1', totalScore: 66, grade: 'needs_attention', observationCount: 5 })
+      .mockResolvedValueOnce({ sceneId: 's-2', totalScore: 100, grade: 'excellent', observationCount: 1 });
+    await openResults();
+    await press('Save audit');
+    await act(async () => router.back());
+    expect(screen.getByRole('button', { name: 'Next: compliance check' })).toBeTruthy();
+
+    // Back on the count, the out-of-stock and mispriced rows are taken out; the results follow.
+    await act(async () => stores.flow.setObservations('t-1', [ROWS[0], ROWS[3], ROWS[4]]));
+    expect(screen.getByText('85.7%')).toBeTruthy();
+    expect(screen.getByText('Good')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Save audit' })).toBeTruthy();
+    await press('Save audit');
+    const [first, second] = sent() as ShelfObservationPayload[];
+    expect(second.observations).toEqual([ROWS[0], ROWS[3], ROWS[4]]);
+    expect(second.idempotencyKey).not.toBe(first.idempotencyKey);
+    expect(visit().submitResult?.sceneId).toBe('s-2');
+    expect(screen).toHavePathname('/task/t-1/reference-check');
+  });
+
+  test('a count with impossible figures is not graded and not sent; the row is named', async () => {
+    await openResults({ rows: [row('Kolpa', 5), row('Rival', -3, { isCompetitor: true })] });
+    expect(screen.getByRole('alert')).toHaveTextContent('Rival: facings must be a whole number from 0 to 999.');
+    expect(screen.queryByText('166.7%')).toBeNull();
+    expect(screen.getByText('Not yet scored')).toBeTruthy();
+    await press('Save audit');
+    expect(api.submitShelfObservation).not.toHaveBeenCalled();
+    expect(stores.sync.queue).toEqual([]);
+    expect(screen).toHavePathname('/task/t-1/results');
   });
 });

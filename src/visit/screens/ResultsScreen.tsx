@@ -16,11 +16,14 @@ import { generateIdempotencyKey } from '../rules/generateIdempotencyKey';
 import { computeShelfScorePreview } from '@/contract/grading';
 import {
   buildShelfObservationPayload,
+  countFingerprint,
+  currentSubmitResult,
   gradeTone,
   shownScore,
   submitResultFromAnswer,
   submitResultFromPreview,
 } from '../rules/shelfObservation';
+import { rangeProblemText } from './rangeProblemText';
 import { useRouteTaskId } from './useRouteTaskId';
 import { useSaveAndContinue } from './useSaveAndContinue';
 
@@ -30,6 +33,7 @@ function useShelfScorePreview(rows: readonly ObservationRow[]) {
 }
 
 const wholeVisit = (visit: VisitState) => visit;
+const NO_ROWS: readonly ObservationRow[] = [];
 
 export function ResultsScreen() {
   const taskId = useRouteTaskId();
@@ -40,9 +44,12 @@ export function ResultsScreen() {
 
   const task = useTask(taskId);
   const visit = useVisit(taskId, wholeVisit);
-  const { draft, submitResult } = visit;
+  const { draft } = visit;
+  const submitResult = currentSubmitResult(visit.submitResult, draft);
   const rows = visit.draft.observations;
-  const preview = useShelfScorePreview(rows);
+  // A count with impossible figures is not graded: it goes back to the count to be put right.
+  const rangeError = rangeProblemText(rows, t);
+  const preview = useShelfScorePreview(rangeError ? NO_ROWS : rows);
   const shown = shownScore(preview, submitResult);
   const system = numberingSystemForLanguage(lang);
   const lastPhotoUri = usePhotoUri(visit.photos.at(-1)?.localUri);
@@ -55,6 +62,8 @@ export function ResultsScreen() {
       goOn();
       return;
     }
+    if (rangeError) return;
+    const savedFrom = countFingerprint(draft);
     void save(async () => {
       const key = generateIdempotencyKey();
       const outcome = await send({
@@ -65,10 +74,10 @@ export function ResultsScreen() {
         label: t('results.title'),
         payload: buildShelfObservationPayload(taskId, draft, key),
       });
-      setSubmitResult(
-        taskId,
-        outcome.queued ? submitResultFromPreview(preview, rows.length) : submitResultFromAnswer(outcome.result),
-      );
+      const result = outcome.queued
+        ? submitResultFromPreview(preview, rows.length)
+        : submitResultFromAnswer(outcome.result);
+      setSubmitResult(taskId, { ...result, savedFrom });
     });
   };
 
@@ -87,7 +96,7 @@ export function ResultsScreen() {
       buttonLabel={submitResult ? t('results.next') : t('results.saveAudit')}
       onButtonPress={handleSave}
       busy={busy}
-      error={error}
+      error={error ?? rangeError}
     >
       <GlassCard style={styles.notice}>
         <Text style={styles.noticeTitle}>{t('results.basedOnYourCount')}</Text>

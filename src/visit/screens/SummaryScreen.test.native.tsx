@@ -2,12 +2,25 @@ import { act, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import type { Task } from '@/tasks/types';
+import { kv } from '@/platform/kv';
+import { emptyVisitState, serializeVisit } from '@/tasks/visitState';
 import { kvData } from '@test/fakes/kv';
 import { emitNetworkState } from '@test/fakes/network';
 
 import type { PosmReportPayload } from '../rules/posm';
+import { finishedVisitGate } from './finishedVisitGate';
 import { SummaryScreen } from './SummaryScreen';
-import { api, draftsWritten, press, renderScreen, settle, stores, task, unreachable } from '@test/renderScreen';
+import {
+  api,
+  deferred,
+  draftsWritten,
+  press,
+  renderScreen,
+  settle,
+  stores,
+  task,
+  unreachable,
+} from '@test/renderScreen';
 
 const posmReport = (key: string): PosmReportPayload => ({ taskId: 't-1', allocations: [], idempotencyKey: key });
 
@@ -108,8 +121,9 @@ describe('SummaryScreen', () => {
     expect(screen.getByText('Visit complete')).toBeTruthy();
   });
 
-  test('"Finish visit" forgets the visit, keeps the outbox, and replaces the route with the tabs', async () => {
+  test('"Finish visit" drops the visit\'s work, keeps the outbox with the finish behind it, and leaves for the tabs', async () => {
     api.reportPosm.mockRejectedValue(unreachable());
+    api.finishVisit.mockRejectedValue(unreachable());
     await openSummary();
     await act(async () => {
       stores.flow.updateDraft('t-1', { category: 'Noodles' });
@@ -127,11 +141,57 @@ describe('SummaryScreen', () => {
     expect(kvData.has('@vorna/draft:t-1')).toBe(true);
 
     await press('Finish visit');
+    await settle();
     expect(screen).toHavePathname('/');
     expect(router.canGoBack()).toBe(false);
-    expect(stores.flow.visits.has('t-1')).toBe(false);
-    expect(stores.flow.getVisit('t-1').draft.category).toBe('');
+    const visit = stores.flow.getVisit('t-1');
+    expect([visit.draft.category, visit.photos, typeof visit.finishedAt]).toEqual(['', [], 'string']);
+    expect(stores.flow.getTask('t-1')?.status).toBe('completed');
     expect(kvData.has('@vorna/draft:t-1')).toBe(false);
-    expect(stores.sync.queue.map((a) => a.id)).toEqual(['idemp-b']);
+    const [posm, finish] = stores.sync.queue;
+    expect(posm.id).toBe('idemp-b');
+    expect(finish).toMatchObject({
+      type: 'finish_visit',
+      taskId: 't-1',
+      payload: { taskId: 't-1', idempotencyKey: finish.id },
+    });
+  });
+
+  test('a step opened for a finished visit says so and offers only the way back', async () => {
+    await renderScreen({
+      url: '/task/t-1/summary',
+      routes: { 'task/[id]/summary': finishedVisitGate(SummaryScreen) },
+      tasks: [task({ status: 'completed' })],
+      lang: 'en',
+    });
+    expect(screen.getByText('This visit is finished. Nothing more can be changed or sent from it.')).toBeTruthy();
+    expect(screen.queryByText('Finish visit')).toBeNull();
+    await press('Back to Today');
+    expect(screen).toHavePathname('/');
+  });
+
+  test('a step of a visit finished in an earlier run offers nothing until the kept visit is read, then says so', async () => {
+    const key = '@vorna/visit:t-1';
+    const at = '2027-01-02T08:00:00.000Z';
+    kvData.set(key, serializeVisit({ ...emptyVisitState(), checkedInAt: at, finishedAt: at }));
+    const record = deferred<string | null>();
+    const read = jest.spyOn(kv, 'getItem');
+    const realRead = read.getMockImplementation() ?? ((k: string) => Promise.resolve(kvData.get(k) ?? null));
+    read.mockImplementation((k: string) => (k === key ? record.promise : realRead(k)));
+    try {
+      await renderScreen({
+        url: '/task/t-1/summary',
+        routes: { 'task/[id]/summary': finishedVisitGate(SummaryScreen) },
+        tasks: [task()],
+        lang: 'en',
+      });
+      expect(screen.queryByText('Finish visit')).toBeNull();
+      await act(async () => record.resolve(kvData.get(key) ?? null));
+      await settle();
+      expect(screen.getByText('This visit is finished. Nothing more can be changed or sent from it.')).toBeTruthy();
+      expect(screen.queryByText('Finish visit')).toBeNull();
+    } finally {
+      read.mockRestore();
+    }
   });
 });

@@ -9,6 +9,7 @@ import { StatTile } from '@/ui/StatTile';
 import { palette, radius, spacing } from '@/ui/theme';
 
 import { StepLayout } from '../components/StepLayout';
+import { generateIdempotencyKey } from '../rules/generateIdempotencyKey';
 import { posmScore } from '../rules/posm';
 import { useNextStep } from './useNextStep';
 import { useRouteTaskId } from './useRouteTaskId';
@@ -19,8 +20,9 @@ export function SummaryScreen() {
   const taskId = useRouteTaskId();
   const goOn = useNextStep('summary', taskId);
   const { t, lang } = useT();
-  const { clearVisit } = useTaskFlowActions();
+  const { finishVisit } = useTaskFlowActions();
   const pendingCount = useSyncSelector((sync) => sync.pendingCount);
+  const send = useSyncSelector((sync) => sync.send);
 
   const task = useTask(taskId);
   const visit = useVisit(taskId, wholeVisit);
@@ -30,8 +32,18 @@ export function SummaryScreen() {
   const flagsResolved = visit.resolvedFlagKeys.length;
   const storeName = task?.storeName ?? '';
 
+  // The server learns it through the outbox; the phone shows the visit done at once, sent or not.
   const finish = () => {
-    clearVisit(taskId);
+    const key = generateIdempotencyKey();
+    send({
+      id: key,
+      type: 'finish_visit',
+      taskId,
+      storeName,
+      label: t('sync.label.finish_visit'),
+      payload: { taskId, idempotencyKey: key },
+    }).catch(() => {});
+    finishVisit(taskId);
     goOn();
   };
 

@@ -7,8 +7,10 @@ import { stepExit, type VisitStep } from '../rules/steps';
 export function useNextStep(step: VisitStep, taskId: string): () => void {
   const router = useRouter();
   return useCallback(() => {
-    const { href, replace } = stepExit(step, taskId);
-    if (replace) router.replace(href);
+    const { href, mode } = stepExit(step, taskId);
+    // Back to the tabs where they are in the stack, else in place of this step (a deep link).
+    if (mode === 'reset') router.dismissTo(href);
+    else if (mode === 'replace') router.replace(href);
     else router.push(href);
   }, [router, step, taskId]);
 }

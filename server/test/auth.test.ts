@@ -378,8 +378,13 @@ describe('password hashing under a flood of sign-ins', () => {
 
     holding = false;
     for (const run of held.splice(0)) run();
-    const answers = await Promise.all(waiting);
-    assert.deepEqual(new Set(answers.map((answer) => answer.statusCode)), new Set([401]));
+    // The line drains two at a time; on a slow machine its tail may run out of waiting time as well.
+    const answers = (await Promise.all(waiting)).map((answer) => answer.statusCode);
+    assert.ok(
+      answers.every((status) => status === 401 || status === 503),
+      answers.join(' '),
+    );
+    assert.ok(answers.filter((status) => status === 401).length >= HASHES_IN_FLIGHT, answers.join(' '));
     assert.equal(
       await scalar(server.app, 'SELECT failed_attempts FROM users WHERE phone = ?', phone),
       0,

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Summary } from './stats';
 
-export type Unit = 'ms' | 'KB' | '×' | 'frames';
+export type Unit = 'ms' | 'KB' | '×' | 'frames' | 'req/s';
 
 /** One line of the table. `stat` says which figure of the summary the target is about. */
 export type Row = {
@@ -26,7 +26,7 @@ const round = (x: number, unit: Unit) => {
   if (!Number.isFinite(x)) return '–';
   if (unit === '×') return x.toFixed(2);
   if (unit === 'KB') return x.toFixed(1);
-  if (unit === 'frames') return x.toFixed(0);
+  if (unit === 'frames' || unit === 'req/s') return x.toFixed(0);
   return x >= 100 ? x.toFixed(0) : x.toFixed(1);
 };
 

@@ -1,6 +1,6 @@
 // npm run bench [-- <item numbers>]: builds the web app and a hello-world, measures, prints the table
 // and writes it to var/bench/latest.md and latest.json. Run counts: BENCH_LOAD_RUNS, BENCH_DRAIN_RUNS,
-// BENCH_SAVE_RUNS, BENCH_KEYSTROKES.
+// BENCH_SAVE_RUNS, BENCH_KEYSTROKES, BENCH_SERVER_SECONDS. Items 12 and 13 (the server under load) need no browser.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -19,6 +19,7 @@ import { exportHelloWorld, HELLO_TEXT } from './helloWorld';
 import { bundleProbe, outboxSaves, posmQueue, visitQueue } from './outboxSave';
 import { type Row, toText, writeReport } from './report';
 import { pairedRatios, summarise } from './stats';
+import { serverLoad, signInFlood } from './serverLoad';
 import { taskListWire, WIRE_TASKS } from './taskListWire';
 import { todayList } from './todayList';
 import { visitHeap } from './visitHeap';
@@ -309,7 +310,14 @@ function benchAndroid(_ctx: Context, raw: Raw): Row[] {
   return result.rows;
 }
 
-type Item = { item: number; name: string; target: string; run: (ctx: Context, raw: Raw) => Promise<Row[]> | Row[] };
+type Item = {
+  item: number;
+  name: string;
+  target: string;
+  run: (ctx: Context, raw: Raw) => Promise<Row[]> | Row[];
+  /** Starts servers of its own: needs neither the web export nor the browser. */
+  serverOnly?: boolean;
+};
 
 // In the order of their priority: the first ones are measured first.
 const ITEMS: Item[] = [
@@ -349,6 +357,20 @@ const ITEMS: Item[] = [
     target: 'ratio ≤ 0.2',
     run: benchVisitPhotos,
   },
+  {
+    item: 12,
+    name: 'Server under 20 merchandisers over 50 connections: SQLite, PostgreSQL, two instances',
+    target: 'PostgreSQL ≥ 0.5× SQLite, p99 < 200 ms; two ≥ 1.6× one',
+    run: (_ctx, raw) => serverLoad(raw),
+    serverOnly: true,
+  },
+  {
+    item: 13,
+    name: 'Photo uploads beside a flood of sign-ins',
+    target: 'p99 < 500 ms',
+    run: (_ctx, raw) => signInFlood(raw),
+    serverOnly: true,
+  },
 ];
 
 function gitCommit(): string {
@@ -367,7 +389,8 @@ async function main() {
       .filter((n) => Number.isInteger(n) && n > 0),
   );
   const chosen = ITEMS.filter((entry) => only.size === 0 || only.has(entry.item));
-  findChromium();
+  const needsBrowser = chosen.some((entry) => !entry.serverOnly);
+  if (needsBrowser) findChromium();
   const started = Date.now();
   const work = mkdtempSync(path.join(os.tmpdir(), 'vorna-bench-'));
   const appDir = path.join(work, 'web');
@@ -379,19 +402,7 @@ async function main() {
   let browser: Browser | undefined;
   let server: RunningServer | undefined;
   let browserVersion = '';
-  try {
-    log('exporting the web app' + (hello ? ' and the hello-world' : ''));
-    const { buildWeb, precompress } = await import(path.join(ROOT, 'scripts', 'build-web.mjs'));
-    buildWeb({ port, outDir: appDir });
-    const helloDir = hello ? await hello.done : null;
-    // Served as the app is: with the same compressed twins.
-    if (helloDir) precompress(helloDir);
-    log(`exports ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    browser = await launchBrowser();
-    browserVersion = browser.version();
-    server = await startServer({ port, webDir: appDir, env: { VORNA_TEST_HOOKS: '1' } });
-    const token = await apiSignIn(server.origin, seedUser());
-    const ctx: Context = { browser, server, token, helloDir, appDir };
+  const runAll = async (ctx: Context) => {
     for (const entry of chosen) {
       log(`item ${entry.item}: ${entry.name}`);
       try {
@@ -400,6 +411,25 @@ async function main() {
         console.error(error);
         rows.push(failedRow(entry.item, entry.name, entry.target, error));
       }
+    }
+  };
+  try {
+    if (needsBrowser) {
+      log('exporting the web app' + (hello ? ' and the hello-world' : ''));
+      const { buildWeb, precompress } = await import(path.join(ROOT, 'scripts', 'build-web.mjs'));
+      buildWeb({ port, outDir: appDir });
+      const helloDir = hello ? await hello.done : null;
+      // Served as the app is: with the same compressed twins.
+      if (helloDir) precompress(helloDir);
+      log(`exports ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+      browser = await launchBrowser();
+      browserVersion = browser.version();
+      server = await startServer({ port, webDir: appDir, env: { VORNA_TEST_HOOKS: '1' } });
+      const token = await apiSignIn(server.origin, seedUser());
+      await runAll({ browser, server, token, helloDir, appDir });
+    } else {
+      // The server items start servers of their own.
+      await runAll({} as Context);
     }
   } finally {
     await server?.stop();
@@ -418,7 +448,7 @@ async function main() {
       .loadavg()
       .map((x) => x.toFixed(1))
       .join(' ')} at the end`,
-    browser: `Chromium ${browserVersion}`,
+    browser: browserVersion ? `Chromium ${browserVersion}` : 'none',
     runs: `loads ${RUNS.load}, drains ${RUNS.drain}, saves ${RUNS.saves}, keystrokes ${RUNS.keystrokes}`,
     duration: `${((Date.now() - started) / 1000).toFixed(0)} s`,
   };

@@ -90,6 +90,8 @@ export async function startServer(options: {
       HOST: '127.0.0.1',
       PORT: String(options.port),
       VORNA_DB_PATH: dbPath,
+      // The browser tests run on the SQLite file, whatever the shell says.
+      VORNA_DATABASE_URL: '',
       VORNA_UPLOAD_DIR: path.join(dataDir, 'uploads'),
       VORNA_WEB_DIR: options.webDir,
       ...options.env,

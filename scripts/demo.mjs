@@ -22,7 +22,8 @@ const supervisor = seed.users.find((u) => u.role === 'supervisor' && u.regionNam
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
   cwd: root,
-  env: { ...process.env, PORT: String(port), VORNA_WEB_DIR: webDir },
+  // The request log stays quiet on a demo's terminal unless asked for.
+  env: { VORNA_LOG_LEVEL: 'warn', ...process.env, PORT: String(port), VORNA_WEB_DIR: webDir },
   stdio: ['ignore', 'inherit', 'inherit'],
 });
 

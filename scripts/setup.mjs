@@ -1,10 +1,11 @@
 // Brings a fresh clone up to what the tests and the demo need: the npm packages (when node_modules is
 // missing or older than the lock file) and, for the tests, Chromium with the fonts it draws Nepali and
-// emoji with. Usage: node scripts/setup.mjs [--browser]
+// emoji with, and PostgreSQL's server programs. Usage: node scripts/setup.mjs [--browser] [--postgres]
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { postgresBinDir } from './postgres.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -52,17 +53,34 @@ export function missingBrowserPackages() {
   return missing;
 }
 
+const canAptInstall = () => onPath('apt-get') && typeof process.getuid === 'function' && process.getuid() === 0;
+
 export function ensureBrowser() {
   const missing = missingBrowserPackages();
   if (missing.length === 0) return;
-  const canInstall = onPath('apt-get') && typeof process.getuid === 'function' && process.getuid() === 0;
-  if (!canInstall) {
+  if (!canAptInstall()) {
     const orPath = missing.includes('chromium') ? ', or set VORNA_CHROMIUM to a Chromium' : '';
     console.error(
       `The browser tests need ${missing.join(', ')}: install ${missing.length > 1 ? 'them' : 'it'} (Debian: apt-get install ${missing.join(' ')})${orPath}.`,
     );
     process.exit(1);
   }
+  aptInstall(missing);
+}
+
+/** The server tests run again on PostgreSQL, in a cluster of their own: initdb and pg_ctl must be there. */
+export function ensurePostgres() {
+  if (postgresBinDir()) return;
+  if (!canAptInstall()) {
+    console.error(
+      'The server tests on PostgreSQL need its server programs (initdb, pg_ctl): install them (Debian: apt-get install postgresql), or set VORNA_POSTGRES_BIN to their folder.',
+    );
+    process.exit(1);
+  }
+  aptInstall(['postgresql']);
+}
+
+function aptInstall(missing) {
   console.log(`Installing ${missing.join(' ')} (apt-get)…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   for (const args of [['update'], ['install', '-y', '--no-install-recommends', ...missing]]) {
@@ -74,4 +92,5 @@ export function ensureBrowser() {
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   ensurePackages();
   if (process.argv.includes('--browser')) ensureBrowser();
+  if (process.argv.includes('--postgres')) ensurePostgres();
 }

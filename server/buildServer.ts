@@ -6,9 +6,12 @@ import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { buildOpenApiDocument } from '../src/contract/openapi';
 import type { ServerContext } from './context';
-import { openDatabase } from './db';
+import { databaseOptions, openDatabase } from './data/database';
+import { migrateToLatest } from './data/migrate';
+import { CLEANUP_INTERVAL_MS, scheduleCleanup } from './cleanup';
 import { installEnvelopeHandlers } from './errors';
-import { AttemptLimiter } from './loginGuard';
+import { NO_METRICS, registerMetrics } from './metrics';
+import { registerReady } from './ready';
 import { registerAuthRoutes } from './routes/auth';
 import { registerCheckIn } from './routes/checkIn';
 import { authenticate, registerMobileFallback, registerMobileReads } from './routes/mobile';
@@ -44,7 +47,14 @@ const SERVER_VERSION: string = (
 ).version;
 
 export type BuildServerOptions = {
+  /** The SQLite file, when no PostgreSQL address is given. */
   dbPath: string;
+  /** A postgres:// address; the SQLite file is used without it. */
+  databaseUrl?: string | null;
+  /** PostgreSQL connections kept by this instance. */
+  databasePoolSize?: number;
+  /** The longest a PostgreSQL statement may run. */
+  databaseStatementTimeoutMs?: number;
   /** The photo folder; with a bucket, where uploads are spooled before they are stored. */
   uploadDir: string;
   /** Keeps photos in this bucket instead of the folder. */
@@ -68,6 +78,17 @@ export type BuildServerOptions = {
   /** Minutes east of UTC for the seed's days and times; the seed file says otherwise. */
   seedUtcOffsetMinutes?: number;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * Behind a load balancer: which hops' X-Forwarded-For, -Proto and X-Request-Id to believe (true
+   * for all, a number of hops, or their addresses). Off by default: every client is its socket's address.
+   */
+  trustProxy?: boolean | number | string[];
+  /** How often one instance removes ended sessions, old keyed answers and counters; null turns it off. */
+  cleanupIntervalMs?: number | null;
+  /** Counts requests and writes for Prometheus, in `app.vorna.metrics.registry`; off by default. */
+  metrics?: boolean;
+  /** On close, cut every connection (the default, for tests) or only idle ones, letting requests finish. */
+  forceCloseConnections?: true | 'idle';
 };
 
 declare module 'fastify' {
@@ -76,20 +97,36 @@ declare module 'fastify' {
   }
 }
 
+/** Fastify takes a count of hops as a function of the hop. */
+function trustedHops(trust: boolean | number | string[]) {
+  return typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust;
+}
+
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const maxPhotoBytes = options.maxPhotoBytes ?? DEFAULT_MAX_PHOTO_BYTES;
-  const db = openDatabase(options.dbPath);
+  const data = openDatabase(
+    databaseOptions({
+      databaseUrl: options.databaseUrl,
+      dbPath: options.dbPath,
+      poolSize: options.databasePoolSize,
+      statementTimeoutMs: options.databaseStatementTimeoutMs,
+    }),
+  );
   try {
+    await migrateToLatest(data);
     if (options.seedFile) {
-      await seedIfEmpty(db, options.seedFile, { now: now(), utcOffsetMinutes: options.seedUtcOffsetMinutes });
+      await seedIfEmpty(data, options.seedFile, { now: now(), utcOffsetMinutes: options.seedUtcOffsetMinutes });
     }
     const photos = openPhotoStore(options.uploadDir, options.s3);
 
     const app = Fastify({
       logger: options.logger ?? false,
+      trustProxy: trustedHops(options.trustProxy ?? false),
+      // A request id from the balancer is taken only from a trusted one.
+      requestIdHeader: options.trustProxy ? 'x-request-id' : false,
       bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT_BYTES,
-      forceCloseConnections: true,
+      forceCloseConnections: options.forceCloseConnections ?? true,
       requestTimeout: REQUEST_TIMEOUT_MS,
       connectionTimeout: IDLE_TIMEOUT_MS,
       http: { headersTimeout: HEADERS_TIMEOUT_MS },
@@ -107,23 +144,28 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
     });
     await registerSecurityHeaders(app, [webIndexHashes(options.webDir), ...PAGE_HTML.map(inlineHashes)]);
+    const metrics = options.metrics ? await registerMetrics(app) : NO_METRICS;
     const ctx: ServerContext = {
-      db,
+      data,
+      metrics,
       now,
       sessionTtlMs: options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS,
       uploadDir: options.uploadDir,
       photos,
       mediaDir: options.mediaDir ?? path.join(__dirname, 'media'),
       maxPhotoBytes,
-      limiter: new AttemptLimiter(),
-      signInLimit: await registerSignInLimit(app, options.signInAttemptsPerClient),
+      signInLimit: await registerSignInLimit(app, { data, now }, options.signInAttemptsPerClient),
     };
 
     app.decorate('vorna', ctx);
     app.decorateRequest('user', null);
+    const cleanup =
+      options.cleanupIntervalMs === null
+        ? null
+        : scheduleCleanup(data, { now, intervalMs: options.cleanupIntervalMs ?? CLEANUP_INTERVAL_MS, log: app.log });
     // A bucket that cannot be reached does not keep the server from starting; uploads answer 503.
     const sweep = () =>
-      sweepPhotos(db, photos, now()).then(
+      sweepPhotos(data.db, photos, now()).then(
         (report) => {
           if (report && report.removed.length + report.committed.length > 0)
             app.log.info({ sweep: report }, 'photos swept');
@@ -138,12 +180,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     app.addHook('onClose', async () => {
       clearInterval(sweeps);
       await sweeping;
-      db.close();
+      await cleanup?.stop();
+      await data.close();
     });
 
     installEnvelopeHandlers(app, maxPhotoBytes);
     if (options.testHooks) registerTestHooks(app, ctx);
     registerPages(app);
+    registerReady(app, data, photos);
     const openApi = JSON.stringify(buildOpenApiDocument(SERVER_VERSION));
     app.get(OPENAPI_PATH, async (_request, reply) => reply.type('application/json; charset=utf-8').send(openApi));
     registerAuthRoutes(app, ctx);
@@ -163,7 +207,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     await registerWeb(app, options.webDir ?? null);
     return app;
   } catch (error) {
-    if (db.open) db.close();
+    await data.close();
     throw error;
   }
 }

@@ -1,18 +1,18 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
-import type { Db } from './db';
-import type { AttemptLimiter } from './loginGuard';
+import type { Database } from './data/database';
+import type { ServerMetrics } from './metrics';
 import type { PhotoStore } from './photoStore';
-import type { UserRow } from './sessions';
+import type { UserRow } from './data/users';
 
 export type ServerContext = {
-  db: Db;
+  data: Database;
+  metrics: ServerMetrics;
   now: () => number;
   sessionTtlMs: number;
   uploadDir: string;
   photos: PhotoStore;
   mediaDir: string;
   maxPhotoBytes: number;
-  limiter: AttemptLimiter;
   /** The per-client limit of sign-in routes: `{ onRequest: ctx.signInLimit }`, one count for all of them. */
   signInLimit: onRequestAsyncHookHandler;
 };

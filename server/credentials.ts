@@ -1,8 +1,14 @@
 import type { ServerContext } from './context';
 import { failure, HttpFailure } from './envelope';
-import { LOCK_DURATION_MINUTES, LOCK_DURATION_MS, MAX_CONSECUTIVE_FAILURES, normalizePhone } from './loginGuard';
-import { verifyAgainstDecoy, verifyPassword } from './passwords';
-import type { UserRow } from './sessions';
+import {
+  LOCK_DURATION_MINUTES,
+  LOCK_DURATION_MS,
+  MAX_CONSECUTIVE_FAILURES,
+  normalizePhone,
+  tryAttempt,
+} from './loginGuard';
+import { inHashingTurn, verifyAgainstDecoy, verifyPassword } from './passwords';
+import { clearFailures, reservePasswordCheck, userByPhone, type UserRow } from './data/users';
 
 function lockedFailure(lockedUntil: number, now: number): HttpFailure {
   const seconds = Math.max(1, Math.ceil((lockedUntil - now) / 1000));
@@ -22,10 +28,9 @@ const invalidCredentials = () => failure(401, 'INVALID_CREDENTIALS', 'Invalid ph
  * or throws the refusal.
  */
 export async function checkCredentials(ctx: ServerContext, rawPhone: string, password: string): Promise<UserRow> {
-  const { db } = ctx;
   const phone = normalizePhone(rawPhone);
   const startedAt = ctx.now();
-  const gate = ctx.limiter.tryAttempt(phone, startedAt);
+  const gate = await tryAttempt(ctx.data.db, phone, startedAt);
   if (!gate.allowed) {
     throw new HttpFailure(
       429,
@@ -36,10 +41,15 @@ export async function checkCredentials(ctx: ServerContext, rawPhone: string, pas
     );
   }
 
-  // The check is reserved before the password hash is awaited, in one synchronous transaction: it
-  // counts as a failure until the password proves right, and the reservation that reaches the limit
-  // locks the account, so at most MAX_CONSECUTIVE_FAILURES checks run however many attempts arrive.
-  const reservation = reserveCheck(ctx, phone, startedAt);
+  // The check waits for its turn at hashing first, so an attempt turned away as busy counts for nothing.
+  return inHashingTurn(() => checkInTurn(ctx, phone, password, startedAt));
+}
+
+async function checkInTurn(ctx: ServerContext, phone: string, password: string, startedAt: number): Promise<UserRow> {
+  // The check is reserved before the password hash is awaited, in one statement: it counts as a
+  // failure until the password proves right, and the reservation that reaches the limit locks the
+  // account, so at most MAX_CONSECUTIVE_FAILURES checks run however many attempts arrive at once.
+  const reservation = await reserveCheck(ctx, phone, startedAt);
   if (reservation.kind === 'unknown') {
     await verifyAgainstDecoy(password);
     throw invalidCredentials();
@@ -50,33 +60,25 @@ export async function checkCredentials(ctx: ServerContext, rawPhone: string, pas
   const matches = await verifyPassword(password, user.password_hash);
   const now = ctx.now();
   if (!matches) {
-    if (reservation.lockedUntil !== null) throw lockedFailure(reservation.lockedUntil, now);
+    if (user.locked_until !== null) throw lockedFailure(user.locked_until, now);
     throw invalidCredentials();
   }
-  db.prepare('UPDATE users SET failed_attempts = 0, locked_until = NULL WHERE id = ?').run(user.id);
-  return db.prepare<UserRow>('SELECT * FROM users WHERE id = ?').get(user.id)!;
+  return clearFailures(ctx.data.db, user.id);
 }
 
-type Reservation =
-  | { kind: 'unknown' }
-  | { kind: 'locked'; lockedUntil: number }
-  | { kind: 'reserved'; user: UserRow; lockedUntil: number | null };
+type Reservation = { kind: 'unknown' } | { kind: 'locked'; lockedUntil: number } | { kind: 'reserved'; user: UserRow };
 
-function reserveCheck(ctx: ServerContext, phone: string, now: number): Reservation {
-  const { db } = ctx;
-  return db.transaction((): Reservation => {
-    const user = db.prepare<UserRow>('SELECT * FROM users WHERE phone = ?').get(phone);
+async function reserveCheck(ctx: ServerContext, phone: string, now: number): Promise<Reservation> {
+  const q = ctx.data.db;
+  const input = { phone, now, maxFailures: MAX_CONSECUTIVE_FAILURES, lockUntil: now + LOCK_DURATION_MS };
+  // A lock that runs out between the two statements is taken again.
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    const reserved = await reservePasswordCheck(q, input);
+    if (reserved) return { kind: 'reserved', user: reserved };
+    const user = await userByPhone(q, phone);
     if (!user) return { kind: 'unknown' };
     if (user.locked_until !== null && user.locked_until > now)
       return { kind: 'locked', lockedUntil: user.locked_until };
-    // A lock that has run out starts the count again.
-    const failures = (user.locked_until !== null ? 0 : user.failed_attempts) + 1;
-    const lockedUntil = failures >= MAX_CONSECUTIVE_FAILURES ? now + LOCK_DURATION_MS : null;
-    db.prepare('UPDATE users SET failed_attempts = ?, locked_until = ? WHERE id = ?').run(
-      failures,
-      lockedUntil,
-      user.id,
-    );
-    return { kind: 'reserved', user, lockedUntil };
-  })();
+  }
+  return { kind: 'unknown' };
 }

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
-import type { Db } from './db';
-import { readMeta, writeMeta } from './db';
+import type { Database } from './data/database';
+import { claimMeta, readMeta } from './data/meta';
+import { insertStore, insertTask } from './data/tasks';
+import { insertUser } from './data/users';
 import { hashPassword } from './passwords';
 
 export const REFERENCE_MEDIA_PATH = '/api/mobile/media/reference/';
@@ -117,60 +119,48 @@ export function readSeedFile(file: string): SeedFile {
   return seed;
 }
 
-/** Fills an empty database from the seed file; a database seeded once is never seeded again. */
-export async function seedIfEmpty(db: Db, seedFile: string, options: SeedOptions): Promise<boolean> {
-  if (readMeta(db, 'seeded_at') !== undefined) return false;
+/**
+ * Fills an empty database from the seed file; a database seeded once is never seeded again. The
+ * seed mark is claimed first in the seeding transaction, so instances starting together seed once.
+ */
+export async function seedIfEmpty(data: Database, seedFile: string, options: SeedOptions): Promise<boolean> {
+  if ((await readMeta(data.db, 'seeded_at')) !== undefined) return false;
   const seed = readSeedFile(seedFile);
   const calendar = new Calendar(options.now, options.utcOffsetMinutes ?? parseUtcOffset(seed.utcOffset ?? '+00:00'));
   const hashes = await Promise.all(seed.users.map((user) => hashPassword(user.password)));
 
-  db.transaction(() => {
-    if (readMeta(db, 'seeded_at') !== undefined) return;
+  return data.transaction(async (tx) => {
+    if (!(await claimMeta(tx, 'seeded_at', new Date(options.now).toISOString()))) return false;
     const userIds = new Map<string, number>();
-    const insertUser = db.prepare(
-      `INSERT INTO users (phone, name, role, company_name, region_name, password_hash, must_change_password,
-                          reauth_after_password_change, require_attendance)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    seed.users.forEach((user, index) => {
-      const result = insertUser.run(
-        user.phone,
-        user.name,
-        user.role,
-        user.companyName ?? null,
-        user.regionName ?? null,
-        hashes[index],
-        user.mustChangePassword ? 1 : 0,
-        user.afterPasswordChange === 'reauth' ? 1 : 0,
-        user.requireAttendance ? 1 : 0,
-      );
-      userIds.set(user.key, Number(result.lastInsertRowid));
-    });
-
-    const storeIds = new Map<string, number>();
-    const insertStore = db.prepare(
-      `INSERT INTO stores (seed_key, name, area_name, district, latitude, longitude, gps_radius_meters)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const store of seed.stores) {
-      const result = insertStore.run(
-        store.key,
-        store.name,
-        store.areaName ?? null,
-        store.district,
-        store.latitude,
-        store.longitude,
-        store.gpsRadiusMeters,
-      );
-      storeIds.set(store.key, Number(result.lastInsertRowid));
+    for (const [index, user] of seed.users.entries()) {
+      const id = await insertUser(tx, {
+        phone: user.phone,
+        name: user.name,
+        role: user.role,
+        company_name: user.companyName ?? null,
+        region_name: user.regionName ?? null,
+        password_hash: hashes[index],
+        must_change_password: user.mustChangePassword ? 1 : 0,
+        reauth_after_password_change: user.afterPasswordChange === 'reauth' ? 1 : 0,
+        require_attendance: user.requireAttendance ? 1 : 0,
+      });
+      userIds.set(user.key, id);
     }
 
-    const insertTask = db.prepare(
-      `INSERT INTO tasks (id, user_id, store_id, campaign_name, status, gps_checked_in, due_at, visit_work_date,
-                          created_at, sort_at, gps_radius_meters, planogram_json, reference_images_json,
-                          shelf_fix_prompts_json, suggested_order_lines_json, posm_allocations_json)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    const storeIds = new Map<string, number>();
+    for (const store of seed.stores) {
+      const id = await insertStore(tx, {
+        seed_key: store.key,
+        name: store.name,
+        area_name: store.areaName ?? null,
+        district: store.district,
+        latitude: store.latitude,
+        longitude: store.longitude,
+        gps_radius_meters: store.gpsRadiusMeters,
+      });
+      storeIds.set(store.key, id);
+    }
+
     for (const task of seed.tasks) {
       const userId = userIds.get(task.user);
       const storeId = storeIds.get(task.store);
@@ -182,27 +172,27 @@ export async function seedIfEmpty(db: Db, seedFile: string, options: SeedOptions
       const dueAt = task.due ? calendar.instant(task.due) : null;
       const visitWorkDate = task.visitWorkDate ? calendar.date(task.visitWorkDate.days) : null;
       const createdAt = calendar.instant(task.created);
-      const sortAt = Date.parse(dueAt ?? visitWorkDate ?? createdAt);
-      insertTask.run(
-        task.id,
-        userId,
-        storeId,
-        task.campaignName,
-        task.status,
-        task.gpsCheckedIn ? 1 : 0,
-        dueAt,
-        visitWorkDate,
-        createdAt,
-        sortAt,
-        task.gpsRadiusMeters ?? null,
-        planogram ? JSON.stringify(planogram) : null,
-        JSON.stringify((task.referenceImages ?? []).map((entry) => ({ uri: referenceUri(entry) }))),
-        JSON.stringify(task.shelfFixPrompts ?? []),
-        JSON.stringify(task.suggestedOrderLines ?? []),
-        JSON.stringify(task.posmAllocations ?? []),
-      );
+      await insertTask(tx, {
+        id: task.id,
+        user_id: userId,
+        store_id: storeId,
+        campaign_name: task.campaignName,
+        status: task.status,
+        gps_checked_in: task.gpsCheckedIn ? 1 : 0,
+        due_at: dueAt,
+        visit_work_date: visitWorkDate,
+        created_at: createdAt,
+        sort_at: Date.parse(dueAt ?? visitWorkDate ?? createdAt),
+        gps_radius_meters: task.gpsRadiusMeters ?? null,
+        planogram_json: planogram ? JSON.stringify(planogram) : null,
+        reference_images_json: JSON.stringify(
+          (task.referenceImages ?? []).map((entry) => ({ uri: referenceUri(entry) })),
+        ),
+        shelf_fix_prompts_json: JSON.stringify(task.shelfFixPrompts ?? []),
+        suggested_order_lines_json: JSON.stringify(task.suggestedOrderLines ?? []),
+        posm_allocations_json: JSON.stringify(task.posmAllocations ?? []),
+      });
     }
-    writeMeta(db, 'seeded_at', new Date(options.now).toISOString());
-  })();
-  return true;
+    return true;
+  });
 }

@@ -1,21 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Profile as ContractProfile } from '../src/contract/types';
-import type { Db } from './db';
+import type { Queryable } from './data/database';
+import {
+  insertSession,
+  revokeSession,
+  revokeSessionsOf,
+  type SessionKind,
+  userForTokenHash,
+  type UserRow,
+} from './data/users';
 
-export type UserRow = {
-  id: number;
-  phone: string;
-  name: string;
-  role: string;
-  company_name: string | null;
-  region_name: string | null;
-  password_hash: string;
-  must_change_password: number;
-  reauth_after_password_change: number;
-  require_attendance: number;
-  failed_attempts: number;
-  locked_until: number | null;
-};
+export type { UserRow };
 
 /** The contract's profile, with the fields this server always sends. */
 export type Profile = ContractProfile & { id: string; phone: string };
@@ -32,35 +27,33 @@ export function hashToken(token: string): string {
 }
 
 /** Issues a fresh token; only its hash is kept. */
-export function createSession(db: Db, userId: number, now: number, ttlMs: number): string {
+export async function createSession(
+  q: Queryable,
+  userId: number,
+  now: number,
+  ttlMs: number,
+  kind: SessionKind = 'app',
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    userId,
-    hashToken(token),
-    now,
-    now + ttlMs,
-  );
+  await insertSession(q, { userId, tokenHash: hashToken(token), createdAt: now, expiresAt: now + ttlMs, kind });
   return token;
 }
 
-export function userForToken(db: Db, token: string, now: number): UserRow | undefined {
-  return db
-    .prepare<UserRow>(
-      `SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id
-       WHERE sessions.token_hash = ? AND sessions.revoked_at IS NULL AND sessions.expires_at > ?`,
-    )
-    .get(hashToken(token), now);
+export function userForToken(
+  q: Queryable,
+  token: string,
+  now: number,
+  kind: SessionKind = 'app',
+): Promise<UserRow | undefined> {
+  return userForTokenHash(q, hashToken(token), kind, now);
 }
 
-export function revokeToken(db: Db, token: string, now: number): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
-    now,
-    hashToken(token),
-  );
+export function revokeToken(q: Queryable, token: string, now: number): Promise<void> {
+  return revokeSession(q, hashToken(token), now);
 }
 
-export function revokeAllSessions(db: Db, userId: number, now: number): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, userId);
+export function revokeAllSessions(q: Queryable, userId: number, now: number): Promise<void> {
+  return revokeSessionsOf(q, userId, now);
 }
 
 /** The token of an "Authorization: Bearer …" header, or null. */

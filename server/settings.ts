@@ -8,6 +8,10 @@ export type ServerSettings = {
   host: string;
   port: number;
   dbPath: string;
+  /** A postgres:// address; the SQLite file at `dbPath` is used without it. */
+  databaseUrl: string | null;
+  databasePoolSize?: number;
+  databaseStatementTimeoutMs?: number;
   /** The photo folder; with a bucket, where uploads are spooled before they are stored. */
   uploadDir: string;
   /** Photos go to this bucket instead of the folder. */
@@ -15,6 +19,12 @@ export type ServerSettings = {
   webDir: string;
   seedFile: string;
   testHooks: boolean;
+  logLevel: string;
+  /** A port of its own for /metrics; no metrics without it. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** Which load balancer hops to believe; off unless VORNA_TRUST_PROXY is set. */
+  trustProxy: boolean | number | string[];
   /** Minutes east of UTC for the seed's days and times, when set. */
   seedUtcOffsetMinutes?: number;
 };
@@ -22,6 +32,46 @@ export type ServerSettings = {
 function fromRepo(value: string | undefined, fallback: string): string {
   const chosen = value && value.trim() !== '' ? value.trim() : fallback;
   return path.resolve(REPO_ROOT, chosen);
+}
+
+function positiveWhole(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = (env[name] ?? '').trim();
+  if (text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0, got "${text}".`);
+  return value;
+}
+
+/** "true" trusts every hop, a whole number that many, otherwise a comma-separated list of addresses or CIDRs. */
+export function parseTrustProxy(text: string | undefined): boolean | number | string[] {
+  const value = (text ?? '').trim();
+  if (value === '' || /^(false|off|no|0)$/i.test(value)) return false;
+  if (/^(true|on|yes)$/i.test(value)) return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value.split(',').map((entry) => entry.trim());
+  if (list.some((entry) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry))) {
+    throw new Error(`VORNA_TRUST_PROXY must be true, a number of hops or addresses, got "${value}".`);
+  }
+  return list;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(text: string | undefined): string {
+  const value = (text ?? '').trim() || 'info';
+  if (!LOG_LEVELS.includes(value))
+    throw new Error(`VORNA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}".`);
+  return value;
+}
+
+function metricsPort(text: string | undefined): number | null {
+  const value = (text ?? '').trim();
+  if (value === '') return null;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`VORNA_METRICS_PORT must be a whole number from 0 to 65535, got "${value}".`);
+  }
+  return port;
 }
 
 function flag(name: string, value: string | undefined): boolean {
@@ -59,11 +109,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     host: (env.HOST ?? '').trim() || '127.0.0.1',
     port,
     dbPath: fromRepo(env.VORNA_DB_PATH, 'var/vorna.db'),
+    databaseUrl: env.VORNA_DATABASE_URL?.trim() || null,
+    databasePoolSize: positiveWhole(env, 'VORNA_DB_POOL_SIZE'),
+    databaseStatementTimeoutMs: positiveWhole(env, 'VORNA_DB_STATEMENT_TIMEOUT_MS'),
     uploadDir: fromRepo(env.VORNA_UPLOAD_DIR, 'var/uploads'),
     s3: s3FromEnv(env),
     webDir: fromRepo(env.VORNA_WEB_DIR, 'dist/web'),
     seedFile: fromRepo(env.VORNA_SEED_FILE, 'server/seed.json'),
     testHooks: env.VORNA_TEST_HOOKS === '1',
+    trustProxy: parseTrustProxy(env.VORNA_TRUST_PROXY),
+    logLevel: logLevel(env.VORNA_LOG_LEVEL),
+    metricsPort: metricsPort(env.VORNA_METRICS_PORT),
+    metricsHost: (env.VORNA_METRICS_HOST ?? '').trim() || '127.0.0.1',
     seedUtcOffsetMinutes: env.VORNA_SEED_UTC_OFFSET ? parseUtcOffset(env.VORNA_SEED_UTC_OFFSET.trim()) : undefined,
   };
 }

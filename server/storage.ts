@@ -1,4 +1,5 @@
-import type { Db } from './db';
+import type { Queryable } from './data/database';
+import { photosNamed } from './data/visits';
 import { HttpFailure } from './envelope';
 import { photoNameOf, PhotoStoreFault, type PhotoStore, type SweepReport } from './photoStore';
 import type { ErrorCode } from '../src/contract/errors';
@@ -10,12 +11,9 @@ const STORAGE_RETRY_AFTER_SECONDS = 60;
  * no row names) older than an hour are removed, or committed when a row names them. Null when another
  * instance is at it.
  */
-export function sweepPhotos(db: Db, store: PhotoStore, now: number): Promise<SweepReport | null> {
-  return store.sweep(now, (names) => {
-    const photos = [...new Set(names.map(photoNameOf))];
-    const named = new Set<string>();
-    const find = db.prepare<{ stored_name: string }>('SELECT stored_name FROM photos WHERE stored_name = ?');
-    for (const photo of photos) if (find.get(photo)) named.add(photo);
+export function sweepPhotos(q: Queryable, store: PhotoStore, now: number): Promise<SweepReport | null> {
+  return store.sweep(now, async (names) => {
+    const named = await photosNamed(q, [...new Set(names.map(photoNameOf))]);
     return new Set(names.filter((name) => named.has(photoNameOf(name))));
   });
 }
@@ -69,10 +67,22 @@ const IN_UPLOAD_FOLDER: Record<string, StorageCause> = {
   ENOTDIR: MISSING,
 };
 
+// PostgreSQL's SQLSTATE codes: disk full, read-only transaction, too many connections, a statement
+// over its time limit; class 08 is a lost connection and 57P0x a server shutting down.
+const POSTGRES: Record<string, StorageCause> = {
+  '53100': FULL,
+  '25006': READ_ONLY,
+  '53300': UNAVAILABLE,
+  '57014': UNAVAILABLE,
+  ECONNREFUSED: UNAVAILABLE,
+};
+
 function causeOf(error: unknown, inUploadFolder: boolean): StorageCause | null {
   if (error instanceof PhotoStoreFault) return BY_CODE[error.code];
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return null;
+  if (POSTGRES[code]) return POSTGRES[code];
+  if (/^08[0-9A-Z]{3}$/.test(code) || /^57P0[0-9]$/.test(code)) return UNAVAILABLE;
   // SQLite's extended codes (SQLITE_IOERR_WRITE, SQLITE_READONLY_DBMOVED, …) name their family first.
   const family = code.startsWith('SQLITE_') ? code.split('_').slice(0, 2).join('_') : code;
   return UNAMBIGUOUS[family] ?? (inUploadFolder ? IN_UPLOAD_FOLDER[code] : undefined) ?? null;

@@ -117,7 +117,7 @@ export function folderPhotoStore(dir: string): PhotoStore {
           const stat = await fs.promises.stat(path.join(dir, entry)).catch(() => null);
           if (stat && stat.mtimeMs < now - PENDING_GRACE_MS) old.push({ name, pending });
         }
-        const named = referenced([...new Set(old.map((entry) => entry.name))]);
+        const named = await referenced([...new Set(old.map((entry) => entry.name))]);
         const report: SweepReport = { removed: [], committed: [] };
         for (const { name, pending } of old) {
           if (pending && named.has(name)) {

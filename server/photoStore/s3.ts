@@ -154,7 +154,7 @@ export function s3PhotoStore(settings: S3Settings, spoolDir: string, client = bu
           }
           ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
         } while (ContinuationToken);
-        const named = referenced(old);
+        const named = await referenced(old);
         for (const name of old) {
           if (named.has(name)) {
             await deleteKey(PENDING + name);

@@ -49,7 +49,7 @@ export interface PhotoStore {
    * Settles pending photos older than PENDING_GRACE_MS: commits those `referenced` names, removes the
    * rest. Null when another instance is sweeping.
    */
-  sweep(now: number, referenced: (names: string[]) => Set<string>): Promise<SweepReport | null>;
+  sweep(now: number, referenced: (names: string[]) => Promise<Set<string>>): Promise<SweepReport | null>;
 }
 
 /** A fault of the photo store's backend, named by the code the client is answered with. */

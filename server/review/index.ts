@@ -13,25 +13,23 @@ import { checkCredentials } from '../credentials';
 import { HttpFailure } from '../envelope';
 import { LOCK_DURATION_MINUTES } from '../loginGuard';
 import { thumbnailStore } from '../photoStore';
-import { createSession, revokeToken, userForToken, type UserRow } from '../sessions';
+import { decideCheckIn, regionPhoto, resolveIssue } from '../data/review';
+import type { UserRow } from '../data/users';
+import { createSession, revokeToken, userForToken } from '../sessions';
 import { storageFailure } from '../storage';
 import { groupedBars, stackedBar } from './charts';
 import { dayCsv, weekCsv } from './csv';
 import {
   dayVisits,
-  decideCheckIn,
   isCalendarDate,
   nepalDate,
   nepalTime,
-  regionPhoto,
-  resolveIssue,
   visitDetail,
   weekRows,
   type CheckInRow,
   type DayVisit,
   type VisitDetail,
 } from './data';
-import { migrateReviewSchema } from './schema';
 import { isLang, translator, type Key, type Lang, type Translator } from './strings';
 import { weekStart, weekSummary, type WeekFigures, type WeekSummary } from './week';
 
@@ -307,9 +305,8 @@ function weekView(tr: Translator, summary: WeekSummary) {
 }
 
 export async function registerReview(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { db } = ctx;
+  const { data } = ctx;
   const thumbnail = thumbnailStore(ctx.photos, (error, what) => app.log.error({ err: error }, what));
-  migrateReviewSchema(db);
 
   await app.register(
     async (review) => {
@@ -388,7 +385,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
 
       // Its own route as well as the handler, so the web build's catch-all cannot answer for the console.
       const notFound = async (request: FastifyRequest, reply: FastifyReply) => {
-        request.user = signedInSupervisor(request);
+        request.user = await signedInSupervisor(request);
         return message(request, reply, 404, 'error.pageNotFound');
       };
       review.setNotFoundHandler(notFound);
@@ -404,16 +401,16 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         });
       };
 
-      const signedInSupervisor = (request: FastifyRequest): UserRow | null => {
+      const signedInSupervisor = async (request: FastifyRequest): Promise<UserRow | null> => {
         const token = request.cookies[SESSION_COOKIE];
         if (!token) return null;
-        const user = userForToken(db, token, ctx.now());
+        const user = await userForToken(data.db, token, ctx.now(), 'console');
         return user && user.role === 'supervisor' && user.region_name ? user : null;
       };
 
       // Pages and forms below the sign-in need a supervisor's session.
       const requireSupervisor = async (request: FastifyRequest, reply: FastifyReply) => {
-        const user = signedInSupervisor(request);
+        const user = await signedInSupervisor(request);
         if (!user) {
           if (request.method === 'GET') return reply.redirect('/review/login', 303);
           return message(request, reply, 401, 'login.title');
@@ -425,7 +422,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
       review.get('/review.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLESHEET));
 
       review.get('/login', async (request, reply) => {
-        if (signedInSupervisor(request)) return reply.redirect('/review', 303);
+        if (await signedInSupervisor(request)) return reply.redirect('/review', 303);
         return renderLogin(request, reply, null);
       });
 
@@ -448,13 +445,15 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
                 ? 'login.locked'
                 : error.code === 'RATE_LIMITED'
                   ? 'login.rateLimited'
-                  : 'login.invalid';
+                  : error.code === 'SERVER_BUSY'
+                    ? 'login.busy'
+                    : 'login.invalid';
             return renderLogin(request, reply.code(error.status), key, phone);
           }
           if (user.role !== 'supervisor') return renderLogin(request, reply.code(403), 'login.notSupervisor', phone);
           if (user.must_change_password) return renderLogin(request, reply.code(403), 'login.mustChange', phone);
           if (!user.region_name) return renderLogin(request, reply.code(403), 'login.noRegion', phone);
-          const token = createSession(db, user.id, ctx.now(), REVIEW_SESSION_TTL_MS);
+          const token = await createSession(data.db, user.id, ctx.now(), REVIEW_SESSION_TTL_MS, 'console');
           reply.setCookie(SESSION_COOKIE, token, {
             ...sessionCookieOptions(request),
             maxAge: REVIEW_SESSION_TTL_MS / 1000,
@@ -465,7 +464,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
 
       review.post('/logout', { preHandler: review.csrfProtection }, async (request, reply) => {
         const token = request.cookies[SESSION_COOKIE];
-        if (token) revokeToken(db, token, ctx.now());
+        if (token) await revokeToken(data.db, token, ctx.now());
         reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(request));
         return reply.redirect('/review/login', 303);
       });
@@ -489,7 +488,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         const date = dayOf(request, reply);
         if (date === null) return reply;
         const tr = translator(request.reviewLang);
-        const visits = dayVisits(db, regionOf(request), date, ctx.now());
+        const visits = await dayVisits(data.db, regionOf(request), date, ctx.now());
         return render(request, reply, 'day', {
           title: tr.t('day.title'),
           date,
@@ -505,22 +504,27 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         const date = dayOf(request, reply);
         if (date === null) return reply;
         const region = regionOf(request);
-        const csv = dayCsv(date, region, dayVisits(db, region, date, ctx.now()), translator(request.reviewLang));
+        const csv = dayCsv(
+          date,
+          region,
+          await dayVisits(data.db, region, date, ctx.now()),
+          translator(request.reviewLang),
+        );
         return reply
           .type('text/csv; charset=utf-8')
           .header('Content-Disposition', `attachment; filename="vorna-visits-${date}.csv"`)
           .send(csv);
       });
 
-      const weekOf = (request: FastifyRequest, reply: FastifyReply) => {
+      const weekOf = async (request: FastifyRequest, reply: FastifyReply) => {
         const date = dayOf(request, reply);
         if (date === null) return null;
         const start = weekStart(date);
-        return weekSummary(weekRows(db, regionOf(request), start, shiftDate(start, 6)), start, ctx.now());
+        return weekSummary(await weekRows(data.db, regionOf(request), start, shiftDate(start, 6)), start, ctx.now());
       };
 
       review.get('/week', { onRequest: requireSupervisor }, async (request, reply) => {
-        const summary = weekOf(request, reply);
+        const summary = await weekOf(request, reply);
         if (summary === null) return reply;
         const tr = translator(request.reviewLang);
         const date = ((request.query ?? {}) as Form).date;
@@ -537,7 +541,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
       });
 
       review.get('/week.csv', { onRequest: requireSupervisor }, async (request, reply) => {
-        const summary = weekOf(request, reply);
+        const summary = await weekOf(request, reply);
         if (summary === null) return reply;
         return reply
           .type('text/csv; charset=utf-8')
@@ -545,8 +549,13 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
           .send(weekCsv(summary, regionOf(request), translator(request.reviewLang)));
       });
 
-      const showVisit = (request: FastifyRequest, reply: FastifyReply, taskId: string, error: Key | null = null) => {
-        const detail = visitDetail(db, regionOf(request), taskId, ctx.now());
+      const showVisit = async (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        taskId: string,
+        error: Key | null = null,
+      ) => {
+        const detail = await visitDetail(data.db, regionOf(request), taskId, ctx.now());
         if (!detail) return message(request, reply, 404, 'error.notFound');
         const tr = translator(request.reviewLang);
         const date = (request.query as Form | undefined)?.date;
@@ -578,15 +587,17 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
           if (comment === '' || comment.length > MAX_COMMENT_LENGTH) {
             return showVisit(request, reply.code(400), taskId, 'visit.commentRequired');
           }
-          const outcome = decideCheckIn(db, {
-            region: regionOf(request),
-            taskId,
-            checkInId: Number(checkInId),
-            decision,
-            comment,
-            by: request.user!.id,
-            at: ctx.now(),
-          });
+          const outcome = await data.transaction((tx) =>
+            decideCheckIn(tx, {
+              region: regionOf(request),
+              taskId,
+              checkInId: Number(checkInId),
+              decision,
+              comment,
+              by: request.user!.id,
+              at: ctx.now(),
+            }),
+          );
           if (outcome === 'not_found') return message(request, reply, 404, 'error.notFound');
           if (outcome === 'already_decided') return showVisit(request, reply.code(409), taskId, 'visit.alreadyDecided');
           return reply.redirect(`/review/visits/${encodeURIComponent(taskId)}`, 303);
@@ -599,14 +610,16 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         async (request, reply) => {
           const { taskId, issueId } = request.params;
           const comment = field(request.body, 'comment').trim().slice(0, MAX_COMMENT_LENGTH);
-          const outcome = resolveIssue(db, {
-            region: regionOf(request),
-            taskId,
-            issueId,
-            comment: comment === '' ? null : comment,
-            by: request.user!.id,
-            at: ctx.now(),
-          });
+          const outcome = await data.transaction((tx) =>
+            resolveIssue(tx, {
+              region: regionOf(request),
+              taskId,
+              issueId,
+              comment: comment === '' ? null : comment,
+              by: request.user!.id,
+              at: ctx.now(),
+            }),
+          );
           if (outcome === 'not_found') return message(request, reply, 404, 'error.notFound');
           if (outcome === 'already_decided') return showVisit(request, reply.code(409), taskId, 'visit.alreadyDecided');
           return reply.redirect(`/review/visits/${encodeURIComponent(taskId)}`, 303);
@@ -614,8 +627,8 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
       );
 
       /** The stored name of a photo the supervisor may see (one of their region), or null. */
-      const photoFor = (request: FastifyRequest<{ Params: { photoId: string } }>) => {
-        const photo = regionPhoto(db, regionOf(request), request.params.photoId);
+      const photoFor = async (request: FastifyRequest<{ Params: { photoId: string } }>) => {
+        const photo = await regionPhoto(data.db, regionOf(request), request.params.photoId);
         return photo && STORED_PHOTO_NAME.test(photo.stored_name) ? photo.stored_name : null;
       };
       const storageDown = (request: FastifyRequest, reply: FastifyReply, error: unknown) => {
@@ -639,7 +652,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         '/photos/:photoId',
         { onRequest: requireSupervisor },
         async (request, reply) => {
-          const name = photoFor(request);
+          const name = await photoFor(request);
           if (!name) return message(request, reply, 404, 'error.notFound');
           let photo;
           try {
@@ -656,7 +669,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         '/photos/:photoId/thumbnail',
         { onRequest: requireSupervisor },
         async (request, reply) => {
-          const name = photoFor(request);
+          const name = await photoFor(request);
           if (!name) return message(request, reply, 404, 'error.notFound');
           let photo;
           try {

@@ -9,10 +9,11 @@ import { checkCredentials } from '../credentials';
 import { failure } from '../envelope';
 import { hashPassword } from '../passwords';
 import { noStore } from '../securityHeaders';
-import { bearerToken, createSession, profileOf, revokeAllSessions, revokeToken, type UserRow } from '../sessions';
+import { setPassword } from '../data/users';
+import { bearerToken, createSession, profileOf, revokeAllSessions, revokeToken } from '../sessions';
 
 export function registerAuthRoutes(server: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+  const { data } = ctx;
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post(
@@ -23,7 +24,7 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: ServerContext):
       if (user.must_change_password) {
         throw failure(403, 'PASSWORD_CHANGE_REQUIRED', 'You must set a new password before signing in.');
       }
-      const token = createSession(db, user.id, ctx.now(), ctx.sessionTtlMs);
+      const token = await createSession(data.db, user.id, ctx.now(), ctx.sessionTtlMs);
       return { success: true, token, profile: profileOf(user) };
     },
   );
@@ -47,23 +48,20 @@ export function registerAuthRoutes(server: FastifyInstance, ctx: ServerContext):
       }
       const passwordHash = await hashPassword(newPassword);
       const now = ctx.now();
-      db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ?, must_change_password = 0 WHERE id = ?').run(
-          passwordHash,
-          user.id,
-        );
-        revokeAllSessions(db, user.id, now);
-      })();
+      const updated = await data.transaction(async (tx) => {
+        const changed = await setPassword(tx, user.id, passwordHash);
+        await revokeAllSessions(tx, user.id, now);
+        return changed;
+      });
       if (user.reauth_after_password_change) return { success: true, reauthRequired: true };
-      const token = createSession(db, user.id, now, ctx.sessionTtlMs);
-      const updated = db.prepare<UserRow>('SELECT * FROM users WHERE id = ?').get(user.id)!;
+      const token = await createSession(data.db, user.id, now, ctx.sessionTtlMs);
       return { success: true, token, profile: profileOf(updated) };
     },
   );
 
   app.post(ROUTES.logout.path, { onRequest: noStore }, async (request): Promise<DoneAnswer> => {
     const token = bearerToken(request.headers.authorization);
-    if (token) revokeToken(db, token, ctx.now());
+    if (token) await revokeToken(data.db, token, ctx.now());
     return { success: true };
   });
 }

@@ -8,7 +8,9 @@ import type { CheckInAnswer } from '../../src/contract/types';
 import { signedInUser, type ServerContext } from '../context';
 import { failure } from '../envelope';
 import { distanceMeters } from '../geo';
-import { markCheckedIn, radiusOf, taskOfUser } from '../tasks';
+import { taskOfUser, markCheckedIn } from '../data/tasks';
+import { checkInAnswer, insertCheckIn, setCheckInAnswer } from '../data/visits';
+import { radiusOf } from '../tasks';
 
 const roundToTenth = (value: number) => Math.round(value * 10) / 10;
 
@@ -16,13 +18,13 @@ const roundToTenth = (value: number) => Math.round(value * 10) / 10;
 const mayBeWithin = (distance: number, accuracy: number, radius: number) => distance - accuracy <= radius;
 
 export function registerCheckIn(server: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+  const { data } = ctx;
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post(ROUTES.checkIn.path, { schema: { body: CheckInBody } }, async (request): Promise<CheckInAnswer> => {
     const user = signedInUser(request);
     const body = request.body;
-    const task = taskOfUser(db, user.id, body.taskId);
+    const task = await taskOfUser(data.db, user.id, body.taskId);
     if (!task) throw failure(404, 'TASK_NOT_FOUND', 'This task is not assigned to you.');
 
     const reason = body.overrideReason === undefined ? null : body.overrideReason.trim();
@@ -39,10 +41,11 @@ export function registerCheckIn(server: FastifyInstance, ctx: ServerContext): vo
     const dedupeKey = createHash('sha256')
       .update(JSON.stringify([user.id, task.id, body.checkedAt, body.latitude, body.longitude, reason]))
       .digest('hex');
-    const earlier = db
-      .prepare<{ response_json: string }>('SELECT response_json FROM check_ins WHERE dedupe_key = ?')
-      .get(dedupeKey);
-    if (earlier) return JSON.parse(earlier.response_json) as CheckInAnswer;
+    const earlier = await checkInAnswer(data.db, dedupeKey);
+    if (earlier) {
+      ctx.metrics.write('check-in', 'replayed');
+      return JSON.parse(earlier) as CheckInAnswer;
+    }
 
     const radiusLimit = radiusOf(task);
     const accuracy = body.accuracy ?? 0;
@@ -69,47 +72,39 @@ export function registerCheckIn(server: FastifyInstance, ctx: ServerContext): vo
     // A fix too coarse to tell whether the merchandiser is at the store is never taken as proof of it.
     const needsReview = reason !== null || accuracy > radiusLimit;
 
-    return db.transaction(() => {
-      const inserted = db
-        .prepare(
-          `INSERT INTO check_ins (dedupe_key, user_id, task_id, latitude, longitude, accuracy, checked_at, received_at,
-                                  distance_meters, radius_meters, within_perimeter, override_reason, review_status,
-                                  mocked_location, response_json)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '')`,
-        )
-        .run(
-          dedupeKey,
-          user.id,
-          task.id,
-          body.latitude,
-          body.longitude,
-          body.accuracy ?? null,
-          body.checkedAt,
-          ctx.now(),
-          distance,
-          radiusLimit,
-          withinPerimeter === null ? null : Number(withinPerimeter),
-          reason,
-          needsReview ? 'pending' : 'not_needed',
-          body.deviceIntegrity ? Number(body.deviceIntegrity.mockedLocation) : null,
-        );
+    // The key is claimed by the insert itself: a delivery racing this one waits for it, then reads its answer.
+    const outcome = await data.transaction(async (tx) => {
+      const id = await insertCheckIn(tx, {
+        dedupe_key: dedupeKey,
+        user_id: user.id,
+        task_id: task.id,
+        latitude: body.latitude,
+        longitude: body.longitude,
+        accuracy: body.accuracy ?? null,
+        checked_at: body.checkedAt,
+        received_at: ctx.now(),
+        distance_meters: distance,
+        radius_meters: radiusLimit,
+        within_perimeter: withinPerimeter === null ? null : Number(withinPerimeter),
+        override_reason: reason,
+        review_status: needsReview ? 'pending' : 'not_needed',
+        mocked_location: body.deviceIntegrity ? Number(body.deviceIntegrity.mockedLocation) : null,
+        response_json: '',
+      });
+      if (id === undefined) {
+        const stored = await checkInAnswer(tx, dedupeKey);
+        if (!stored) throw new Error('A check-in was recorded without its answer.');
+        return { replayed: true, answer: JSON.parse(stored) as CheckInAnswer };
+      }
       const answer: CheckInAnswer = {
         success: true,
-        checkIn: {
-          id: String(inserted.lastInsertRowid),
-          taskId: task.id,
-          distance,
-          radiusLimit,
-          withinPerimeter,
-          needsReview,
-        },
+        checkIn: { id: String(id), taskId: task.id, distance, radiusLimit, withinPerimeter, needsReview },
       };
-      db.prepare('UPDATE check_ins SET response_json = ? WHERE id = ?').run(
-        JSON.stringify(answer),
-        inserted.lastInsertRowid,
-      );
-      markCheckedIn(db, task.id);
-      return answer;
-    })();
+      await setCheckInAnswer(tx, id, JSON.stringify(answer));
+      await markCheckedIn(tx, task.id);
+      return { replayed: false, answer };
+    });
+    ctx.metrics.write('check-in', outcome.replayed ? 'replayed' : 'applied');
+    return outcome.answer;
   });
 }

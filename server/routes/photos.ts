@@ -7,11 +7,12 @@ import { ROUTES } from '../../src/contract/routes';
 import type { PhotoFormField, PhotoUploadAnswer } from '../../src/contract/types';
 import { signedInUser, type ServerContext } from '../context';
 import { failure, HttpFailure } from '../envelope';
-import { rememberAnswer, REPLAY_HEADER, storedAnswer, type StoredAnswer } from '../idempotency';
+import { taskOfUser } from '../data/tasks';
+import { insertPhoto } from '../data/visits';
+import { applyOnce, type Outcome, REPLAY_HEADER, storedAnswer } from '../idempotency';
 import { readJpegFrame } from '../jpeg';
 import { receiveFile, type ReceivedFile } from '../photoStore';
 import { storageFailure } from '../storage';
-import { taskOfUser } from '../tasks';
 
 const ROUTE = 'photos/upload';
 
@@ -102,18 +103,16 @@ function photoFields(fields: Fields): PhotoFields {
   };
 }
 
-type Outcome = { replayed: boolean; answer: StoredAnswer };
-
 export function registerPhotoUpload(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+  const { data } = ctx;
 
   /** Records a received photo under its key: stored, pending, before the row commits; committed after. */
   async function store(userId: number, key: string, form: PhotoFields, file: ReceivedFile): Promise<Outcome> {
     if ((await readJpegFrame(file.partialPath)) === null) throw bad('NOT_JPEG', 'Only whole JPEG photos are accepted.');
-    const task = taskOfUser(db, userId, form.taskId);
+    const task = await taskOfUser(data.db, userId, form.taskId);
     if (!task) throw failure(404, 'TASK_NOT_FOUND', 'This task is not assigned to you.');
     // Another delivery of the same key may have finished while this one was received.
-    const earlier = storedAnswer(db, userId, key, ROUTE);
+    const earlier = await storedAnswer(data.db, userId, key, ROUTE);
     if (earlier) return { replayed: true, answer: earlier };
 
     const { photos } = ctx;
@@ -125,40 +124,31 @@ export function registerPhotoUpload(app: FastifyInstance, ctx: ServerContext): v
     let outcome: Outcome;
     try {
       const photoId = `ph_${randomUUID()}`;
-      outcome = db.transaction((): Outcome => {
-        const raced = storedAnswer(db, userId, key, ROUTE);
-        if (raced) return { replayed: true, answer: raced };
-        db.prepare(
-          `INSERT INTO photos (id, user_id, task_id, photo_type, stored_name, byte_size, sha256, gps_latitude, gps_longitude,
-                               captured_at, image_width, image_height, declared_file_size, compression_quality,
-                               capture_source, received_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          photoId,
-          userId,
-          task.id,
-          form.photoType,
-          file.storedName,
-          file.byteSize,
-          file.sha256,
-          form.latitude,
-          form.longitude,
-          form.capturedAt,
-          form.width,
-          form.height,
-          form.declaredSize,
-          form.compressionQuality,
-          form.captureSource,
-          ctx.now(),
-        );
+      outcome = await applyOnce(data, { userId, key, route: ROUTE, now: ctx.now() }, async (tx) => {
+        await insertPhoto(tx, {
+          id: photoId,
+          user_id: userId,
+          task_id: task.id,
+          photo_type: form.photoType,
+          stored_name: file.storedName,
+          byte_size: file.byteSize,
+          sha256: file.sha256,
+          gps_latitude: form.latitude,
+          gps_longitude: form.longitude,
+          captured_at: form.capturedAt,
+          image_width: form.width,
+          image_height: form.height,
+          declared_file_size: form.declaredSize,
+          compression_quality: form.compressionQuality,
+          capture_source: form.captureSource,
+          received_at: ctx.now(),
+        });
         const body: PhotoUploadAnswer = {
           success: true,
           photo: { id: photoId, taskId: task.id, photoType: form.photoType, byteSize: file.byteSize },
         };
-        const answer = { status: 200, body };
-        rememberAnswer(db, userId, key, ROUTE, answer, ctx.now());
-        return { replayed: false, answer };
-      })();
+        return body;
+      });
     } catch (error) {
       await photos.remove(file.storedName).catch(() => undefined);
       throw error;
@@ -199,7 +189,7 @@ export function registerPhotoUpload(app: FastifyInstance, ctx: ServerContext): v
       }
 
       const key = text(fields, 'idempotencyKey', { required: true })!;
-      const earlier = storedAnswer(db, user.id, key, ROUTE);
+      const earlier = await storedAnswer(data.db, user.id, key, ROUTE);
       if (earlier) {
         outcome = { replayed: true, answer: earlier };
       } else {
@@ -211,7 +201,9 @@ export function registerPhotoUpload(app: FastifyInstance, ctx: ServerContext): v
       const spooled = received as ReceivedFile | null;
       if (spooled && !spooled.handedOver) await fs.promises.rm(spooled.partialPath, { force: true });
     }
+    ctx.metrics.write(ROUTE, outcome.replayed ? 'replayed' : 'applied');
     if (outcome.replayed) reply.header(REPLAY_HEADER, 'true');
+    else ctx.metrics.photoStored((outcome.answer.body as PhotoUploadAnswer).photo.byteSize);
     return reply.code(outcome.answer.status).send(outcome.answer.body);
   });
 }

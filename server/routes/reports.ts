@@ -7,86 +7,62 @@ import type { FinishVisitAnswer, IssueAnswer, PosmAnswer, ShelfAnswer } from '..
 import { computeShelfScorePreview } from '../../src/contract/grading';
 import { signedInUser, type ServerContext } from '../context';
 import { failure } from '../envelope';
-import { rememberAnswer, REPLAY_HEADER, storedAnswer, type StoredAnswer } from '../idempotency';
-import { completeTask, posmAllocationsOf, taskOfUser, type TaskRow } from '../tasks';
+import type { Queryable } from '../data/database';
+import { completeTask, taskOfUser } from '../data/tasks';
+import { insertIssue, insertPosmReport, insertShelfScene } from '../data/visits';
+import { applyOnce, type Outcome, REPLAY_HEADER } from '../idempotency';
+import { posmAllocationsOf, type TaskRow } from '../tasks';
 
-function assignedTask(ctx: ServerContext, userId: number, taskId: string): TaskRow {
-  const task = taskOfUser(ctx.db, userId, taskId);
+async function assignedTask(q: Queryable, userId: number, taskId: string): Promise<TaskRow> {
+  const task = await taskOfUser(q, userId, taskId);
   if (!task) throw failure(404, 'TASK_NOT_FOUND', 'This task is not assigned to you.');
   return task;
 }
 
-/**
- * Applies a keyed write once: a key already applied for this user gets the stored answer back;
- * otherwise the write (which may refuse) and its answer are committed together.
- */
-function applyOnce<Answer extends Record<string, unknown>>(
-  ctx: ServerContext,
-  reply: FastifyReply,
-  userId: number,
-  key: string,
-  route: string,
-  write: () => Answer,
-): Answer | FastifyReply {
-  const { db } = ctx;
-  const outcome = db.transaction((): { replayed: boolean; answer: StoredAnswer } => {
-    const earlier = storedAnswer(db, userId, key, route);
-    if (earlier) return { replayed: true, answer: earlier };
-    const answer = { status: 200, body: write() };
-    rememberAnswer(db, userId, key, route, answer, ctx.now());
-    return { replayed: false, answer };
-  })();
-  if (outcome.replayed)
-    return reply.code(outcome.answer.status).header(REPLAY_HEADER, 'true').send(outcome.answer.body);
-  return outcome.answer.body as Answer;
+/** Sends a keyed write's outcome: a repeat gets the stored answer with the replay header. */
+function send(reply: FastifyReply, outcome: Outcome) {
+  if (outcome.replayed) reply.header(REPLAY_HEADER, 'true');
+  return reply.code(outcome.answer.status).send(outcome.answer.body);
 }
 
 export function registerReports(server: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+  const { data } = ctx;
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
   app.post(ROUTES.submitShelfObservation.path, { schema: { body: ShelfBody } }, async (request, reply) => {
     const user = signedInUser(request);
     const body = request.body;
-    return applyOnce(ctx, reply, user.id, body.idempotencyKey, 'shelf/submit', (): ShelfAnswer => {
-      const task = assignedTask(ctx, user.id, body.taskId);
+    const claim = { userId: user.id, key: body.idempotencyKey, route: 'shelf/submit', now: ctx.now() };
+    const outcome = await applyOnce(data, claim, async (tx): Promise<ShelfAnswer> => {
+      const task = await assignedTask(tx, user.id, body.taskId);
       const preview = computeShelfScorePreview(body.observations);
       const sceneId = `scn_${randomUUID()}`;
-      db.prepare(
-        `INSERT INTO shelf_scenes (id, user_id, task_id, category, scene_type, notes, availability_confirmed, total_score,
-                                   grade, observation_count, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        sceneId,
-        user.id,
-        task.id,
-        body.category,
-        body.sceneType,
-        body.notes ?? null,
-        body.availabilityConfirmed ? 1 : 0,
-        preview.totalScore,
-        preview.grade,
-        body.observations.length,
-        ctx.now(),
-      );
-      const insertRow = db.prepare(
-        `INSERT INTO shelf_observations (scene_id, position, observed_sku_name, observed_brand_name, facings,
-                                         is_out_of_stock, is_competitor, price_observed, expected_price)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      body.observations.forEach((row, position) => {
-        insertRow.run(
-          sceneId,
+      await insertShelfScene(
+        tx,
+        {
+          id: sceneId,
+          user_id: user.id,
+          task_id: task.id,
+          category: body.category,
+          scene_type: body.sceneType,
+          notes: body.notes ?? null,
+          availability_confirmed: body.availabilityConfirmed ? 1 : 0,
+          total_score: preview.totalScore,
+          grade: preview.grade,
+          observation_count: body.observations.length,
+          received_at: ctx.now(),
+        },
+        body.observations.map((row, position) => ({
           position,
-          row.observedSkuName,
-          row.observedBrandName ?? null,
-          row.facings,
-          Number(row.isOutOfStock),
-          Number(row.isCompetitor),
-          row.priceObserved ?? null,
-          row.expectedPrice ?? null,
-        );
-      });
+          observed_sku_name: row.observedSkuName,
+          observed_brand_name: row.observedBrandName ?? null,
+          facings: row.facings,
+          is_out_of_stock: Number(row.isOutOfStock),
+          is_competitor: Number(row.isCompetitor),
+          price_observed: row.priceObserved ?? null,
+          expected_price: row.expectedPrice ?? null,
+        })),
+      );
       return {
         success: true,
         sceneId,
@@ -95,13 +71,16 @@ export function registerReports(server: FastifyInstance, ctx: ServerContext): vo
         observationCount: body.observations.length,
       };
     });
+    ctx.metrics.write('shelf/submit', outcome.replayed ? 'replayed' : 'applied');
+    return send(reply, outcome);
   });
 
   app.post(ROUTES.reportPosm.path, { schema: { body: PosmBody } }, async (request, reply) => {
     const user = signedInUser(request);
     const body = request.body;
-    return applyOnce(ctx, reply, user.id, body.idempotencyKey, 'posm/report', (): PosmAnswer => {
-      const task = assignedTask(ctx, user.id, body.taskId);
+    const claim = { userId: user.id, key: body.idempotencyKey, route: 'posm/report', now: ctx.now() };
+    const outcome = await applyOnce(data, claim, async (tx): Promise<PosmAnswer> => {
+      const task = await assignedTask(tx, user.id, body.taskId);
       const planned = new Set(posmAllocationsOf(task).map((allocation) => allocation.materialId));
       const seen = new Set<string>();
       for (const { materialId } of body.allocations) {
@@ -112,47 +91,57 @@ export function registerReports(server: FastifyInstance, ctx: ServerContext): vo
         seen.add(materialId);
       }
       const reportId = `posm_${randomUUID()}`;
-      db.prepare('INSERT INTO posm_reports (id, user_id, task_id, notes, received_at) VALUES (?, ?, ?, ?, ?)').run(
-        reportId,
-        user.id,
-        task.id,
-        body.notes ?? null,
-        ctx.now(),
+      await insertPosmReport(
+        tx,
+        { id: reportId, user_id: user.id, task_id: task.id, notes: body.notes ?? null, received_at: ctx.now() },
+        body.allocations.map((line, position) => ({
+          position,
+          material_id: line.materialId,
+          qty_installed: line.qtyInstalled,
+          qty_damaged: line.qtyDamaged,
+          qty_missing: line.qtyMissing,
+        })),
       );
-      const insertLine = db.prepare(
-        `INSERT INTO posm_report_lines (report_id, position, material_id, qty_installed, qty_damaged, qty_missing)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      );
-      body.allocations.forEach((line, position) => {
-        insertLine.run(reportId, position, line.materialId, line.qtyInstalled, line.qtyDamaged, line.qtyMissing);
-      });
       return { success: true, reportId };
     });
+    ctx.metrics.write('posm/report', outcome.replayed ? 'replayed' : 'applied');
+    return send(reply, outcome);
   });
 
   app.post(ROUTES.reportIssue.path, { schema: { body: IssueBody } }, async (request, reply) => {
     const user = signedInUser(request);
     const body = request.body;
-    const record = (): IssueAnswer => {
-      const task = assignedTask(ctx, user.id, body.taskId);
+    const record = async (q: Queryable): Promise<IssueAnswer> => {
+      const task = await assignedTask(q, user.id, body.taskId);
       const id = `iss_${randomUUID()}`;
-      db.prepare(
-        `INSERT INTO issues (id, user_id, task_id, issue_type, description, priority, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(id, user.id, task.id, body.issueType, body.description.trim(), body.priority, ctx.now());
+      await insertIssue(q, {
+        id,
+        user_id: user.id,
+        task_id: task.id,
+        issue_type: body.issueType,
+        description: body.description.trim(),
+        priority: body.priority,
+        received_at: ctx.now(),
+      });
       return { success: true, issue: { id } };
     };
-    if (body.idempotencyKey === undefined) return record();
-    return applyOnce(ctx, reply, user.id, body.idempotencyKey, 'issues', record);
+    if (body.idempotencyKey === undefined) return record(data.db);
+    const claim = { userId: user.id, key: body.idempotencyKey, route: 'issues', now: ctx.now() };
+    const outcome = await applyOnce(data, claim, record);
+    ctx.metrics.write('issues', outcome.replayed ? 'replayed' : 'applied');
+    return send(reply, outcome);
   });
 
   app.post(ROUTES.finishVisit.path, { schema: { body: FinishVisitBody } }, async (request, reply) => {
     const user = signedInUser(request);
     const body = request.body;
-    return applyOnce(ctx, reply, user.id, body.idempotencyKey, 'visits/finish', (): FinishVisitAnswer => {
-      const task = assignedTask(ctx, user.id, body.taskId);
-      completeTask(db, task.id);
+    const claim = { userId: user.id, key: body.idempotencyKey, route: 'visits/finish', now: ctx.now() };
+    const outcome = await applyOnce(data, claim, async (tx): Promise<FinishVisitAnswer> => {
+      const task = await assignedTask(tx, user.id, body.taskId);
+      await completeTask(tx, task.id);
       return { success: true, task: { id: task.id, status: 'completed' } };
     });
+    ctx.metrics.write('visits/finish', outcome.replayed ? 'replayed' : 'applied');
+    return send(reply, outcome);
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import { visitRecords } from '../data/visits';
 import { failure } from '../envelope';
 
 export type FaultMode = 'status' | 'html' | 'stall' | 'stall-after-commit' | 'drop-after-commit';
@@ -86,18 +87,5 @@ export function registerTestHooks(app: FastifyInstance, ctx: ServerContext): voi
     return { success: true };
   });
 
-  app.get('/api/__test/records', async () => {
-    const all = (sql: string) => ctx.db.prepare(sql).all();
-    return {
-      success: true,
-      checkIns: all('SELECT * FROM check_ins ORDER BY id'),
-      photos: all('SELECT * FROM photos ORDER BY received_at, id'),
-      shelfScenes: all('SELECT * FROM shelf_scenes ORDER BY received_at, id'),
-      shelfObservations: all('SELECT * FROM shelf_observations ORDER BY scene_id, position'),
-      posmReports: all('SELECT * FROM posm_reports ORDER BY received_at, id'),
-      posmReportLines: all('SELECT * FROM posm_report_lines ORDER BY report_id, position'),
-      issues: all('SELECT * FROM issues ORDER BY received_at, id'),
-      tasks: all('SELECT id, status, gps_checked_in FROM tasks ORDER BY id'),
-    };
-  });
+  app.get('/api/__test/records', async () => ({ success: true, ...(await visitRecords(ctx.data.db)) }));
 }

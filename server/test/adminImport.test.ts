@@ -30,7 +30,9 @@ import {
   type PlanRecord,
   type StoreRecord,
 } from '../admin';
-import { openDatabase } from '../db';
+import { sql } from 'kysely';
+import { openDatabase } from '../data/database';
+import { migrateToLatest } from '../data/migrate';
 import { verifyPassword } from '../passwords';
 import { seedIfEmpty } from '../seed';
 import { SEED_FILE } from './helpers';
@@ -720,41 +722,39 @@ describe('export and import again', () => {
   // The records as the seed lays them out in today's database.
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorna-admin-test-'));
-    const db = openDatabase(path.join(dir, 'vorna.db'));
-    await seedIfEmpty(db, SEED_FILE, { now: NOW });
-    stores = db
-      .prepare<StoreRecord>(
-        `SELECT seed_key AS key, name, area_name AS areaName, district, latitude, longitude,
-                gps_radius_meters AS gpsRadiusMeters FROM stores ORDER BY id`,
-      )
-      .all();
-    people = db
-      .prepare<PersonRecord>(
-        'SELECT phone, name, role, region_name AS regionName, company_name AS companyName FROM users ORDER BY id',
-      )
-      .all();
+    const data = openDatabase({ engine: 'sqlite', file: path.join(dir, 'vorna.db') });
+    await migrateToLatest(data);
+    await seedIfEmpty(data, SEED_FILE, { now: NOW });
+    const db = data.db;
+    stores = (
+      await sql<StoreRecord>`SELECT seed_key AS key, name, area_name AS "areaName", district, latitude, longitude,
+                gps_radius_meters AS "gpsRadiusMeters" FROM stores ORDER BY id`.execute(db)
+    ).rows;
+    people = (
+      await sql<PersonRecord>`SELECT phone, name, role, region_name AS "regionName", company_name AS "companyName"
+                FROM users ORDER BY id`.execute(db)
+    ).rows;
     type Row = Record<string, string | number | null>;
-    plans = db
-      .prepare<Row>(
-        `SELECT tasks.*, users.phone, stores.seed_key FROM tasks
-         JOIN users ON users.id = tasks.user_id JOIN stores ON stores.id = tasks.store_id ORDER BY tasks.sort_at`,
+    plans = (
+      await sql<Row>`SELECT tasks.*, users.phone, stores.seed_key FROM tasks
+         JOIN users ON users.id = tasks.user_id JOIN stores ON stores.id = tasks.store_id ORDER BY tasks.sort_at`.execute(
+        db,
       )
-      .all()
-      .map((row) => ({
-        key: String(row.id),
-        merchandiserPhone: String(row.phone),
-        storeKey: String(row.seed_key),
-        campaignName: String(row.campaign_name),
-        dueAt: row.due_at as string | null,
-        visitWorkDate: row.visit_work_date as string | null,
-        planogram: row.planogram_json === null ? null : JSON.parse(String(row.planogram_json)),
-        referenceImages: JSON.parse(String(row.reference_images_json)),
-        posmAllocations: JSON.parse(String(row.posm_allocations_json)),
-        status: String(row.status),
-        gpsCheckedIn: row.gps_checked_in === 1,
-        createdAt: String(row.created_at),
-      }));
-    db.close();
+    ).rows.map((row) => ({
+      key: String(row.id),
+      merchandiserPhone: String(row.phone),
+      storeKey: String(row.seed_key),
+      campaignName: String(row.campaign_name),
+      dueAt: row.due_at as string | null,
+      visitWorkDate: row.visit_work_date as string | null,
+      planogram: row.planogram_json === null ? null : JSON.parse(String(row.planogram_json)),
+      referenceImages: JSON.parse(String(row.reference_images_json)),
+      posmAllocations: JSON.parse(String(row.posm_allocations_json)),
+      status: String(row.status),
+      gpsCheckedIn: row.gps_checked_in === 1,
+      createdAt: String(row.created_at),
+    }));
+    await data.close();
   });
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 

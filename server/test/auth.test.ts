@@ -2,7 +2,18 @@ import assert from 'node:assert/strict';
 import crypto, { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { account, failureBody, signIn, startTestServer, withToken, type TestServer } from './helpers';
+import { HASHES_IN_FLIGHT } from '../passwords';
+import {
+  account,
+  ENGINE,
+  failureBody,
+  rows,
+  scalar,
+  signIn,
+  startTestServer,
+  withToken,
+  type TestServer,
+} from './helpers';
 
 const login = (server: TestServer, phone: string, password: string, remoteAddress = '127.0.0.1') =>
   server.app.inject({ method: 'POST', url: '/api/auth/login', payload: { phone, password }, remoteAddress });
@@ -295,11 +306,13 @@ describe('session tokens', () => {
 
   test('the database holds only hashes: no token and no password appear in its bytes', async () => {
     const tokens = [await signIn(server.app, 'sita'), await signIn(server.app, 'kiran')];
-    const hashes = server.app.vorna.db.prepare<{ token_hash: string }>('SELECT token_hash FROM sessions').all();
+    const hashes = await rows<{ token_hash: string }>(server.app, 'SELECT token_hash FROM sessions');
     for (const token of tokens) {
       const digest = createHash('sha256').update(token).digest('hex');
       assert.ok(hashes.some((row) => row.token_hash === digest));
     }
+    // On PostgreSQL the stored rows are all there is to read.
+    if (ENGINE !== 'sqlite') return;
     const bytes = fs
       .readdirSync(server.dir)
       .filter((name) => name.startsWith('vorna.db'))
@@ -309,5 +322,74 @@ describe('session tokens', () => {
     for (const secret of [...tokens, account('sita').password, account('kiran').password]) {
       assert.equal(bytes.includes(secret), false, `${secret.slice(0, 6)}… is in the database file`);
     }
+  });
+});
+
+describe('password hashing under a flood of sign-ins', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  const unknownPhone = (n: number) => `98900${String(n).padStart(5, '0')}`;
+  const fromAddress = (n: number) => `10.20.${Math.floor(n / 200)}.${n % 200}`;
+
+  test(`runs at most ${HASHES_IN_FLIGHT} hashes at once; the rest wait their turn`, async (t) => {
+    let inFlight = 0;
+    let most = 0;
+    const scrypt = crypto.scrypt;
+    t.mock.method(crypto, 'scrypt', (...args: unknown[]) => {
+      const done = args.pop() as (error: Error | null, key: Buffer) => void;
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      (scrypt as (...rest: unknown[]) => void)(...args, (error: Error | null, key: Buffer) => {
+        inFlight -= 1;
+        done(error, key);
+      });
+    });
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, n) => login(server, unknownPhone(n), 'guess', fromAddress(n))),
+    );
+    assert.deepEqual(
+      answers.map((answer) => answer.statusCode),
+      Array(30).fill(401),
+    );
+    assert.equal(most, HASHES_IN_FLIGHT);
+  });
+
+  test('past the waiting line a sign-in is turned away with 503 SERVER_BUSY, and it counts for nothing', async (t) => {
+    const held: (() => void)[] = [];
+    let holding = true;
+    const scrypt = crypto.scrypt;
+    t.mock.method(crypto, 'scrypt', (...args: unknown[]) => {
+      const run = () => (scrypt as (...rest: unknown[]) => void)(...args);
+      if (holding) held.push(run);
+      else run();
+    });
+    // Two hashing and the waiting line full: 2 + 64 sign-ins of unknown phones from many addresses.
+    const waiting = Array.from({ length: 66 }, (_, n) => login(server, unknownPhone(100 + n), 'guess', fromAddress(n)));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const { phone, password } = account('sita');
+    const turnedAway = await login(server, phone, 'wrong-password', '10.30.0.1');
+    assert.equal(turnedAway.statusCode, 503);
+    assert.equal(failureBody(turnedAway).code, 'SERVER_BUSY');
+    assert.ok(Number(turnedAway.headers['retry-after']) >= 1);
+
+    holding = false;
+    for (const run of held.splice(0)) run();
+    // The line drains two at a time; on a slow machine its tail may run out of waiting time as well.
+    const answers = (await Promise.all(waiting)).map((answer) => answer.statusCode);
+    assert.ok(
+      answers.every((status) => status === 401 || status === 503),
+      answers.join(' '),
+    );
+    assert.ok(answers.filter((status) => status === 401).length >= HASHES_IN_FLIGHT, answers.join(' '));
+    assert.equal(
+      await scalar(server.app, 'SELECT failed_attempts FROM users WHERE phone = ?', phone),
+      0,
+      'the refused attempt left no failure behind',
+    );
+    assert.equal((await login(server, phone, password, '10.30.0.2')).statusCode, 200);
   });
 });

@@ -6,6 +6,10 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import {
   account,
   failureBody,
+  row as oneRow,
+  rows,
+  scalar,
+  tableNames,
   multipartForm,
   REFERENCE_JPEG,
   signIn,
@@ -135,7 +139,6 @@ describe('bad input', () => {
   });
   after(() => server.close());
 
-  const db = () => server.app.vorna.db;
   const send = (route: Pick<Route, 'url' | 'signedIn'>, options: Omit<InjectOptions, 'url' | 'method'>) => {
     const request: InjectOptions = { method: 'POST', url: route.url, ...options };
     return server.app.inject(route.signedIn ? withToken(token, request) : request);
@@ -169,17 +172,19 @@ describe('bad input', () => {
       return entry.isDirectory() ? files(path.join(dir, entry.name), `${name}/`) : [name];
     });
   /** What the server holds: every table with its row count, the accounts, and every file it wrote. */
-  const holdings = () => {
-    const tables = db()
-      .prepare<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-      .all()
-      .map(({ name }) => name);
-    const count = (table: string) => db().prepare<{ n: number }>(`SELECT COUNT(*) AS n FROM "${table}"`).get()!.n;
+  const holdings = async () => {
+    const tables = await tableNames(server.app);
+    const counts: Record<string, number> = {};
+    // Refused sign-ins still count against their phone and address.
+    for (const table of tables.filter((name) => name !== 'rate_counters')) {
+      counts[table] = Number(await scalar(server.app, `SELECT COUNT(*) AS n FROM "${table}"`));
+    }
     return {
-      counts: Object.fromEntries(tables.map((table) => [table, count(table)])),
-      accounts: db()
-        .prepare('SELECT id, phone, name, role, password_hash, must_change_password FROM users ORDER BY id')
-        .all(),
+      counts,
+      accounts: await rows(
+        server.app,
+        'SELECT id, phone, name, role, password_hash, must_change_password FROM users ORDER BY id',
+      ),
       files: files(server.dir)
         .filter((name) => !/^vorna\.db(-wal|-shm)?$/.test(name))
         .sort(),
@@ -190,9 +195,9 @@ describe('bad input', () => {
     assert.equal(failureBody(response).code, code, label);
   };
   const expectAllRefused = async (refusals: Refusal[]) => {
-    const before = holdings();
+    const before = await holdings();
     for (const [label, call, status, code] of refusals) expectRefusal(await call(), status, code, label);
-    assert.deepEqual(holdings(), before);
+    assert.deepEqual(await holdings(), before);
   };
 
   describe('SQL-looking strings', () => {
@@ -247,7 +252,7 @@ describe('bad input', () => {
     });
 
     test('as free text they are stored verbatim and run nothing', async () => {
-      const before = holdings();
+      const before = await holdings();
       const [checkIn, shelf, posm, issue] = mobile;
       const answers = {
         checkIn: await sendJson(checkIn, {
@@ -275,33 +280,33 @@ describe('bad input', () => {
         assert.equal(response.statusCode, 200, `${name}: ${response.body}`);
       }
 
-      const row = (sql: string, id: unknown) => db().prepare(sql).get(id) as Json;
+      const row = (sql: string, id: unknown) => oneRow(server.app, sql, id);
       assert.deepEqual(
-        row('SELECT override_reason AS reason FROM check_ins WHERE id = ?', answers.checkIn.json().checkIn.id),
+        await row('SELECT override_reason AS reason FROM check_ins WHERE id = ?', answers.checkIn.json().checkIn.id),
         {
           reason: SQL[1],
         },
       );
       const sceneId = answers.shelf.json().sceneId;
-      assert.deepEqual(row('SELECT category, notes FROM shelf_scenes WHERE id = ?', sceneId), {
+      assert.deepEqual(await row('SELECT category, notes FROM shelf_scenes WHERE id = ?', sceneId), {
         category: SQL[3],
         notes: SQL[1],
       });
       assert.deepEqual(
-        row(
+        await row(
           'SELECT observed_sku_name AS sku, observed_brand_name AS brand FROM shelf_observations WHERE scene_id = ?',
           sceneId,
         ),
         { sku: SQL[0], brand: SQL[3] },
       );
-      assert.deepEqual(row('SELECT notes FROM posm_reports WHERE id = ?', answers.posm.json().reportId), {
+      assert.deepEqual(await row('SELECT notes FROM posm_reports WHERE id = ?', answers.posm.json().reportId), {
         notes: SQL[3],
       });
-      assert.deepEqual(row('SELECT description FROM issues WHERE id = ?', answers.issue.json().issue.id), {
+      assert.deepEqual(await row('SELECT description FROM issues WHERE id = ?', answers.issue.json().issue.id), {
         description: SQL[1],
       });
       assert.deepEqual(
-        row(
+        await row(
           'SELECT compression_quality AS quality, capture_source AS source FROM photos WHERE id = ?',
           answers.photo.json().photo.id,
         ),
@@ -309,7 +314,7 @@ describe('bad input', () => {
       );
 
       // Every table and account is still there, with exactly one row more where each write went.
-      const now = holdings();
+      const now = await holdings();
       assert.deepEqual(Object.keys(now.counts), Object.keys(before.counts));
       assert.deepEqual(now.accounts, before.accounts);
       // Three keyed writes leave their answers in the idempotency table.
@@ -346,9 +351,11 @@ describe('bad input', () => {
       for (const name of [...names, path.join(server.dir, 'absolute.jpg')]) {
         const response = await upload(photoForm(jpeg(name)));
         assert.equal(response.statusCode, 200, `${JSON.stringify(name)}: ${response.body}`);
-        const { stored } = db()
-          .prepare('SELECT stored_name AS stored FROM photos WHERE id = ?')
-          .get(response.json().photo.id) as { stored: string };
+        const { stored } = (await oneRow(
+          server.app,
+          'SELECT stored_name AS stored FROM photos WHERE id = ?',
+          response.json().photo.id,
+        )) as { stored: string };
         assert.match(stored, /^[0-9a-f-]{36}\.jpg$/);
         assert.ok(fs.readFileSync(path.join(server.uploadDir, stored)).equals(REFERENCE_JPEG));
         for (const target of [name, name.replace(/\\/g, '/')]) {
@@ -357,8 +364,8 @@ describe('bad input', () => {
         }
       }
       // Nothing but the database and one upload per photo row, all inside the upload folder.
-      const rows = db().prepare<{ stored: string }>('SELECT stored_name AS stored FROM photos').all();
-      assert.deepEqual(holdings().files, rows.map(({ stored }) => `uploads/${stored}`).sort());
+      const photos = await rows<{ stored: string }>(server.app, 'SELECT stored_name AS stored FROM photos');
+      assert.deepEqual((await holdings()).files, photos.map(({ stored }) => `uploads/${stored}`).sort());
     });
 
     test('a traversal name on a non-JPEG, or in a read, is refused', async () => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { distanceMeters } from '../geo';
-import { failureBody, signIn, startTestServer, withToken, type TestServer } from './helpers';
+import { failureBody, rows, signIn, startTestServer, withToken, type TestServer } from './helpers';
 
 // Shrestha Kirana Pasal, Thamel: task 1001, perimeter 100 m.
 const THAMEL = { latitude: 27.7152, longitude: 85.3123 };
@@ -45,11 +45,7 @@ describe('check-in', () => {
     const tasks = await server.app.inject(withToken(token, { method: 'GET', url: '/api/mobile/tasks' }));
     return tasks.json().tasks.find((entry: { id: string }) => entry.id === id);
   };
-  const rowsOf = (taskId: string) =>
-    server.app.vorna.db.prepare('SELECT * FROM check_ins WHERE task_id = ? ORDER BY id').all(taskId) as Record<
-      string,
-      unknown
-    >[];
+  const rowsOf = (taskId: string) => rows(server.app, 'SELECT * FROM check_ins WHERE task_id = ? ORDER BY id', taskId);
 
   test('outside the perimeter: a refusal with the distance and the limit, and nothing changes', async () => {
     const response = await checkIn({ taskId: '1001', latitude: north(153.4), longitude: THAMEL.longitude });
@@ -58,7 +54,7 @@ describe('check-in', () => {
     assert.equal(body.isOutOfPerimeter, true);
     assert.equal(body.distance, 153.4);
     assert.equal(body.radiusLimit, 100);
-    assert.equal(rowsOf('1001').length, 0);
+    assert.equal((await rowsOf('1001')).length, 0);
     assert.equal((await taskOf('1001')).gpsCheckedIn, false);
   });
 
@@ -79,7 +75,7 @@ describe('check-in', () => {
     const task = await taskOf('1001');
     assert.equal(task.gpsCheckedIn, true);
     assert.equal(task.status, 'in_progress');
-    const [row] = rowsOf('1001');
+    const [row] = await rowsOf('1001');
     assert.equal(row.mocked_location, 1);
     assert.equal(row.accuracy, 12);
     assert.equal(row.review_status, 'not_needed');
@@ -95,7 +91,7 @@ describe('check-in', () => {
     assert.equal(response.statusCode, 200);
     assert.equal(response.json().checkIn.needsReview, true);
     assert.equal(response.json().checkIn.withinPerimeter, false);
-    const [row] = rowsOf('1008');
+    const [row] = await rowsOf('1008');
     assert.equal(row.override_reason, 'Shop moved');
     assert.equal(row.review_status, 'pending');
     assert.equal(row.mocked_location, null);
@@ -122,7 +118,7 @@ describe('check-in', () => {
     });
     assert.equal(accepted.statusCode, 200);
     assert.equal(accepted.json().checkIn.distance, null);
-    assert.equal(rowsOf('1003').length, 1);
+    assert.equal((await rowsOf('1003')).length, 1);
   });
 
   test("the task's own radius wins over the store's", async () => {
@@ -158,7 +154,7 @@ describe('check-in', () => {
       assert.equal(response.statusCode, 200);
       const review = outcome === 'review';
       assert.equal(response.json().checkIn.needsReview, review);
-      assert.equal(rowsOf('1006').at(-1)!.review_status, review ? 'pending' : 'not_needed');
+      assert.equal((await rowsOf('1006')).at(-1)!.review_status, review ? 'pending' : 'not_needed');
     });
   }
 
@@ -168,10 +164,10 @@ describe('check-in', () => {
     const second = await checkIn(body);
     assert.equal(first.statusCode, 200);
     assert.deepEqual(second.json(), first.json());
-    assert.equal(rowsOf('1009').length, 1);
+    assert.equal((await rowsOf('1009')).length, 1);
     const later = await checkIn({ ...body, checkedAt: '2025-03-11T05:10:00.000Z' });
     assert.notEqual(later.json().checkIn.id, first.json().checkIn.id);
-    assert.equal(rowsOf('1009').length, 2);
+    assert.equal((await rowsOf('1009')).length, 2);
   });
 
   test("another merchandiser's task, or none, is 404", async () => {
@@ -180,7 +176,7 @@ describe('check-in', () => {
       assert.equal(response.statusCode, 404, taskId);
       assert.equal(failureBody(response).code, 'TASK_NOT_FOUND');
     }
-    assert.equal(rowsOf('2001').length, 0);
+    assert.equal((await rowsOf('2001')).length, 0);
   });
 
   for (const [name, body] of [

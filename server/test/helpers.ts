@@ -1,7 +1,11 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 import { buildServer, type BuildServerOptions } from '../buildServer';
@@ -19,11 +23,48 @@ export function account(key: SeedAccount): { phone: string; password: string } {
   return { phone: user.phone, password: user.password };
 }
 
+/** A PostgreSQL server to test on (an address its user may create databases with); SQLite without it. */
+const POSTGRES_URL = process.env.VORNA_TEST_POSTGRES_URL?.trim() || null;
+export const ENGINE: 'sqlite' | 'postgres' = POSTGRES_URL ? 'postgres' : 'sqlite';
+/** For a test that reads the SQLite file itself. */
+export const SQLITE_ONLY = ENGINE === 'sqlite' ? false : 'reads the SQLite file';
+
+let databases = 0;
+
+/** A fresh, empty database for one test server: null on SQLite, whose file sits in the server's folder. */
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
+  if (!POSTGRES_URL) return null;
+  const name = `vorna_test_${process.pid}_${++databases}`;
+  const admin = new pg.Client({ connectionString: POSTGRES_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(POSTGRES_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: POSTGRES_URL });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
 export type TestServer = {
   app: FastifyInstance;
   dir: string;
   dbPath: string;
   uploadDir: string;
+  /** The PostgreSQL database, when the tests run on it. */
+  databaseUrl: string | null;
   /** Moves the server's clock on. */
   advance: (ms: number) => void;
   close: () => Promise<void>;
@@ -34,8 +75,10 @@ export async function startTestServer(overrides: Partial<BuildServerOptions> = {
   let offset = 0;
   const dbPath = path.join(dir, 'vorna.db');
   const uploadDir = path.join(dir, 'uploads');
+  const database = await freshDatabase();
   const app = await buildServer({
     dbPath,
+    databaseUrl: database?.url ?? null,
     uploadDir,
     seedFile: SEED_FILE,
     webDir: null,
@@ -50,8 +93,10 @@ export async function startTestServer(overrides: Partial<BuildServerOptions> = {
     advance: (ms) => {
       offset += ms;
     },
+    databaseUrl: database?.url ?? null,
     close: async () => {
       await app.close();
+      await database?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -108,6 +153,99 @@ export function multipartForm(parts: FormPart[]): { payload: Buffer; headers: Re
 export const REFERENCE_JPEG = fs.readFileSync(
   path.join(__dirname, '..', 'media', 'reference', 'kolpa-noodles-shelf.jpg'),
 );
+
+type Json = Record<string, any>;
+
+/** Runs SQL with `?` placeholders on the server's database, whichever engine it is. */
+export async function rows<Row = Json>(app: FastifyInstance, text: string, ...params: unknown[]): Promise<Row[]> {
+  const parts = text.split('?');
+  if (parts.length !== params.length + 1) throw new Error(`${params.length} parameters for: ${text}`);
+  const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray;
+  const result = await sql<Row>(strings, ...params).execute(app.vorna.data.db);
+  return result.rows;
+}
+
+export async function row<Row = Json>(
+  app: FastifyInstance,
+  text: string,
+  ...params: unknown[]
+): Promise<Row | undefined> {
+  return (await rows<Row>(app, text, ...params))[0];
+}
+
+/** The first column of the first row. */
+export async function scalar(app: FastifyInstance, text: string, ...params: unknown[]): Promise<unknown> {
+  const first = await row(app, text, ...params);
+  return first === undefined ? undefined : Object.values(first)[0];
+}
+
+export async function tableNames(app: FastifyInstance): Promise<string[]> {
+  const tables = await app.vorna.data.db.introspection.getTables();
+  return tables.map((table) => table.name).sort();
+}
+
+export type ServerProcess = { url: string; child: ChildProcess; output: () => string };
+
+/** Starts the server as its own process; gives its address once it listens. */
+export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'main.ts')], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(output);
+      if (match) resolve({ url: match[1], child, output: () => output });
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
+    child.once('exit', (code) => reject(new Error(`The server process ended (${code}): ${output}`)));
+  });
+}
+
+export function stopServerProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+export type Answer = { status: number; headers: http.IncomingHttpHeaders; body: string };
+
+/** One HTTP request on a connection of its own, from a chosen local address when given. */
+export function call(
+  base: string,
+  method: string,
+  url: string,
+  options: { json?: unknown; form?: Record<string, string>; headers?: Record<string, string>; from?: string } = {},
+): Promise<Answer> {
+  const payload =
+    options.json !== undefined
+      ? JSON.stringify(options.json)
+      : options.form
+        ? new URLSearchParams(options.form).toString()
+        : undefined;
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.json !== undefined) headers['content-type'] = 'application/json';
+  if (options.form) headers['content-type'] = 'application/x-www-form-urlencoded';
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${base}${url}`,
+      { method, headers, localAddress: options.from, agent: false },
+      (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
 
 /** s3rver's own keys; the SDK finds them where it finds any, in the environment. */
 const S3RVER_KEYS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' };

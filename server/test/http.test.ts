@@ -283,6 +283,22 @@ describe('settings from the environment', () => {
     assert.equal(settings.seedFile, path.join(REPO_ROOT, 'server', 'seed.json'));
     assert.equal(settings.testHooks, false);
     assert.equal(settings.seedUtcOffsetMinutes, undefined);
+    assert.equal(settings.databaseUrl, null);
+    assert.equal(settings.trustProxy, false);
+  });
+
+  test('the load balancer is trusted only as asked', () => {
+    for (const [text, trust] of [
+      ['', false],
+      ['off', false],
+      ['true', true],
+      ['2', 2],
+      ['10.0.0.0/8, 192.168.1.7', ['10.0.0.0/8', '192.168.1.7']],
+    ] as const) {
+      assert.deepEqual(settingsFromEnv({ VORNA_TRUST_PROXY: text }).trustProxy, trust, text);
+    }
+    assert.throws(() => settingsFromEnv({ VORNA_TRUST_PROXY: 'the balancer' }), /VORNA_TRUST_PROXY must be/);
+    assert.throws(() => settingsFromEnv({ VORNA_DB_POOL_SIZE: '0' }), /VORNA_DB_POOL_SIZE must be a whole number/);
   });
 
   test('given values win; a bad port is refused with a clear message', () => {
@@ -337,7 +353,7 @@ describe('an unexpected failure', () => {
     const server = await startTestServer();
     try {
       const token = await signIn(server.app, 'sita');
-      server.app.vorna.db.close();
+      await server.app.vorna.data.close();
       const response = await server.app.inject(withToken(token, { method: 'GET', url: '/api/mobile/profile' }));
       assert.equal(response.statusCode, 500);
       assert.deepEqual(response.json(), {

@@ -16,6 +16,7 @@ import {
   failureBody,
   multipartForm,
   REFERENCE_JPEG,
+  rows,
   signIn,
   startTestBucket,
   startTestServer,
@@ -130,7 +131,7 @@ for (const backend of BACKENDS) {
       for (const name of [orphan, named, done]) await store.put(name, Buffer.from(name));
       await store.commit(done);
       const rows = new Set([named, done]);
-      const referenced = (names: string[]) => new Set(names.filter((name) => rows.has(name)));
+      const referenced = async (names: string[]) => new Set(names.filter((name) => rows.has(name)));
       const start = await held();
 
       const early = await store.sweep(Date.now() + PENDING_GRACE_MS - 60_000, referenced);
@@ -169,11 +170,11 @@ describe('the folder sweep takes turns', () => {
     fs.utimesSync(path.join(dir, `${name}.part`), hoursAgo(2), hoursAgo(2));
     const lock = path.join(dir, '.sweep.lock');
     fs.writeFileSync(lock, '');
-    assert.equal(await store.sweep(Date.now(), () => new Set()), null);
+    assert.equal(await store.sweep(Date.now(), async () => new Set<string>()), null);
     assert.ok(fs.existsSync(path.join(dir, `${name}.part`)));
 
     fs.utimesSync(lock, hoursAgo(1), hoursAgo(1));
-    assert.deepEqual((await store.sweep(Date.now(), () => new Set()))?.removed, [`${name}.part`]);
+    assert.deepEqual((await store.sweep(Date.now(), async () => new Set<string>()))?.removed, [`${name}.part`]);
     assert.equal(fs.existsSync(lock), false);
   });
 });
@@ -273,7 +274,7 @@ for (const backend of BACKENDS) {
         assert.deepEqual([format, width, height], ['jpeg', 320, 240]);
         assert.ok(thumbnail.rawPayload.length < 40 * 1024);
 
-        const [row] = server.app.vorna.db.prepare<{ stored_name: string }>('SELECT stored_name FROM photos').all();
+        const [row] = await rows<{ stored_name: string }>(server.app, 'SELECT stored_name FROM photos');
         const thumbName = row.stored_name.replace(/\.jpg$/, '.thumb.jpg');
         const kept = await server.app.vorna.photos.read(thumbName);
         assert.ok(kept && (await readAll(kept.stream)).equals(thumbnail.rawPayload), 'kept in the photo store');
@@ -313,7 +314,12 @@ for (const backend of BACKENDS) {
         body.write(payload.subarray(0, MIB));
         await until(() => fs.readdirSync(first.uploadDir).some((name) => name.endsWith('.part')));
 
-        second = await buildServer({ dbPath: first.dbPath, uploadDir: first.uploadDir, s3: backend.s3() });
+        second = await buildServer({
+          dbPath: first.dbPath,
+          databaseUrl: first.databaseUrl,
+          uploadDir: first.uploadDir,
+          s3: backend.s3(),
+        });
         body.end(payload.subarray(MIB));
         const response = await answer;
         assert.equal(response.statusCode, 200, response.body);
@@ -356,7 +362,7 @@ describe('the server with a bucket that is not there', () => {
       assert.equal(response.statusCode, 503);
       assert.equal(failureBody(response).code, 'STORAGE_MISSING');
       assert.ok(Number(response.headers['retry-after']) > 0);
-      assert.equal(server.app.vorna.db.prepare('SELECT * FROM photos').all().length, 0);
+      assert.equal((await rows(server.app, 'SELECT * FROM photos')).length, 0);
       assert.deepEqual(fs.readdirSync(server.uploadDir), []);
     } finally {
       await server.close();
@@ -366,11 +372,12 @@ describe('the server with a bucket that is not there', () => {
   test('the console answers a stored photo it cannot fetch with 503, not as missing', async () => {
     const server = await startTestServer({ s3: { ...bucket.settings, bucket: 'no-such-bucket' } });
     try {
-      const { db } = server.app.vorna;
-      db.prepare(
+      await rows(
+        server.app,
         `INSERT INTO photos (id, user_id, task_id, photo_type, stored_name, byte_size, sha256, received_at)
          SELECT 'ph_gone', user_id, id, 'before_shelf', ?, 1, '', 0 FROM tasks WHERE id = '1001'`,
-      ).run(`${randomUUID()}.jpg`);
+        `${randomUUID()}.jpg`,
+      );
       const cookie = await consoleCookie(server.app, 'kiran');
       for (const url of ['/review/photos/ph_gone', '/review/photos/ph_gone/thumbnail']) {
         const answer = await server.app.inject({ method: 'GET', url, headers: { cookie } });

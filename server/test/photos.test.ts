@@ -7,6 +7,7 @@ import {
   failureBody,
   multipartForm,
   REFERENCE_JPEG,
+  rows,
   signIn,
   startTestBucket,
   startTestServer,
@@ -73,8 +74,7 @@ for (const backend of ['folder', 'bucket'] as const) {
       server.app.inject(
         withToken(token, { method: 'POST', url: '/api/mobile/photos/upload', ...multipartForm(parts) }),
       );
-    const photoRows = () =>
-      server.app.vorna.db.prepare('SELECT * FROM photos ORDER BY received_at').all() as Record<string, any>[];
+    const photoRows = () => rows<Record<string, any>>(server.app, 'SELECT * FROM photos ORDER BY received_at');
     /** Every file in the upload folder and every object in the bucket, by name. */
     const storedFiles = async () => [
       ...fs.readdirSync(server.uploadDir),
@@ -86,7 +86,7 @@ for (const backend of ['folder', 'bucket'] as const) {
       assert.equal(response.statusCode, 200);
       const { photo } = response.json();
       assert.match(photo.id, /^ph_/);
-      const [row] = photoRows();
+      const [row] = await photoRows();
       assert.equal(row.id, photo.id);
       assert.equal(row.task_id, '1001');
       assert.equal(row.gps_latitude, 27.71525);
@@ -104,8 +104,8 @@ for (const backend of ['folder', 'bucket'] as const) {
       assert.equal(again.statusCode, 200);
       assert.deepEqual(again.json(), first.json());
       assert.equal(again.headers['idempotent-replayed'], 'true');
-      assert.equal(photoRows().filter((row) => row.id === first.json().photo.id).length, 1);
-      assert.equal(photoRows().length, (await storedFiles()).length);
+      assert.equal((await photoRows()).filter((row) => row.id === first.json().photo.id).length, 1);
+      assert.equal((await photoRows()).length, (await storedFiles()).length);
     });
 
     test('the optional fields may be left out', async () => {
@@ -113,7 +113,7 @@ for (const backend of ['folder', 'bucket'] as const) {
         appForm('idemp-photo-3', { gpsLatitude: null, gpsLongitude: null, compressionQuality: null }),
       );
       assert.equal(response.statusCode, 200);
-      const row = photoRows().find((entry) => entry.id === response.json().photo.id);
+      const row = (await photoRows()).find((entry) => entry.id === response.json().photo.id);
       assert.equal(row?.gps_latitude, null);
     });
 
@@ -136,13 +136,13 @@ for (const backend of ['folder', 'bucket'] as const) {
       ],
     ] as const) {
       test(`${name} is refused and nothing is stored`, async () => {
-        const before = photoRows().length;
+        const before = (await photoRows()).length;
         const response = await upload(appForm(`idemp-refused-${name}`, overrides));
         assert.equal(response.statusCode, status);
         const body = failureBody(response);
         assert.equal(body.code, code);
         if (code === 'FILE_TOO_LARGE') assert.match(String(body.message), /limit of 200 KB/);
-        assert.equal(photoRows().length, before);
+        assert.equal((await photoRows()).length, before);
         assert.equal((await storedFiles()).length, before);
       });
     }
@@ -167,22 +167,22 @@ for (const backend of ['folder', 'bucket'] as const) {
         ['a segment running past the end', withFrame((copy) => copy.writeUInt16BE(0xffff, frameAt + 2))],
       ] as const) {
         test(`${name} is refused with NOT_JPEG`, async () => {
-          const before = photoRows().length;
+          const before = (await photoRows()).length;
           const response = await upload(appForm(`idemp-jpeg-${name}`, { file: jpegFile(content) }));
           assert.equal(response.statusCode, 400);
           assert.equal(failureBody(response).code, 'NOT_JPEG');
-          assert.equal(photoRows().length, before);
+          assert.equal((await photoRows()).length, before);
           assert.equal((await storedFiles()).length, before);
         });
       }
     });
 
     test('two files in one form are refused', async () => {
-      const before = photoRows().length;
+      const before = (await photoRows()).length;
       const response = await upload([['file', jpegFile()], ['file', jpegFile()], ...appForm('idemp-two').slice(1)]);
       assert.equal(response.statusCode, 400);
       assert.equal(failureBody(response).code, 'INVALID_FORM');
-      assert.equal(photoRows().length, before);
+      assert.equal((await photoRows()).length, before);
     });
 
     test('a JSON body is refused', async () => {

@@ -1,6 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { failureBody, signIn, startTestServer, withToken, type TestServer } from './helpers';
+import {
+  failureBody,
+  row as oneRow,
+  rows,
+  scalar,
+  signIn,
+  startTestServer,
+  withToken,
+  type TestServer,
+} from './helpers';
 
 const ROWS_A_TO_E = [
   {
@@ -42,8 +51,7 @@ describe('shelf, POSM and issue reports', () => {
 
   const post = (url: string, payload: unknown) =>
     server.app.inject(withToken(token, { method: 'POST', url, payload: payload as Record<string, unknown> }));
-  const count = (table: string) =>
-    (server.app.vorna.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const count = async (table: string) => Number(await scalar(server.app, `SELECT COUNT(*) AS n FROM ${table}`));
 
   const shelf = (key: string, overrides: Record<string, unknown> = {}) =>
     post('/api/mobile/shelf/submit', {
@@ -66,23 +74,20 @@ describe('shelf, POSM and issue reports', () => {
         { totalScore: body.totalScore, grade: body.grade, observationCount: body.observationCount },
         { totalScore: 66, grade: 'needs_attention', observationCount: 5 },
       );
-      const scene = server.app.vorna.db.prepare('SELECT * FROM shelf_scenes WHERE id = ?').get(body.sceneId) as Record<
-        string,
-        unknown
-      >;
+      const scene = (await oneRow(server.app, 'SELECT * FROM shelf_scenes WHERE id = ?', body.sceneId))!;
       assert.equal(scene.notes, 'Top shelf dusty');
       assert.equal(scene.availability_confirmed, 1);
-      const rows = server.app.vorna.db
-        .prepare(
-          'SELECT observed_sku_name, observed_brand_name, price_observed FROM shelf_observations WHERE scene_id = ? ORDER BY position',
-        )
-        .all(body.sceneId) as Record<string, unknown>[];
-      assert.deepEqual(
-        rows.map((row) => row.observed_sku_name),
-        ROWS_A_TO_E.map((row) => row.observedSkuName),
+      const stored = await rows(
+        server.app,
+        'SELECT observed_sku_name, observed_brand_name, price_observed FROM shelf_observations WHERE scene_id = ? ORDER BY position',
+        body.sceneId,
       );
-      assert.equal(rows[1].observed_brand_name, 'Kolpa');
-      assert.equal(rows[3].price_observed, null);
+      assert.deepEqual(
+        stored.map((entry) => entry.observed_sku_name),
+        ROWS_A_TO_E.map((entry) => entry.observedSkuName),
+      );
+      assert.equal(stored[1].observed_brand_name, 'Kolpa');
+      assert.equal(stored[3].price_observed, null);
     });
 
     test('competitor rows without facings are ungraded with a null score', async () => {
@@ -95,14 +100,14 @@ describe('shelf, POSM and issue reports', () => {
 
     test('a repeated key replays the first answer; a new key is a new scene', async () => {
       const first = await shelf('idemp-shelf-3');
-      const scenes = count('shelf_scenes');
+      const scenes = await count('shelf_scenes');
       const again = await shelf('idemp-shelf-3');
       assert.deepEqual(again.json(), first.json());
       assert.equal(again.headers['idempotent-replayed'], 'true');
-      assert.equal(count('shelf_scenes'), scenes);
+      assert.equal(await count('shelf_scenes'), scenes);
       const next = await shelf('idemp-shelf-4');
       assert.notEqual(next.json().sceneId, first.json().sceneId);
-      assert.equal(count('shelf_scenes'), scenes + 1);
+      assert.equal(await count('shelf_scenes'), scenes + 1);
     });
 
     const row = ROWS_A_TO_E[0];
@@ -120,11 +125,11 @@ describe('shelf, POSM and issue reports', () => {
       ['no key', { idempotencyKey: undefined }],
     ] as const) {
       test(`${name} gets 400 and stores nothing`, async () => {
-        const scenes = count('shelf_scenes');
+        const scenes = await count('shelf_scenes');
         const response = await shelf(`idemp-bad-${name}`, overrides);
         assert.equal(response.statusCode, 400);
         assert.equal(failureBody(response).code, 'INVALID_BODY');
-        assert.equal(count('shelf_scenes'), scenes);
+        assert.equal(await count('shelf_scenes'), scenes);
       });
     }
 
@@ -158,18 +163,18 @@ describe('shelf, POSM and issue reports', () => {
       const { reportId } = first.json();
       const again = await report('idemp-posm-1');
       assert.deepEqual(again.json(), first.json());
-      assert.equal(count('posm_reports'), 1);
-      const lines = server.app.vorna.db
-        .prepare('SELECT material_id, qty_missing FROM posm_report_lines WHERE report_id = ? ORDER BY position')
-        .all(reportId) as Record<string, unknown>[];
+      assert.equal(await count('posm_reports'), 1);
+      const lines = await rows(
+        server.app,
+        'SELECT material_id, qty_missing FROM posm_report_lines WHERE report_id = ? ORDER BY position',
+        reportId,
+      );
       assert.deepEqual(lines, [
         { material_id: '12', qty_missing: 0 },
         { material_id: 'wobbler-kolpa', qty_missing: 4 },
         { material_id: '3', qty_missing: 0 },
       ]);
-      const stored = server.app.vorna.db.prepare('SELECT notes FROM posm_reports WHERE id = ?').get(reportId) as {
-        notes: string;
-      };
+      const stored = (await oneRow(server.app, 'SELECT notes FROM posm_reports WHERE id = ?', reportId))!;
       assert.equal(stored.notes, 'Wobblers never arrived | Stand bent');
     });
 
@@ -187,11 +192,11 @@ describe('shelf, POSM and issue reports', () => {
     ] as const) {
       test(`${name} gets 400, stores nothing and leaves the key unspent`, async () => {
         const key = `idemp-posm-${name}`;
-        const before = count('posm_reports');
+        const before = await count('posm_reports');
         const refused = await report(key, overrides);
         assert.equal(refused.statusCode, 400);
         assert.equal(failureBody(refused).code, code);
-        assert.equal(count('posm_reports'), before);
+        assert.equal(await count('posm_reports'), before);
         assert.equal((await report(key)).statusCode, 200);
       });
     }
@@ -211,28 +216,26 @@ describe('shelf, POSM and issue reports', () => {
       const response = await issue();
       assert.equal(response.statusCode, 200);
       assert.equal(response.json().success, true);
-      const row = server.app.vorna.db
-        .prepare('SELECT * FROM issues WHERE id = ?')
-        .get(response.json().issue.id) as Record<string, unknown>;
+      const stored = (await oneRow(server.app, 'SELECT * FROM issues WHERE id = ?', response.json().issue.id))!;
       assert.deepEqual(
-        [row.task_id, row.issue_type, row.description, row.priority],
+        [stored.task_id, stored.issue_type, stored.description, stored.priority],
         ['1001', 'fixture_broken', 'The second shelf is cracked', 'high'],
       );
     });
 
     test('with an idempotency key, a repeat is answered with the first report and stored once', async () => {
-      const before = count('issues');
+      const before = await count('issues');
       const first = await issue({ idempotencyKey: 'idemp-issue-1' });
       const again = await issue({ idempotencyKey: 'idemp-issue-1' });
       assert.equal(first.statusCode, 200);
       assert.equal(again.statusCode, 200);
       assert.equal(again.headers['idempotent-replayed'], 'true');
       assert.deepEqual(again.json(), first.json());
-      assert.equal(count('issues'), before + 1);
+      assert.equal(await count('issues'), before + 1);
       // Without a key (an older app) every report is its own.
       await issue();
       await issue();
-      assert.equal(count('issues'), before + 3);
+      assert.equal(await count('issues'), before + 3);
     });
 
     for (const [name, overrides, status] of [
@@ -243,26 +246,26 @@ describe('shelf, POSM and issue reports', () => {
       ["another merchandiser's task", { taskId: '2002' }, 404],
     ] as const) {
       test(`${name} is refused with ${status}`, async () => {
-        const before = count('issues');
+        const before = await count('issues');
         const response = await issue(overrides);
         assert.equal(response.statusCode, status);
         failureBody(response);
-        assert.equal(count('issues'), before);
+        assert.equal(await count('issues'), before);
       });
     }
   });
 
   describe('finishing a visit', () => {
     const finish = (taskId: string, key: string) => post('/api/mobile/visits/finish', { taskId, idempotencyKey: key });
-    const statusOf = (taskId: string) =>
-      (server.app.vorna.db.prepare('SELECT status FROM tasks WHERE id = ?').get(taskId) as { status: string }).status;
+    const statusOf = async (taskId: string) =>
+      (await oneRow<{ status: string }>(server.app, 'SELECT status FROM tasks WHERE id = ?', taskId))!.status;
 
     test('completes the task, a correction included; a repeat is answered alike', async () => {
       for (const taskId of ['1002', '1005']) {
         const response = await finish(taskId, `idemp-finish-${taskId}`);
         assert.equal(response.statusCode, 200);
         assert.deepEqual(response.json(), { success: true, task: { id: taskId, status: 'completed' } });
-        assert.equal(statusOf(taskId), 'completed');
+        assert.equal(await statusOf(taskId), 'completed');
       }
       const again = await finish('1002', 'idemp-finish-1002');
       assert.equal(again.headers['idempotent-replayed'], 'true');
@@ -272,14 +275,14 @@ describe('shelf, POSM and issue reports', () => {
       const response = await finish('2001', 'idemp-finish-2001');
       assert.equal(response.statusCode, 404);
       assert.equal(failureBody(response).code, 'TASK_NOT_FOUND');
-      assert.equal(statusOf('2001'), 'accepted');
+      assert.equal(await statusOf('2001'), 'accepted');
     });
 
     test('a key spent on another route is refused', async () => {
       await shelf('idemp-spent-on-shelf');
       const response = await finish('1001', 'idemp-spent-on-shelf');
       assert.equal(response.statusCode, 409);
-      assert.equal(statusOf('1001'), 'accepted');
+      assert.equal(await statusOf('1001'), 'accepted');
     });
   });
 

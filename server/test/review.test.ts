@@ -5,17 +5,16 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
-import { buildServer } from '../buildServer';
-import { openDatabase, type Db } from '../db';
 import { dayVisits, nepalDate } from '../review/data';
 import { SESSION_COOKIE, sessionCookieOptions } from '../review';
-import { seedIfEmpty } from '../seed';
 import { createSession, hashToken } from '../sessions';
 import {
   account,
   multipartForm,
   REFERENCE_JPEG,
-  SEED_FILE,
+  row,
+  rows,
+  scalar,
   signIn,
   startTestServer,
   withToken,
@@ -137,14 +136,8 @@ async function recordVisit(server: TestServer): Promise<{ photoId: string; issue
   };
 }
 
-/** The first column of the first row. */
-const scalar = (db: Db, sql: string, ...params: unknown[]): unknown => {
-  const row = db.prepare<Record<string, unknown>>(sql).get(...params);
-  return row === undefined ? undefined : Object.values(row)[0];
-};
-
-const userId = (server: TestServer, key: SeedAccount) =>
-  (server.app.vorna.db.prepare('SELECT id FROM users WHERE phone = ?').get(account(key).phone) as { id: number }).id;
+const userId = async (server: TestServer, key: SeedAccount) =>
+  (await row<{ id: number }>(server.app, 'SELECT id FROM users WHERE phone = ?', account(key).phone))!.id;
 
 describe('console sign-in', () => {
   let server: TestServer;
@@ -166,7 +159,7 @@ describe('console sign-in', () => {
     assert.equal(cookie.sameSite, 'Strict');
     assert.equal(cookie.path, '/review');
     assert.equal(cookie.secure, undefined, 'plain http carries no Secure flag');
-    const stored = server.app.vorna.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const stored = await rows<{ token_hash: string }>(server.app, 'SELECT token_hash FROM sessions');
     assert.deepEqual(stored, [{ token_hash: hashToken(cookie.value) }]);
     const day = await client.get('/review');
     assert.equal(day.statusCode, 200);
@@ -253,7 +246,7 @@ describe('console sign-in', () => {
     const response = await client.post('/review/login', account('kiran'), { csrf: false });
     assert.equal(response.statusCode, 403);
     assert.equal(client.cookies.has(SESSION_COOKIE), false);
-    assert.equal(scalar(server.app.vorna.db, 'SELECT COUNT(*) AS n FROM sessions'), 0);
+    assert.equal(await scalar(server.app, 'SELECT COUNT(*) AS n FROM sessions'), 0);
   });
 
   test('signing out ends the session on the server, not only in the browser', async () => {
@@ -378,9 +371,9 @@ describe('console pages', () => {
       comment: 'fine',
     });
     assert.equal(crossed.statusCode, 404);
-    const db = server.app.vorna.db;
-    assert.equal(scalar(db, 'SELECT COUNT(*) FROM check_in_decisions'), 0);
-    assert.equal(scalar(db, 'SELECT COUNT(*) FROM issue_resolutions'), 0);
+    const db = server.app;
+    assert.equal(await scalar(db, 'SELECT COUNT(*) FROM check_in_decisions'), 0);
+    assert.equal(await scalar(db, 'SELECT COUNT(*) FROM issue_resolutions'), 0);
   });
 
   test("the own region's photo is served as stored, without a session it is not", async () => {
@@ -393,6 +386,12 @@ describe('console pages', () => {
       withToken(await signIn(server.app, 'kiran'), { method: 'GET', url: `/review/photos/${visit.photoId}` }),
     );
     assert.equal(bearer.statusCode, 303, 'an app token is no console session');
+    const asCookie = await server.app.inject({
+      method: 'GET',
+      url: '/review',
+      headers: { cookie: `${SESSION_COOKIE}=${await signIn(server.app, 'kiran')}` },
+    });
+    assert.equal(asCookie.statusCode, 303, 'not even in the console cookie');
   });
 
   test("the thumbnail is a small JPEG the supervisor's browser keeps, behind the photo's own checks", async () => {
@@ -466,12 +465,12 @@ describe('console pages', () => {
       [missing, forged, resolve, logout].map((r) => r.statusCode),
       [403, 403, 403, 403],
     );
-    assert.equal(scalar(server.app.vorna.db, 'SELECT COUNT(*) FROM check_in_decisions'), 0);
+    assert.equal(await scalar(server.app, 'SELECT COUNT(*) FROM check_in_decisions'), 0);
     assert.equal((await kiran.get('/review')).statusCode, 200, 'still signed in');
   });
 
   test('decisions are stored with who and when, shown on the visit, and made once', async () => {
-    const db = server.app.vorna.db;
+    const db = server.app;
     const url = `/review/visits/1005/check-ins/${visit.checkInId}/decision`;
     await kiran.get('/review/visits/1005');
     const blank = await kiran.post(url, { decision: 'approved', comment: '   ' });
@@ -487,23 +486,23 @@ describe('console pages', () => {
     const decidedAt = server.app.vorna.now();
     const approved = await kiran.post(url, { decision: 'approved', comment: 'Shop moved, confirmed by phone' });
     assert.equal(approved.statusCode, 303);
-    const stored = db.prepare('SELECT * FROM check_in_decisions').all() as Record<string, unknown>[];
+    const stored = await rows(db, 'SELECT * FROM check_in_decisions');
     assert.equal(stored.length, 1);
     assert.equal(stored[0].decision, 'approved');
-    assert.equal(stored[0].decided_by, userId(server, 'kiran'));
+    assert.equal(stored[0].decided_by, await userId(server, 'kiran'));
     assert.ok(Math.abs((stored[0].decided_at as number) - decidedAt) < 5_000);
-    assert.equal(scalar(db, 'SELECT review_status FROM check_ins WHERE id = ?', visit.checkInId), 'approved');
+    assert.equal(await scalar(db, 'SELECT review_status FROM check_ins WHERE id = ?', visit.checkInId), 'approved');
 
     const again = await kiran.post(url, { decision: 'rejected', comment: 'changed my mind' });
     assert.equal(again.statusCode, 409);
-    assert.equal(scalar(db, 'SELECT decision FROM check_in_decisions'), 'approved');
+    assert.equal(await scalar(db, 'SELECT decision FROM check_in_decisions'), 'approved');
 
     const resolved = await kiran.post(`/review/visits/1005/issues/${visit.issueId}/resolve`, {
       comment: 'Hinge replaced',
     });
     assert.equal(resolved.statusCode, 303);
-    const resolution = db.prepare('SELECT * FROM issue_resolutions').get() as Record<string, unknown>;
-    assert.equal(resolution.resolved_by, userId(server, 'kiran'));
+    const resolution = (await row(db, 'SELECT * FROM issue_resolutions'))!;
+    assert.equal(resolution.resolved_by, await userId(server, 'kiran'));
     assert.equal(resolution.comment, 'Hinge replaced');
 
     const page = (await kiran.get('/review/visits/1005')).body;
@@ -553,7 +552,7 @@ describe('console pages', () => {
     const text = bytes.subarray(3).toString('utf8');
     const lines = text.split('\r\n').filter(Boolean);
     assert.ok(lines[0].startsWith('मिति (ई.सं.),क्षेत्र,ID,मर्चेन्डाइजर,स्टोर'), lines[0]);
-    const visits = dayVisits(server.app.vorna.db, 'Kathmandu Valley', today(), server.app.vorna.now());
+    const visits = await dayVisits(server.app.vorna.data.db, 'Kathmandu Valley', today(), server.app.vorna.now());
     assert.equal(lines.length, 1 + visits.length);
     const row = lines.find((line) => line.includes(',1005,'))!;
     assert.ok(
@@ -576,59 +575,53 @@ describe('day membership and lateness', () => {
   });
   after(() => server.close());
 
-  test('a visit not checked in by its due time stands out, before it does not', () => {
-    const db = server.app.vorna.db;
-    const due = scalar(db, 'SELECT due_at FROM tasks WHERE id = ?', '1002') as string;
+  test('a visit not checked in by its due time stands out, before it does not', async () => {
+    const q = server.app.vorna.data.db;
+    const due = (await scalar(server.app, 'SELECT due_at FROM tasks WHERE id = ?', '1002')) as string;
     const day = nepalDate(due);
-    const late = (now: number) => dayVisits(db, 'Kathmandu Valley', day, now).find((v) => v.taskId === '1002')?.late;
-    assert.equal(late(Date.parse(due) - 60_000), false);
-    assert.equal(late(Date.parse(due) + 60_000), true);
-    const visits = dayVisits(db, 'Kathmandu Valley', day, Date.parse(due));
+    const late = async (now: number) =>
+      (await dayVisits(q, 'Kathmandu Valley', day, now)).find((v) => v.taskId === '1002')?.late;
+    assert.equal(await late(Date.parse(due) - 60_000), false);
+    assert.equal(await late(Date.parse(due) + 60_000), true);
+    const visits = await dayVisits(q, 'Kathmandu Valley', day, Date.parse(due));
     assert.deepEqual(visits.map((v) => v.taskId).sort(), ['1002', '1003', '1004'], 'the tasks due that day');
     const claimed = visits.filter((v) => v.checkIn === null && v.status === 'completed');
     assert.deepEqual(claimed, [], 'no seeded visit is completed without a check-in');
   });
 });
 
-const tableNames = (db: Db) =>
-  db
-    .prepare<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'")
-    .all()
-    .map((row) => row.name);
-
-describe('an existing database', () => {
-  test('gains the decision tables in place and keeps what it held', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorna-review-migrate-'));
-    const dbPath = path.join(dir, 'vorna.db');
+describe('decisions sent at once', () => {
+  test('one decision on a check-in and one resolution of an issue are taken; the others are told it is decided', async () => {
+    const server = await startTestServer();
     try {
-      const old = openDatabase(dbPath);
-      await seedIfEmpty(old, SEED_FILE, { now: Date.now() });
-      old.prepare("UPDATE tasks SET status = 'completed' WHERE id = '1004'").run();
-      const tables = tableNames(old);
-      assert.equal(tables.includes('check_in_decisions'), false);
-      old.close();
-
-      const app = await buildServer({
-        dbPath,
-        uploadDir: path.join(dir, 'uploads'),
-        seedFile: SEED_FILE,
-        webDir: null,
-      });
-      try {
-        const db = app.vorna.db;
-        const now = tableNames(db);
-        assert.ok(now.includes('check_in_decisions') && now.includes('issue_resolutions'));
-        assert.equal(
-          db.prepare<{ status: string }>("SELECT status FROM tasks WHERE id = '1004'").get()?.status,
-          'completed',
-        );
-        const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: account('sita') });
-        assert.equal(login.statusCode, 200);
-      } finally {
-        await app.close();
+      const visit = await recordVisit(server);
+      const clients: ConsoleClient[] = [];
+      for (let n = 0; n < 6; n += 1) {
+        const client = new ConsoleClient(server.app);
+        assert.equal((await client.signIn('kiran')).statusCode, 303);
+        await client.get('/review/visits/1005');
+        clients.push(client);
       }
+      const decisions = await Promise.all(
+        clients.map((client, n) =>
+          client.post(`/review/visits/1005/check-ins/${visit.checkInId}/decision`, {
+            decision: n % 2 ? 'approved' : 'rejected',
+            comment: `decision ${n}`,
+          }),
+        ),
+      );
+      assert.deepEqual(decisions.map((r) => r.statusCode).sort(), [303, 409, 409, 409, 409, 409]);
+      const stored = await rows(server.app, 'SELECT decision FROM check_in_decisions');
+      assert.equal(stored.length, 1);
+      assert.equal(await scalar(server.app, 'SELECT review_status FROM check_ins'), stored[0].decision);
+
+      const resolutions = await Promise.all(
+        clients.map((client) => client.post(`/review/visits/1005/issues/${visit.issueId}/resolve`, { comment: 'x' })),
+      );
+      assert.deepEqual(resolutions.map((r) => r.statusCode).sort(), [303, 409, 409, 409, 409, 409]);
+      assert.equal(await scalar(server.app, 'SELECT COUNT(*) AS n FROM issue_resolutions'), 1);
     } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+      await server.close();
     }
   });
 });
@@ -695,8 +688,9 @@ describe('the week in figures', () => {
   test('a bad date or another region is refused; a name that reads as a formula stays text in the CSV', async () => {
     assert.equal((await kiran.get('/review/week?date=2027-02-30')).statusCode, 400);
     assert.equal((await kiran.get('/review/week.csv?region=Lalitpur')).statusCode, 403);
-    const db = server.app.vorna.db;
-    db.prepare('UPDATE users SET name = \'=HYPERLINK("http://x","Anjali")\' WHERE phone = ?').run(
+    await rows(
+      server.app,
+      'UPDATE users SET name = \'=HYPERLINK("http://x","Anjali")\' WHERE phone = ?',
       account('anjali').phone,
     );
     const csv = await kiran.get('/review/week.csv?date=2027-01-03&lang=en');
@@ -716,99 +710,146 @@ describe('the week of a region of 50 merchandisers', () => {
   const expected = { planned: 0, done: 0, late: 0, rows: 0, outOfStock: 0 };
 
   /** Four weeks of visits (three before this one): most checked in, some late, most counted, with POSM. */
-  function generate(db: Db) {
-    const insert = (sql: string) => db.prepare(sql);
-    const user = insert(
-      "INSERT INTO users (phone, name, role, region_name, password_hash) VALUES (?, ?, 'field_merchandiser', ?, 'x')",
-    );
-    const store = insert(
-      "INSERT INTO stores (name, district, latitude, longitude, gps_radius_meters) VALUES (?, 'Kathmandu', 27.7, 85.3, 100)",
-    );
-    const task = insert(
-      `INSERT INTO tasks (id, user_id, store_id, campaign_name, status, gps_checked_in, due_at, created_at, sort_at,
-                          posm_allocations_json) VALUES (?, ?, ?, 'Generated', ?, ?, ?, ?, ?, ?)`,
-    );
-    const checkIn = insert(
-      `INSERT INTO check_ins (dedupe_key, user_id, task_id, latitude, longitude, accuracy, checked_at, received_at,
-                              distance_meters, radius_meters, within_perimeter, review_status, response_json)
-       VALUES (?, ?, ?, 27.7, 85.3, 10, ?, ?, 5, 100, 1, 'not_needed', '{}')`,
-    );
-    const scene = insert(
-      `INSERT INTO shelf_scenes (id, user_id, task_id, category, scene_type, availability_confirmed, total_score, grade,
-                                 observation_count, received_at) VALUES (?, ?, ?, 'Noodles', 'shelf', 1, ?, ?, ?, ?)`,
-    );
-    const observation = insert(
-      `INSERT INTO shelf_observations (scene_id, position, observed_sku_name, facings, is_out_of_stock, is_competitor)
-       VALUES (?, ?, 'Noodles 70g', 3, ?, 0)`,
-    );
-    const report = insert('INSERT INTO posm_reports (id, user_id, task_id, received_at) VALUES (?, ?, ?, ?)');
-    const line = insert(
-      `INSERT INTO posm_report_lines (report_id, position, material_id, qty_installed, qty_damaged, qty_missing)
-       VALUES (?, ?, ?, 1, ?, ?)`,
-    );
-    const storeId = Number(store.run('Generated store').lastInsertRowid);
+  async function generate(app: FastifyInstance) {
+    const q = app.vorna.data.db;
+    const rowsOf: Record<string, Record<string, unknown>[]> = {
+      tasks: [],
+      check_ins: [],
+      shelf_scenes: [],
+      shelf_observations: [],
+      posm_reports: [],
+      posm_report_lines: [],
+    };
+    const { id: storeId } = await q
+      .insertInto('stores')
+      .values({
+        name: 'Generated store',
+        district: 'Kathmandu',
+        latitude: 27.7,
+        longitude: 85.3,
+        gps_radius_meters: 100,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const weekFrom = Date.parse('2027-01-02T18:15:00.000Z');
-    db.transaction(() => {
-      for (let person = 0; person < PEOPLE; person += 1) {
-        const userId = Number(
-          user.run(`97000${String(person).padStart(5, '0')}`, `Person ${person}`, REGION).lastInsertRowid,
-        );
-        for (let day = -21; day < 7; day += 1) {
-          for (let n = 0; n < VISITS_PER_DAY; n += 1) {
-            const id = `g-${person}-${day}-${n}`;
-            const due = weekFrom + day * 86_400_000 + (9 + n) * 3_600_000;
-            const thisWeek = day >= 0;
-            const visited = due < NOW && (person + n + day) % 5 !== 0;
-            const lateBy = (person + n) % 4 === 0 ? 30 * 60_000 : -15 * 60_000;
-            task.run(
+    for (let person = 0; person < PEOPLE; person += 1) {
+      const { id: userId } = await q
+        .insertInto('users')
+        .values({
+          phone: `97000${String(person).padStart(5, '0')}`,
+          name: `Person ${person}`,
+          role: 'field_merchandiser',
+          region_name: REGION,
+          password_hash: 'x',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (let day = -21; day < 7; day += 1) {
+        for (let n = 0; n < VISITS_PER_DAY; n += 1) {
+          const id = `g-${person}-${day}-${n}`;
+          const due = weekFrom + day * 86_400_000 + (9 + n) * 3_600_000;
+          const thisWeek = day >= 0;
+          const visited = due < NOW && (person + n + day) % 5 !== 0;
+          const lateBy = (person + n) % 4 === 0 ? 30 * 60_000 : -15 * 60_000;
+          rowsOf.tasks.push({
+            id,
+            user_id: userId,
+            store_id: storeId,
+            campaign_name: 'Generated',
+            status: visited ? 'in_progress' : 'accepted',
+            gps_checked_in: Number(visited),
+            due_at: new Date(due).toISOString(),
+            created_at: new Date(due - 7 * 86_400_000).toISOString(),
+            sort_at: due,
+            posm_allocations_json: '[]',
+          });
+          if (thisWeek) {
+            expected.planned += 1;
+            if ((visited && lateBy > 0) || (!visited && due < NOW)) expected.late += 1;
+          }
+          if (!visited) continue;
+          const at = due + lateBy;
+          rowsOf.check_ins.push({
+            dedupe_key: id,
+            user_id: userId,
+            task_id: id,
+            latitude: 27.7,
+            longitude: 85.3,
+            accuracy: 10,
+            checked_at: new Date(at).toISOString(),
+            received_at: at,
+            distance_meters: 5,
+            radius_meters: 100,
+            within_perimeter: 1,
+            review_status: 'not_needed',
+            response_json: '{}',
+          });
+          const counted = n % 3 !== 0;
+          if (counted) {
+            const outOfStock = Array.from({ length: ROWS_PER_COUNT }, (_, position) => (position + n) % 7 === 0);
+            rowsOf.shelf_scenes.push({
               id,
-              userId,
-              storeId,
-              visited ? 'in_progress' : 'accepted',
-              Number(visited),
-              new Date(due).toISOString(),
-              new Date(due - 7 * 86_400_000).toISOString(),
-              due,
-              '[]',
+              user_id: userId,
+              task_id: id,
+              category: 'Noodles',
+              scene_type: 'shelf',
+              availability_confirmed: 1,
+              total_score: 40 + ((person * 7 + n * 11) % 60),
+              grade: 'good',
+              observation_count: ROWS_PER_COUNT,
+              received_at: at + 600_000,
+            });
+            outOfStock.forEach((out, position) =>
+              rowsOf.shelf_observations.push({
+                scene_id: id,
+                position,
+                observed_sku_name: 'Noodles 70g',
+                facings: 3,
+                is_out_of_stock: Number(out),
+                is_competitor: 0,
+              }),
             );
             if (thisWeek) {
-              expected.planned += 1;
-              if ((visited && lateBy > 0) || (!visited && due < NOW)) expected.late += 1;
+              expected.done += 1;
+              expected.rows += ROWS_PER_COUNT;
+              expected.outOfStock += outOfStock.filter(Boolean).length;
             }
-            if (!visited) continue;
-            const at = due + lateBy;
-            checkIn.run(id, userId, id, new Date(at).toISOString(), at);
-            const counted = n % 3 !== 0;
-            if (counted) {
-              const outOfStock = Array.from({ length: ROWS_PER_COUNT }, (_, position) => (position + n) % 7 === 0);
-              scene.run(id, userId, id, 40 + ((person * 7 + n * 11) % 60), 'good', ROWS_PER_COUNT, at + 600_000);
-              outOfStock.forEach((out, position) => observation.run(id, position, Number(out)));
-              if (thisWeek) {
-                expected.done += 1;
-                expected.rows += ROWS_PER_COUNT;
-                expected.outOfStock += outOfStock.filter(Boolean).length;
-              }
-            }
-            report.run(id, userId, id, at + 900_000);
-            for (let position = 0; position < 3; position += 1)
-              line.run(id, position, `m${position}`, position === 1 ? 1 : 0, position === 2 ? 2 : 0);
+          }
+          rowsOf.posm_reports.push({ id, user_id: userId, task_id: id, received_at: at + 900_000 });
+          for (let position = 0; position < 3; position += 1) {
+            rowsOf.posm_report_lines.push({
+              report_id: id,
+              position,
+              material_id: `m${position}`,
+              qty_installed: 1,
+              qty_damaged: position === 1 ? 1 : 0,
+              qty_missing: position === 2 ? 2 : 0,
+            });
           }
         }
       }
-      const supervisor = Number(
-        db
-          .prepare(
-            "INSERT INTO users (phone, name, role, region_name, password_hash) VALUES ('9700099999', 'Boss', 'supervisor', ?, 'x')",
-          )
-          .run(REGION).lastInsertRowid,
-      );
-      cookie = `${SESSION_COOKIE}=${createSession(db, supervisor, NOW, 3_600_000)}`;
-    })();
+    }
+    await app.vorna.data.transaction(async (tx) => {
+      for (const [table, all] of Object.entries(rowsOf)) {
+        for (let at = 0; at < all.length; at += 500) {
+          await tx
+            .insertInto(table as 'tasks')
+            .values(all.slice(at, at + 500) as never)
+            .execute();
+        }
+      }
+    });
+    const { id: supervisor } = await q
+      .insertInto('users')
+      .values({ phone: '9700099999', name: 'Boss', role: 'supervisor', region_name: REGION, password_hash: 'x' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    cookie = `${SESSION_COOKIE}=${await createSession(q, supervisor, NOW, 3_600_000, 'console')}`;
   }
 
   before(async () => {
     server = await startTestServer({ now: () => NOW });
-    generate(server.app.vorna.db);
+    await generate(server.app);
   });
   after(() => server.close());
 

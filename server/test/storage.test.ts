@@ -4,12 +4,16 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, afterEach, before, describe, mock, test } from 'node:test';
 import { buildServer } from '../buildServer';
+import { storageFailure } from '../storage';
 import {
   failureBody,
+  freshDatabase,
   multipartForm,
   REFERENCE_JPEG,
+  rows,
   SEED_FILE,
   signIn,
+  SQLITE_ONLY,
   startTestServer,
   withToken,
   type FormPart,
@@ -52,19 +56,24 @@ describe('storage', () => {
 
   const upload = (parts: FormPart[]) =>
     server.app.inject(withToken(token, { method: 'POST', url: '/api/mobile/photos/upload', ...multipartForm(parts) }));
-  const photoRows = () => server.app.vorna.db.prepare<{ stored_name: string }>('SELECT stored_name FROM photos').all();
+  const photoRows = () => rows<{ stored_name: string }>(server.app, 'SELECT stored_name FROM photos');
   const uploads = () => fs.readdirSync(server.uploadDir).sort();
 
   describe('an acknowledged write is on disk', () => {
-    test('the database commits with synchronous FULL, also when reopened after its first start', async () => {
-      const options = { dbPath: path.join(server.dir, 'reopened.db'), uploadDir: server.uploadDir, seedFile: null };
-      for (let start = 0; start < 2; start += 1) {
-        const app = await buildServer(options);
-        assert.equal(app.vorna.db.pragma('journal_mode', { simple: true }), 'wal');
-        assert.equal(app.vorna.db.pragma('synchronous', { simple: true }), 2, `start ${start + 1}`);
-        await app.close();
-      }
-    });
+    test(
+      'the database commits with synchronous FULL, also when reopened after its first start',
+      { skip: SQLITE_ONLY },
+      async () => {
+        const options = { dbPath: path.join(server.dir, 'reopened.db'), uploadDir: server.uploadDir, seedFile: null };
+        for (let start = 0; start < 2; start += 1) {
+          const app = await buildServer(options);
+          const sqlite = app.vorna.data.sqlite!;
+          assert.equal(sqlite.pragma('journal_mode', { simple: true }), 'wal');
+          assert.equal(sqlite.pragma('synchronous', { simple: true }), 2, `start ${start + 1}`);
+          await app.close();
+        }
+      },
+    );
 
     test('the photo file and its folder are flushed before the answer', async () => {
       const synced: string[] = [];
@@ -75,7 +84,7 @@ describe('storage', () => {
       });
       const response = await upload(photoForm('idemp-durable-1'));
       assert.equal(response.statusCode, 200);
-      const [row] = photoRows().slice(-1);
+      const [row] = (await photoRows()).slice(-1);
       const folder = fs.realpathSync(server.uploadDir);
       assert.deepEqual(synced, [path.join(folder, `${row.stored_name}.part`), folder]);
     });
@@ -83,7 +92,7 @@ describe('storage', () => {
 
   describe('a failed photo write leaves nothing behind', () => {
     test('a disk that fills up mid-photo answers 503 STORAGE_FULL, with no file and no row', async () => {
-      const before = { rows: photoRows().length, files: uploads() };
+      const before = { rows: (await photoRows()).length, files: uploads() };
       let written = 0;
       const write = fs.write;
       const writev = fs.writev;
@@ -106,7 +115,7 @@ describe('storage', () => {
       assert.equal(response.statusCode, 503);
       assert.equal(failureBody(response).code, 'STORAGE_FULL');
       assert.ok(Number(response.headers['retry-after']) > 0);
-      assert.equal(photoRows().length, before.rows);
+      assert.equal((await photoRows()).length, before.rows);
       assert.deepEqual(uploads(), before.files);
 
       mock.restoreAll();
@@ -129,28 +138,32 @@ describe('storage', () => {
       ],
     ] as const) {
       test(`${name} answers 503 ${code}, not a plain server error`, async () => {
-        const rows = photoRows().length;
+        const rows = (await photoRows()).length;
         arm();
         const response = await upload(photoForm(`idemp-${code}`));
         assert.equal(response.statusCode, 503);
         assert.equal(failureBody(response).code, code);
-        assert.equal(photoRows().length, rows);
+        assert.equal((await photoRows()).length, rows);
       });
     }
 
-    test('a database that refuses writes answers 503 STORAGE_READ_ONLY and the photo file is removed again', async () => {
-      const { db } = server.app.vorna;
-      const before = uploads();
-      db.pragma('query_only = ON');
-      try {
-        const response = await upload(photoForm('idemp-db-read-only'));
-        assert.equal(response.statusCode, 503);
-        assert.equal(failureBody(response).code, 'STORAGE_READ_ONLY');
-      } finally {
-        db.pragma('query_only = OFF');
-      }
-      assert.deepEqual(uploads(), before);
-    });
+    test(
+      'a database that refuses writes answers 503 STORAGE_READ_ONLY and the photo file is removed again',
+      { skip: SQLITE_ONLY },
+      async () => {
+        const db = server.app.vorna.data.sqlite!;
+        const before = uploads();
+        db.pragma('query_only = ON');
+        try {
+          const response = await upload(photoForm('idemp-db-read-only'));
+          assert.equal(response.statusCode, 503);
+          assert.equal(failureBody(response).code, 'STORAGE_READ_ONLY');
+        } finally {
+          db.pragma('query_only = OFF');
+        }
+        assert.deepEqual(uploads(), before);
+      },
+    );
 
     test('a client that goes away mid-photo leaves no partial file', async () => {
       const live = await listening();
@@ -168,7 +181,13 @@ describe('storage', () => {
 
     test('at start, partial files and photos no row refers to are swept once an hour old; stored photos stay', async () => {
       const dir = fs.mkdtempSync(path.join(server.dir, 'sweep-'));
-      const options = { dbPath: path.join(dir, 'vorna.db'), uploadDir: path.join(dir, 'uploads'), seedFile: SEED_FILE };
+      const database = await freshDatabase();
+      const options = {
+        dbPath: path.join(dir, 'vorna.db'),
+        databaseUrl: database?.url,
+        uploadDir: path.join(dir, 'uploads'),
+        seedFile: SEED_FILE,
+      };
       const first = await buildServer(options);
       const firstToken = await signIn(first, 'sita');
       const stored = await first.inject(
@@ -190,12 +209,19 @@ describe('storage', () => {
 
       const second = await buildServer(options);
       await second.close();
+      await database?.drop();
       assert.deepEqual(fs.readdirSync(options.uploadDir).sort(), ['README.txt', kept, ...recent].sort());
     });
 
     test('a photo whose row committed but whose file was not yet moved is served, and moved by the sweep', async () => {
       const dir = fs.mkdtempSync(path.join(server.dir, 'cut-'));
-      const options = { dbPath: path.join(dir, 'vorna.db'), uploadDir: path.join(dir, 'uploads'), seedFile: SEED_FILE };
+      const database = await freshDatabase();
+      const options = {
+        dbPath: path.join(dir, 'vorna.db'),
+        databaseUrl: database?.url,
+        uploadDir: path.join(dir, 'uploads'),
+        seedFile: SEED_FILE,
+      };
       const first = await buildServer(options);
       mock.method(fs.promises, 'rename', async () => {
         throw ioError('EIO');
@@ -209,7 +235,7 @@ describe('storage', () => {
       );
       mock.restoreAll();
       assert.equal(answer.statusCode, 200, 'the row is committed: the photo is taken');
-      const [row] = first.vorna.db.prepare<{ stored_name: string }>('SELECT stored_name FROM photos').all();
+      const [row] = await rows<{ stored_name: string }>(first, 'SELECT stored_name FROM photos');
       assert.deepEqual(fs.readdirSync(options.uploadDir), [`${row.stored_name}.part`]);
       const pending = await first.vorna.photos.read(row.stored_name);
       assert.ok(pending);
@@ -220,6 +246,7 @@ describe('storage', () => {
       fs.utimesSync(path.join(options.uploadDir, `${row.stored_name}.part`), old, old);
       const second = await buildServer(options);
       await second.close();
+      await database?.drop();
       assert.deepEqual(fs.readdirSync(options.uploadDir), [row.stored_name]);
     });
   });
@@ -279,3 +306,28 @@ async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+describe('a database fault', () => {
+  for (const [code, expected] of [
+    ['SQLITE_FULL', 'STORAGE_FULL'],
+    ['SQLITE_READONLY_DBMOVED', 'STORAGE_READ_ONLY'],
+    ['SQLITE_IOERR_WRITE', 'STORAGE_UNAVAILABLE'],
+    ['53100', 'STORAGE_FULL'],
+    ['25006', 'STORAGE_READ_ONLY'],
+    ['08006', 'STORAGE_UNAVAILABLE'],
+    ['57P01', 'STORAGE_UNAVAILABLE'],
+    ['57014', 'STORAGE_UNAVAILABLE'],
+    ['ECONNREFUSED', 'STORAGE_UNAVAILABLE'],
+    ['23505', null],
+    ['ENOENT', null],
+  ] as const) {
+    test(`${code} is ${expected ?? 'no storage fault'}`, () => {
+      const failure = storageFailure(Object.assign(new Error('fault'), { code }));
+      assert.equal(failure?.code ?? null, expected);
+      if (failure) {
+        assert.equal(failure.status, 503);
+        assert.ok(failure.retryAfterSeconds !== undefined && failure.retryAfterSeconds > 0);
+      }
+    });
+  }
+});

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { buildServer } from '../buildServer';
-import { failureBody, SEED_FILE, signIn, startTestServer, withToken, type TestServer } from './helpers';
+import { failureBody, scalar, SEED_FILE, signIn, startTestServer, withToken, type TestServer } from './helpers';
 
 // 20:00 UTC is already 01:45 of the next day in Kathmandu.
 const NOW = Date.parse('2025-03-10T20:00:00.000Z');
@@ -212,19 +211,22 @@ describe('seeding', () => {
   test('happens once: a restart keeps the data, the sessions and the count of tasks', async () => {
     const first = await startTestServer();
     const token = await signIn(first.app, 'sita');
-    const count = () => (first.app.vorna.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
-    const before = count();
+    const before = await scalar(first.app, 'SELECT COUNT(*) AS n FROM tasks');
     await first.app.close();
 
-    const again = await buildServer({ dbPath: first.dbPath, uploadDir: first.uploadDir, seedFile: SEED_FILE });
+    const again = await buildServer({
+      dbPath: first.dbPath,
+      databaseUrl: first.databaseUrl,
+      uploadDir: first.uploadDir,
+      seedFile: SEED_FILE,
+    });
     try {
       const tasks = await again.inject(withToken(token, { method: 'GET', url: '/api/mobile/tasks' }));
       assert.equal(tasks.statusCode, 200);
-      const total = (again.vorna.db.prepare('SELECT COUNT(*) AS n FROM tasks').get() as { n: number }).n;
-      assert.equal(total, before);
+      assert.equal(await scalar(again, 'SELECT COUNT(*) AS n FROM tasks'), before);
     } finally {
       await again.close();
-      fs.rmSync(first.dir, { recursive: true, force: true });
+      await first.close();
     }
   });
 });

@@ -7,6 +7,8 @@ declare module 'better-sqlite3' {
     }
 
     interface Statement<Row = unknown> {
+      readonly reader: boolean;
+      iterate(...params: unknown[]): IterableIterator<Row>;
       run(...params: unknown[]): RunResult;
       get(...params: unknown[]): Row | undefined;
       all(...params: unknown[]): Row[];
@@ -26,6 +28,8 @@ declare module 'better-sqlite3' {
       pragma(source: string, options?: { simple?: boolean }): unknown;
       transaction<Args extends unknown[], Result>(fn: (...args: Args) => Result): (...args: Args) => Result;
       close(): this;
+      /** The online backup: a consistent copy while others write. */
+      backup(destination: string): Promise<unknown>;
     }
   }
 

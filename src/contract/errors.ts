@@ -39,6 +39,9 @@ export const ERROR_CODES = [
   'STORAGE_UNAVAILABLE',
   'STORAGE_BUSY',
   'SERVER_ERROR',
+  // too much at once: try again shortly
+  'SERVER_BUSY',
+  'NOT_READY',
   // the fault switches of the test build
   'INJECTED_FAULT',
 ] as const;

@@ -392,6 +392,11 @@ describe('console pages', () => {
       headers: { cookie: `${SESSION_COOKIE}=${await signIn(server.app, 'kiran')}` },
     });
     assert.equal(asCookie.statusCode, 303, 'not even in the console cookie');
+    const consoleToken = kiran.cookies.get(SESSION_COOKIE)!;
+    for (const url of ['/api/mobile/profile', '/api/mobile/tasks']) {
+      const answer = await server.app.inject(withToken(consoleToken, { method: 'GET', url }));
+      assert.equal(answer.statusCode, 401, `a console session opens no ${url}`);
+    }
   });
 
   test("the thumbnail is a small JPEG the supervisor's browser keeps, behind the photo's own checks", async () => {

@@ -638,50 +638,41 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         if (failure.retryAfterSeconds !== undefined) reply.header('Retry-After', String(failure.retryAfterSeconds));
         return message(request, reply, 503, 'error.server');
       };
-      const sendJpeg = (
-        reply: FastifyReply,
-        photo: { stream: Readable; byteSize: number | null } | { bytes: Buffer },
-      ) => {
+      type StoredJpeg = { stream: Readable; byteSize: number | null } | { bytes: Buffer };
+      const sendJpeg = (reply: FastifyReply, photo: StoredJpeg) => {
         reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff');
         if ('bytes' in photo) return reply.send(photo.bytes);
         if (photo.byteSize !== null) reply.header('Content-Length', String(photo.byteSize));
         return reply.send(photo.stream);
       };
 
+      /** Answers a photo of the supervisor's region, read from the store by `read`, with `headers`. */
+      const photoAnswer =
+        (read: (name: string) => Promise<StoredJpeg | null>, headers: Record<string, string> = {}) =>
+        async (request: FastifyRequest<{ Params: { photoId: string } }>, reply: FastifyReply) => {
+          const name = await photoFor(request);
+          if (!name) return message(request, reply, 404, 'error.notFound');
+          let photo;
+          try {
+            photo = await read(name);
+          } catch (error) {
+            return storageDown(request, reply, error);
+          }
+          if (!photo) return message(request, reply, 404, 'error.notFound');
+          reply.headers(headers);
+          return sendJpeg(reply, photo);
+        };
+
       review.get<{ Params: { photoId: string } }>(
         '/photos/:photoId',
         { onRequest: requireSupervisor },
-        async (request, reply) => {
-          const name = await photoFor(request);
-          if (!name) return message(request, reply, 404, 'error.notFound');
-          let photo;
-          try {
-            photo = await ctx.photos.read(name);
-          } catch (error) {
-            return storageDown(request, reply, error);
-          }
-          if (!photo) return message(request, reply, 404, 'error.notFound');
-          return sendJpeg(reply, photo);
-        },
+        photoAnswer((name) => ctx.photos.read(name)),
       );
-
+      // A photo never changes under its id; only the browser of a signed-in supervisor keeps its thumbnail.
       review.get<{ Params: { photoId: string } }>(
         '/photos/:photoId/thumbnail',
         { onRequest: requireSupervisor },
-        async (request, reply) => {
-          const name = await photoFor(request);
-          if (!name) return message(request, reply, 404, 'error.notFound');
-          let photo;
-          try {
-            photo = await thumbnail(name);
-          } catch (error) {
-            return storageDown(request, reply, error);
-          }
-          if (!photo) return message(request, reply, 404, 'error.notFound');
-          // A photo never changes under its id; only the browser of a signed-in supervisor keeps it.
-          reply.header('Cache-Control', THUMBNAIL_CACHE);
-          return sendJpeg(reply, photo);
-        },
+        photoAnswer(thumbnail, { 'Cache-Control': THUMBNAIL_CACHE }),
       );
     },
     { prefix: '/review' },

@@ -45,17 +45,4 @@ export async function waitUntil(
   return Date.now() - started;
 }
 
-export function posmReport(id: string) {
-  return {
-    id,
-    type: 'report_posm',
-    taskId: '1001',
-    storeName: 'Shrestha Kirana Pasal',
-    label: 'POSM checklist',
-    payload: {
-      taskId: '1001',
-      idempotencyKey: id,
-      allocations: [{ materialId: '12', qtyInstalled: 2, qtyDamaged: 0, qtyMissing: 0 }],
-    },
-  };
-}
+export { posmReport } from '../e2e/faults/visit';

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { en } from '../src/i18n/strings/en';
 import { send } from './faults/app';
-import { type SendRequest, WRITE_PATHS } from './faults/visit';
+import { posmReport, type SendRequest, WRITE_PATHS } from './faults/visit';
 import { browserSuite, onLoginRoute, serverRecords, storeSession, waitUntil } from './harness';
 import { placeSecureValue } from './secureStore';
 import { apiSignIn, seed, seedTask, seedUser } from './seed';
@@ -40,19 +40,6 @@ const checkIn = (id: string): SendRequest => ({
     longitude: store.longitude,
     accuracy: 12,
     checkedAt: new Date().toISOString(),
-  },
-});
-
-const posmReport = (id: string): SendRequest => ({
-  id,
-  type: 'report_posm',
-  taskId: '1001',
-  storeName: 'Shrestha Kirana Pasal',
-  label: 'POSM checklist',
-  payload: {
-    taskId: '1001',
-    idempotencyKey: id,
-    allocations: [{ materialId: '12', qtyInstalled: 2, qtyDamaged: 0, qtyMissing: 0 }],
   },
 });
 

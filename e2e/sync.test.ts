@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import type { BrowserContext } from 'playwright-core';
 
 import { openSyncTab, reopen, send } from './faults/app';
-import type { SendRequest } from './faults/visit';
+import { posmReport, type SendRequest } from './faults/visit';
 import { armFault, browserSuite, serverRecords } from './harness';
 
 const suite = browserSuite({ env: { VORNA_TEST_HOOKS: '1' } });
@@ -22,19 +22,6 @@ const checkIn = (id: string): SendRequest => ({
   storeName: 'Shrestha Kirana Pasal',
   label: 'Check-in',
   payload: { taskId: '1001', latitude: 27.7152, longitude: 85.3123, accuracy: 12, checkedAt: new Date().toISOString() },
-});
-
-const posmReport = (id: string): SendRequest => ({
-  id,
-  type: 'report_posm',
-  taskId: '1001',
-  storeName: 'Shrestha Kirana Pasal',
-  label: 'POSM checklist',
-  payload: {
-    taskId: '1001',
-    idempotencyKey: id,
-    allocations: [{ materialId: '12', qtyInstalled: 2, qtyDamaged: 0, qtyMissing: 0 }],
-  },
 });
 
 async function goOnline(context: BrowserContext) {

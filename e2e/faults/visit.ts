@@ -24,6 +24,20 @@ export type SendRequest = {
   payload: Record<string, unknown>;
 };
 
+/** A POSM report of the seeded first task, as a screen sends it. */
+export const posmReport = (id: string): SendRequest => ({
+  id,
+  type: 'report_posm',
+  taskId: '1001',
+  storeName: 'Shrestha Kirana Pasal',
+  label: 'POSM checklist',
+  payload: {
+    taskId: '1001',
+    idempotencyKey: id,
+    allocations: [{ materialId: '12', qtyInstalled: 2, qtyDamaged: 0, qtyMissing: 0 }],
+  },
+});
+
 export type VisitWrite = {
   id: string;
   type: WriteType;

@@ -84,7 +84,7 @@ export async function cameraReady(page: Page, lang: Lang): Promise<Locator> {
   return shutter;
 }
 
-export async function takeOnePhoto(page: Page, lang: Lang, shot: number): Promise<void> {
+async function takeOnePhoto(page: Page, lang: Lang, shot: number): Promise<void> {
   // The camera's test pattern may be judged a poor photo; keep it.
   const keep = button(page, text(lang, 'imageQuality.useAnyway'));
   const counter = byText(page, text(lang, 'camera.shotsCount', { count: shot, max: 6 }));

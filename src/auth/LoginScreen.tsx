@@ -50,7 +50,7 @@ function Field({ label, inputRef, ...input }: FieldProps) {
 }
 
 /** The sign-in number as the server knows it: spaces around it gone, Devanagari digits as ASCII ones. */
-export function phoneForSignIn(typed: string): string {
+function phoneForSignIn(typed: string): string {
   return toAsciiDigits(typed).trim();
 }
 

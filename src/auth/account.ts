@@ -6,7 +6,7 @@ import { kv } from '@/platform/kv';
 export const PROFILE_STORAGE_KEY = '@vorna/profile';
 
 /** Who a profile is: its id, else its phone; null when it names neither. */
-export function profileKeyOf(profile: Profile | null | undefined): string | null {
+function profileKeyOf(profile: Profile | null | undefined): string | null {
   if (!profile) return null;
   const { id, phone } = profile;
   if (typeof id === 'string' && id !== '') return `id:${id}`;

@@ -11,8 +11,6 @@ export {
   DRAIN_PUBLISH_INTERVAL_MAX_MS,
   DRAIN_PUBLISH_INTERVAL_MS,
   isOutboxStorageError,
-  OUTBOX_READ_RETRY_MAX_MS,
-  OUTBOX_READ_RETRY_MS,
   type RefusedWrite,
   type SendOutcome,
   type SendRequest,

@@ -123,7 +123,7 @@ export const DRAIN_PUBLISH_INTERVAL_MAX_MS = 1_000;
 
 /** A read of the stored outbox that the store refused is tried again after this, doubling up to the most. */
 export const OUTBOX_READ_RETRY_MS = 1_000;
-export const OUTBOX_READ_RETRY_MAX_MS = 30_000;
+const OUTBOX_READ_RETRY_MAX_MS = 30_000;
 
 /**
  * A drain that stopped on a failure worth retrying, while online, runs again after this, doubling up
@@ -139,7 +139,7 @@ export function drainRetryDelay(round: number, random: () => number, retryAfterM
   return Math.round(base * (1 - DRAIN_RETRY_JITTER + 2 * DRAIN_RETRY_JITTER * random()));
 }
 
-export function isOnlineState(state: NetworkState): boolean {
+function isOnlineState(state: NetworkState): boolean {
   return state.isConnected !== false && state.isInternetReachable !== false;
 }
 

@@ -11,7 +11,13 @@ import type { ShelfObservationPayload } from '@/visit/rules/shelfObservation';
  */
 export type QueuedActionStatus = 'pending' | 'sending' | 'failed' | 'refused' | 'unsupported';
 
-export const QUEUED_ACTION_TYPES = ['check_in', 'upload_photo', 'submit_shelf_observation', 'report_posm'] as const;
+export const QUEUED_ACTION_TYPES = [
+  'check_in',
+  'upload_photo',
+  'submit_shelf_observation',
+  'report_posm',
+  'finish_visit',
+] as const;
 
 /** A payload as the outbox stores it: a JSON object. */
 export type QueuePayload = Record<string, unknown>;

@@ -213,21 +213,27 @@ export function stopServerProcess(child: ChildProcess): Promise<void> {
   });
 }
 
-export type Answer = { status: number; headers: http.IncomingHttpHeaders; body: string };
+export type Answer = { status: number; headers: http.IncomingHttpHeaders; body: string; bytes: Buffer };
 
 /** One HTTP request on a connection of its own, from a chosen local address when given. */
 export function call(
   base: string,
   method: string,
   url: string,
-  options: { json?: unknown; form?: Record<string, string>; headers?: Record<string, string>; from?: string } = {},
+  options: {
+    json?: unknown;
+    form?: Record<string, string>;
+    body?: Buffer;
+    headers?: Record<string, string>;
+    from?: string;
+  } = {},
 ): Promise<Answer> {
   const payload =
     options.json !== undefined
       ? JSON.stringify(options.json)
       : options.form
         ? new URLSearchParams(options.form).toString()
-        : undefined;
+        : options.body;
   const headers: Record<string, string> = { ...options.headers };
   if (options.json !== undefined) headers['content-type'] = 'application/json';
   if (options.form) headers['content-type'] = 'application/x-www-form-urlencoded';
@@ -236,10 +242,12 @@ export function call(
       `${base}${url}`,
       { method, headers, localAddress: options.from, agent: false },
       (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (body += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: bytes.toString('utf8'), bytes });
+        });
       },
     );
     request.on('error', reject);

@@ -8,17 +8,22 @@ import pg from 'pg';
 import { runCleanup } from '../cleanup';
 import {
   account,
+  bucketKeys,
   call,
   type Answer,
   ENGINE,
   freshDatabase,
+  multipartForm,
+  REFERENCE_JPEG,
   rows,
   scalar,
   signIn,
   startServerProcess,
+  startTestBucket,
   startTestServer,
   stopServerProcess,
   withToken,
+  type TestBucket,
   type TestServer,
 } from './helpers';
 
@@ -139,147 +144,208 @@ describe('the periodic cleanup', () => {
   });
 });
 
-describe(
-  'two server processes over one PostgreSQL database and one upload folder',
-  { skip: ENGINE !== 'postgres' && 'runs on PostgreSQL' },
-  () => {
-    let dir: string;
-    let database: { url: string; drop: () => Promise<void> };
-    let instances: { url: string; child: ChildProcess }[] = [];
-    let a: string;
-    let b: string;
-    let client: pg.Client;
+for (const photos of ['one upload folder', 'one bucket'] as const) {
+  describe(
+    `two server processes over one PostgreSQL database and ${photos}`,
+    { skip: ENGINE !== 'postgres' && 'runs on PostgreSQL' },
+    () => {
+      let dir: string;
+      let database: { url: string; drop: () => Promise<void> };
+      let bucket: TestBucket | null = null;
+      let instances: { url: string; child: ChildProcess }[] = [];
+      let a: string;
+      let b: string;
+      let client: pg.Client;
 
-    before(async () => {
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorna-two-'));
-      database = (await freshDatabase())!;
-      const env = {
-        VORNA_DATABASE_URL: database.url,
-        VORNA_UPLOAD_DIR: path.join(dir, 'uploads'),
-        VORNA_WEB_DIR: path.join(dir, 'no-web'),
-      };
-      instances = await Promise.all([startServerProcess(env), startServerProcess(env)]);
-      [a, b] = instances.map((instance) => instance.url);
-      client = new pg.Client({ connectionString: database.url });
-      await client.connect();
-    });
-    after(async () => {
-      await client?.end();
-      await Promise.all(instances.map((instance) => stopServerProcess(instance.child)));
-      await database?.drop();
-      fs.rmSync(dir, { recursive: true, force: true });
-    });
-
-    const count = async (sql: string, ...params: unknown[]) =>
-      Number((await client.query<{ n: string }>(sql, params)).rows[0].n);
-    const signInAt = async (base: string, key: Parameters<typeof account>[0]) => {
-      const answer = await call(base, 'POST', '/api/auth/login', { json: account(key) });
-      assert.equal(answer.status, 200, answer.body);
-      return (JSON.parse(answer.body) as { token: string }).token;
-    };
-    const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
-
-    test('five wrong passwords in all lock the account on both', async () => {
-      const { phone, password } = account('ramesh');
-      const statuses = [];
-      for (let n = 0; n < 5; n += 1) {
-        statuses.push(
-          (await call(n % 2 ? b : a, 'POST', '/api/auth/login', { json: { phone, password: 'wrong' } })).status,
-        );
-      }
-      assert.deepEqual(statuses, [401, 401, 401, 401, 423]);
-      for (const base of [a, b]) {
-        assert.equal((await call(base, 'POST', '/api/auth/login', { json: { phone, password } })).status, 423);
-      }
-    });
-
-    test('one idempotency key sent to both at once gives one row and two equal answers', async () => {
-      const token = await signInAt(a, 'sita');
-      const body = {
-        taskId: '1001',
-        category: 'Noodles',
-        sceneType: 'shelf',
-        idempotencyKey: 'idemp-two-instances',
-        observations: [{ observedSkuName: 'Kolpa 70g', facings: 3, isOutOfStock: false, isCompetitor: false }],
-      };
-      const answers = await Promise.all(
-        [a, b].map((base) => call(base, 'POST', '/api/mobile/shelf/submit', { json: body, headers: bearer(token) })),
-      );
-      assert.deepEqual(
-        answers.map((answer) => answer.status),
-        [200, 200],
-      );
-      assert.equal(answers[0].body, answers[1].body);
-      assert.equal(await count('SELECT COUNT(*) AS n FROM shelf_scenes'), 1);
-    });
-
-    test('a session signed out on one is refused on the other', async () => {
-      const token = await signInAt(a, 'sita');
-      assert.equal((await call(b, 'GET', '/api/mobile/profile', { headers: bearer(token) })).status, 200);
-      assert.equal((await call(a, 'POST', '/api/auth/logout', { headers: bearer(token) })).status, 200);
-      assert.equal((await call(b, 'GET', '/api/mobile/profile', { headers: bearer(token) })).status, 401);
-    });
-
-    test('a console decision made on one shows on the other', async () => {
-      const token = await signInAt(b, 'sita');
-      const checkIn = await call(b, 'POST', '/api/mobile/check-in', {
-        json: {
-          taskId: '1005',
-          ...THAMEL,
-          checkedAt: new Date().toISOString(),
-          overrideReason: 'Store moved across the road',
-        },
-        headers: bearer(token),
+      before(async () => {
+        dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vorna-two-'));
+        database = (await freshDatabase())!;
+        if (photos === 'one bucket') bucket = await startTestBucket();
+        const env: Record<string, string> = {
+          VORNA_DATABASE_URL: database.url,
+          VORNA_UPLOAD_DIR: path.join(dir, 'uploads'),
+          VORNA_WEB_DIR: path.join(dir, 'no-web'),
+          ...(bucket
+            ? {
+                VORNA_S3_BUCKET: bucket.settings.bucket,
+                VORNA_S3_ENDPOINT: bucket.settings.endpoint!,
+                VORNA_S3_REGION: bucket.settings.region,
+                VORNA_S3_FORCE_PATH_STYLE: 'true',
+              }
+            : {}),
+        };
+        instances = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+        [a, b] = instances.map((instance) => instance.url);
+        client = new pg.Client({ connectionString: database.url });
+        await client.connect();
       });
-      assert.equal(checkIn.status, 200, checkIn.body);
-      const checkInId = (JSON.parse(checkIn.body) as { checkIn: { id: string } }).checkIn.id;
-
-      const cookies = new Map<string, string>();
-      const keep = (answer: Answer) => {
-        for (const line of answer.headers['set-cookie'] ?? []) {
-          const [pair] = line.split(';');
-          const [name, value] = pair.split('=');
-          cookies.set(name, value);
-        }
-        return answer;
-      };
-      const cookie = () => ({ cookie: [...cookies].map(([name, value]) => `${name}=${value}`).join('; ') });
-      const csrfOf = (answer: Answer) => /name="_csrf" value="([^"]+)"/.exec(answer.body)![1];
-
-      const page = keep(await call(a, 'GET', '/review/login?lang=en'));
-      keep(
-        await call(a, 'POST', '/review/login', {
-          form: { _csrf: csrfOf(page), ...account('kiran') },
-          headers: cookie(),
-        }),
-      );
-      const visit = keep(await call(b, 'GET', '/review/visits/1005', { headers: cookie() }));
-      assert.equal(visit.status, 200, 'the session opened on one is good on the other');
-      const decided = await call(a, 'POST', `/review/visits/1005/check-ins/${checkInId}/decision`, {
-        form: { _csrf: csrfOf(visit), decision: 'approved', comment: 'Confirmed by phone' },
-        headers: cookie(),
+      after(async () => {
+        await client?.end();
+        await Promise.all(instances.map((instance) => stopServerProcess(instance.child)));
+        await database?.drop();
+        await bucket?.close();
+        fs.rmSync(dir, { recursive: true, force: true });
       });
-      assert.equal(decided.status, 303, decided.body);
-      const shown = await call(b, 'GET', '/review/visits/1005', { headers: cookie() });
-      assert.match(shown.body, /Approved by Kiran Adhikari/);
-      assert.match(shown.body, /Confirmed by phone/);
-    });
 
-    test('the per-client limit of the sign-ins counts the requests to both', async () => {
-      const from = '127.0.0.77';
-      const statuses: number[] = [];
-      // 60 a minute per client; each attempt names another phone, so no phone reaches its own limit.
-      for (let n = 0; n < 61; n += 1) {
-        const answer = await call(n % 2 ? b : a, 'POST', '/api/auth/login', {
-          json: { phone: `98800${String(n).padStart(5, '0')}`, password: 'guess' },
-          from,
+      const count = async (sql: string, ...params: unknown[]) =>
+        Number((await client.query<{ n: string }>(sql, params)).rows[0].n);
+      const signInAt = async (base: string, key: Parameters<typeof account>[0]) => {
+        const answer = await call(base, 'POST', '/api/auth/login', { json: account(key) });
+        assert.equal(answer.status, 200, answer.body);
+        return (JSON.parse(answer.body) as { token: string }).token;
+      };
+      const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+      /** The console's session cookie of the supervisor, signed in on that instance. */
+      const consoleCookieAt = async (base: string) => {
+        const page = await call(base, 'GET', '/review/login?lang=en');
+        const csrf = (page.headers['set-cookie'] ?? []).map((line) => line.split(';')[0]).join('; ');
+        const signedIn = await call(base, 'POST', '/review/login', {
+          form: { _csrf: /name="_csrf" value="([^"]+)"/.exec(page.body)![1], ...account('kiran') },
+          headers: { cookie: csrf },
         });
-        statuses.push(answer.status);
-      }
-      assert.deepEqual(statuses.slice(0, 60), Array(60).fill(401));
-      assert.equal(statuses[60], 429);
-      const other = await call(a, 'POST', '/api/auth/login', { json: account('maya'), from: '127.0.0.78' });
-      assert.equal(other.status, 200, 'another client is not limited');
-    });
-  },
-);
+        assert.equal(signedIn.status, 303, signedIn.body);
+        return (signedIn.headers['set-cookie'] ?? []).map((line) => line.split(';')[0]).join('; ');
+      };
+
+      test('five wrong passwords in all lock the account on both', async () => {
+        const { phone, password } = account('ramesh');
+        const statuses = [];
+        for (let n = 0; n < 5; n += 1) {
+          statuses.push(
+            (await call(n % 2 ? b : a, 'POST', '/api/auth/login', { json: { phone, password: 'wrong' } })).status,
+          );
+        }
+        assert.deepEqual(statuses, [401, 401, 401, 401, 423]);
+        for (const base of [a, b]) {
+          assert.equal((await call(base, 'POST', '/api/auth/login', { json: { phone, password } })).status, 423);
+        }
+      });
+
+      test('one idempotency key sent to both at once gives one row and two equal answers', async () => {
+        const token = await signInAt(a, 'sita');
+        const body = {
+          taskId: '1001',
+          category: 'Noodles',
+          sceneType: 'shelf',
+          idempotencyKey: 'idemp-two-instances',
+          observations: [{ observedSkuName: 'Kolpa 70g', facings: 3, isOutOfStock: false, isCompetitor: false }],
+        };
+        const answers = await Promise.all(
+          [a, b].map((base) => call(base, 'POST', '/api/mobile/shelf/submit', { json: body, headers: bearer(token) })),
+        );
+        assert.deepEqual(
+          answers.map((answer) => answer.status),
+          [200, 200],
+        );
+        assert.equal(answers[0].body, answers[1].body);
+        assert.equal(await count('SELECT COUNT(*) AS n FROM shelf_scenes'), 1);
+      });
+
+      test('a session signed out on one is refused on the other', async () => {
+        const token = await signInAt(a, 'sita');
+        assert.equal((await call(b, 'GET', '/api/mobile/profile', { headers: bearer(token) })).status, 200);
+        assert.equal((await call(a, 'POST', '/api/auth/logout', { headers: bearer(token) })).status, 200);
+        assert.equal((await call(b, 'GET', '/api/mobile/profile', { headers: bearer(token) })).status, 401);
+      });
+
+      test('a console decision made on one shows on the other', async () => {
+        const token = await signInAt(b, 'sita');
+        const checkIn = await call(b, 'POST', '/api/mobile/check-in', {
+          json: {
+            taskId: '1005',
+            ...THAMEL,
+            checkedAt: new Date().toISOString(),
+            overrideReason: 'Store moved across the road',
+          },
+          headers: bearer(token),
+        });
+        assert.equal(checkIn.status, 200, checkIn.body);
+        const checkInId = (JSON.parse(checkIn.body) as { checkIn: { id: string } }).checkIn.id;
+
+        const cookies = new Map<string, string>();
+        const keep = (answer: Answer) => {
+          for (const line of answer.headers['set-cookie'] ?? []) {
+            const [pair] = line.split(';');
+            const [name, value] = pair.split('=');
+            cookies.set(name, value);
+          }
+          return answer;
+        };
+        const cookie = () => ({ cookie: [...cookies].map(([name, value]) => `${name}=${value}`).join('; ') });
+        const csrfOf = (answer: Answer) => /name="_csrf" value="([^"]+)"/.exec(answer.body)![1];
+
+        const page = keep(await call(a, 'GET', '/review/login?lang=en'));
+        keep(
+          await call(a, 'POST', '/review/login', {
+            form: { _csrf: csrfOf(page), ...account('kiran') },
+            headers: cookie(),
+          }),
+        );
+        const visit = keep(await call(b, 'GET', '/review/visits/1005', { headers: cookie() }));
+        assert.equal(visit.status, 200, 'the session opened on one is good on the other');
+        const decided = await call(a, 'POST', `/review/visits/1005/check-ins/${checkInId}/decision`, {
+          form: { _csrf: csrfOf(visit), decision: 'approved', comment: 'Confirmed by phone' },
+          headers: cookie(),
+        });
+        assert.equal(decided.status, 303, decided.body);
+        const shown = await call(b, 'GET', '/review/visits/1005', { headers: cookie() });
+        assert.match(shown.body, /Approved by Kiran Adhikari/);
+        assert.match(shown.body, /Confirmed by phone/);
+      });
+
+      test('a photo sent to both at once is stored once, and either serves the same bytes', async () => {
+        const token = await signInAt(a, 'sita');
+        const form = multipartForm([
+          ['file', { content: REFERENCE_JPEG, filename: 'before_shelf_1.jpg', type: 'image/jpeg' }],
+          ['taskId', '1001'],
+          ['photoType', 'before_shelf'],
+          ['capturedAt', new Date().toISOString()],
+          ['imageWidth', '800'],
+          ['imageHeight', '600'],
+          ['fileSizeBytes', String(REFERENCE_JPEG.length)],
+          ['idempotencyKey', 'idemp-two-instances-photo'],
+        ]);
+        const answers = await Promise.all(
+          [a, b].map((base) =>
+            call(base, 'POST', '/api/mobile/photos/upload', {
+              body: form.payload,
+              headers: { ...form.headers, ...bearer(token) },
+            }),
+          ),
+        );
+        assert.deepEqual(
+          answers.map((answer) => answer.status),
+          [200, 200],
+          answers[0].body,
+        );
+        assert.equal(answers[0].body, answers[1].body);
+        assert.equal(await count('SELECT COUNT(*) AS n FROM photos'), 1);
+        if (bucket) assert.equal((await bucketKeys(bucket)).filter((key) => key.startsWith('photos/')).length, 1);
+        const photoId = (JSON.parse(answers[0].body) as { photo: { id: string } }).photo.id;
+        const cookie = await consoleCookieAt(a);
+        for (const base of [a, b]) {
+          const photo = await call(base, 'GET', `/review/photos/${photoId}`, { headers: { cookie } });
+          assert.equal(photo.status, 200);
+          assert.deepEqual(photo.bytes, REFERENCE_JPEG);
+        }
+      });
+
+      test('the per-client limit of the sign-ins counts the requests to both', async () => {
+        const from = '127.0.0.77';
+        const statuses: number[] = [];
+        // 60 a minute per client; each attempt names another phone, so no phone reaches its own limit.
+        for (let n = 0; n < 61; n += 1) {
+          const answer = await call(n % 2 ? b : a, 'POST', '/api/auth/login', {
+            json: { phone: `98800${String(n).padStart(5, '0')}`, password: 'guess' },
+            from,
+          });
+          statuses.push(answer.status);
+        }
+        assert.deepEqual(statuses.slice(0, 60), Array(60).fill(401));
+        assert.equal(statuses[60], 429);
+        const other = await call(a, 'POST', '/api/auth/login', { json: account('maya'), from: '127.0.0.78' });
+        assert.equal(other.status, 200, 'another client is not limited');
+      });
+    },
+  );
+}

@@ -15,9 +15,9 @@ import { ROOT } from '../e2e/harness';
 import type { Row } from './report';
 import { summarise } from './stats';
 
-export const MERCHANDISERS = 20;
-export const CONNECTIONS = 50;
-export const LOAD_SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 20;
+const MERCHANDISERS = 20;
+const CONNECTIONS = 50;
+const LOAD_SECONDS = Number(process.env.BENCH_SERVER_SECONDS) || 20;
 const PHOTO_BYTES = 200 * 1024;
 const FLOOD_CLIENTS = 30;
 const FLOOD_SECONDS = 5;

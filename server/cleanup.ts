@@ -4,7 +4,7 @@ import type { Database } from './data/database';
 import { type Cleaned, removeStale, takeLease } from './data/shared';
 
 /** How long a keyed write's answer is kept for a phone that delivers it again. */
-export const IDEMPOTENCY_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
+const IDEMPOTENCY_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
 /** Counters of finished windows are kept this long (the longest window is a minute). */
 const COUNTER_KEEP_MS = 60 * 60 * 1000;
 export const CLEANUP_INTERVAL_MS = 10 * 60 * 1000;

@@ -12,7 +12,7 @@ const MAX_MEMORY = 64 * 1024 * 1024;
  */
 export const HASHES_IN_FLIGHT = 2;
 /** How long a hash may wait for its turn, and how many may wait, before the sign-in is turned away. */
-export const HASH_WAIT_MS = 2_000;
+const HASH_WAIT_MS = 2_000;
 const HASHES_WAITING = 64;
 const BUSY_RETRY_AFTER_SECONDS = 5;
 

@@ -4,7 +4,7 @@ import type { Database } from './data/database';
 import { isMigrated } from './data/migrate';
 import type { PhotoStore } from './photoStore';
 
-export const READY_PATH = '/api/ready';
+const READY_PATH = '/api/ready';
 
 type Cause = 'database' | 'migrations' | 'photos';
 

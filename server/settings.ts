@@ -43,7 +43,7 @@ function positiveWhole(env: NodeJS.ProcessEnv, name: string): number | undefined
 }
 
 /** "true" trusts every hop, a whole number that many, otherwise a comma-separated list of addresses or CIDRs. */
-export function parseTrustProxy(text: string | undefined): boolean | number | string[] {
+function parseTrustProxy(text: string | undefined): boolean | number | string[] {
   const value = (text ?? '').trim();
   if (value === '' || /^(false|off|no|0)$/i.test(value)) return false;
   if (/^(true|on|yes)$/i.test(value)) return true;

@@ -9,7 +9,7 @@ const SIGN_IN_ATTEMPTS_PER_CLIENT = 60;
 const SIGN_IN_CLIENT_WINDOW_MS = 60 * 1000;
 
 /** The per-client limit of the sign-in routes, answering 429 in the failure envelope. */
-export const signInRateLimit: RateLimitOptions = {
+const signInRateLimit: RateLimitOptions = {
   max: SIGN_IN_ATTEMPTS_PER_CLIENT,
   timeWindow: SIGN_IN_CLIENT_WINDOW_MS,
   errorResponseBuilder: (_request, context) =>

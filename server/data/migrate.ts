@@ -4,7 +4,7 @@ import { migrations } from './migrations';
 
 const MIGRATION_TABLE = 'kysely_migration';
 
-export class DatabaseTooNewError extends Error {}
+class DatabaseTooNewError extends Error {}
 
 /** The migrations a database has that this code does not know: it was made by a newer server. */
 async function unknownMigrations(db: Kysely<unknown>, known: string[]): Promise<string[]> {

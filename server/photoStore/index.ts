@@ -5,7 +5,7 @@ import type { PhotoStore } from './types';
 
 export { receiveFile, type ReceivedFile } from './spool';
 export { bucketClient, type S3Settings } from './s3';
-export { thumbnailStore, photoNameOf, thumbnailName, THUMBNAIL_LONG_SIDE_PX } from './thumbnails';
+export { thumbnailStore, photoNameOf } from './thumbnails';
 export { PENDING_GRACE_MS, PhotoStoreFault, type PhotoStore, type SweepReport } from './types';
 
 /** The bucket when one is set, else the upload folder; the folder also spools uploads for the bucket. */

@@ -3,15 +3,15 @@ import sharp from 'sharp';
 import type { PhotoStore } from './types';
 
 /** The long side of a thumbnail; it shows at about 144 CSS pixels, sharp on a screen of density 2. */
-export const THUMBNAIL_LONG_SIDE_PX = 320;
+const THUMBNAIL_LONG_SIDE_PX = 320;
 const THUMBNAIL_QUALITY = 70;
 
-export const thumbnailName = (photoName: string) => photoName.replace(/\.jpg$/, '.thumb.jpg');
+const thumbnailName = (photoName: string) => photoName.replace(/\.jpg$/, '.thumb.jpg');
 /** The photo a stored name belongs to: itself, or the photo of a thumbnail. */
 export const photoNameOf = (name: string) => name.replace(/\.thumb\.jpg$/, '.jpg');
 
 /** A JPEG of at most THUMBNAIL_LONG_SIDE_PX on its long side, turned upright by its orientation tag. */
-export function makeThumbnail(photo: Buffer): Promise<Buffer> {
+function makeThumbnail(photo: Buffer): Promise<Buffer> {
   return sharp(photo, { failOn: 'error' })
     .rotate()
     .resize({

@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
+import { BATCH_LIMITS } from '../src/contract/rules';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { buildOpenApiDocument } from '../src/contract/openapi';
 import type { ServerContext } from './context';
@@ -18,6 +19,7 @@ import { authenticate, registerMobileFallback, registerMobileReads } from './rou
 import { PAGE_HTML, registerPages } from './routes/pages';
 import { registerPhotoUpload } from './routes/photos';
 import { registerReports } from './routes/reports';
+import { registerWriteBatch } from './routes/batch';
 import { registerTestHooks } from './routes/testHooks';
 import { registerWeb } from './routes/web';
 import { registerReview } from './review';
@@ -71,6 +73,8 @@ export type BuildServerOptions = {
   sessionTtlMs?: number;
   maxPhotoBytes?: number;
   bodyLimit?: number;
+  /** How long one batch of writes may take; the contract's budget unless set. */
+  batchTimeBudgetMs?: number;
   /** The least a request body must bring in each window; DEFAULT_BODY_PACE when absent. */
   bodyPace?: BodyPace;
   /** Sign-ins one client address may start a minute; SIGN_IN_ATTEMPTS_PER_CLIENT when absent. */
@@ -155,6 +159,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       mediaDir: options.mediaDir ?? path.join(__dirname, 'media'),
       maxPhotoBytes,
       signInLimit: await registerSignInLimit(app, { data, now }, options.signInAttemptsPerClient),
+      batchTimeBudgetMs: options.batchTimeBudgetMs ?? BATCH_LIMITS.timeMs,
     };
 
     app.decorate('vorna', ctx);
@@ -201,6 +206,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       registerCheckIn(mobile, ctx);
       registerPhotoUpload(mobile, ctx);
       registerReports(mobile, ctx);
+      registerWriteBatch(mobile, ctx);
       registerMobileFallback(mobile);
     });
     await registerReview(app, ctx);

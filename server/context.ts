@@ -1,5 +1,6 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Database } from './data/database';
+import type { HttpFailure } from './envelope';
 import type { ServerMetrics } from './metrics';
 import type { PhotoStore } from './photoStore';
 import type { UserRow } from './data/users';
@@ -15,6 +16,10 @@ export type ServerContext = {
   maxPhotoBytes: number;
   /** The per-client limit of sign-in routes: `{ onRequest: ctx.signInLimit }`, one count for all of them. */
   signInLimit: onRequestAsyncHookHandler;
+  /** How long one batch of writes may take before the rest are left for the next. */
+  batchTimeBudgetMs: number;
+  /** The test build's injected failure of a write's single route, also met by the write inside a batch. */
+  writeFault?: (path: string) => HttpFailure | null;
 };
 
 declare module 'fastify' {

@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorCode } from '../src/contract/errors';
+import { BATCH_LIMITS } from '../src/contract/rules';
+import { ROUTES } from '../src/contract/routes';
 import { HttpFailure } from './envelope';
 import { storageFailure } from './storage';
 
@@ -50,11 +52,32 @@ function describe(error: FastifyError, maxPhotoBytes: number): Known | null {
   return null;
 }
 
+export type FailureAnswer = { status: number; body: Record<string, unknown>; retryAfterSeconds?: number };
+
+/** What a write that threw inside a handler answers: its refusal, a storage fault's 503, or a 500. */
+export function failureAnswer(thrown: unknown, log: FastifyRequest['log']): FailureAnswer {
+  const storage = thrown instanceof HttpFailure ? null : storageFailure(thrown);
+  if (storage) log.error({ err: thrown }, 'storage failed');
+  const error = storage ?? thrown;
+  if (error instanceof HttpFailure) {
+    return { status: error.status, body: error.body(), retryAfterSeconds: error.retryAfterSeconds };
+  }
+  log.error({ err: error }, 'request failed');
+  return {
+    status: 500,
+    body: { success: false, message: 'Something went wrong on the server.', code: 'SERVER_ERROR' },
+  };
+}
+
 export function installEnvelopeHandlers(app: FastifyInstance, maxPhotoBytes: number): void {
   app.setErrorHandler((thrown: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const storage = thrown instanceof HttpFailure ? null : storageFailure(thrown);
     if (storage) request.log.error({ err: thrown }, 'storage failed');
     const error = storage ?? thrown;
+    // A batch over its byte limit (gzip undone) is told to send half.
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && request.routeOptions.url === ROUTES.writeBatch.path) {
+      return reply.code(413).send(batchTooLarge(`more than ${BATCH_LIMITS.bytes} bytes`).body());
+    }
     if (error instanceof HttpFailure) {
       if (error.retryAfterSeconds !== undefined) reply.header('Retry-After', String(error.retryAfterSeconds));
       return reply.code(error.status).send(error.body());
@@ -66,4 +89,8 @@ export function installEnvelopeHandlers(app: FastifyInstance, maxPhotoBytes: num
       .code(500)
       .send({ success: false, message: 'Something went wrong on the server.', code: 'SERVER_ERROR' });
   });
+}
+
+export function batchTooLarge(what: string): HttpFailure {
+  return new HttpFailure(413, 'BATCH_TOO_LARGE', `The batch holds ${what}; send fewer writes at once.`);
 }

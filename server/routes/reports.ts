@@ -3,9 +3,19 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ROUTES } from '../../src/contract/routes';
 import { FinishVisitBody, IssueBody, PosmBody, ShelfBody } from '../../src/contract/schemas';
-import type { FinishVisitAnswer, IssueAnswer, PosmAnswer, ShelfAnswer } from '../../src/contract/types';
+import type {
+  FinishVisitAnswer,
+  FinishVisitBody as FinishVisit,
+  IssueAnswer,
+  IssueBody as Issue,
+  PosmAnswer,
+  PosmBody as Posm,
+  ShelfAnswer,
+  ShelfBody as Shelf,
+} from '../../src/contract/types';
 import { computeShelfScorePreview } from '../../src/contract/grading';
 import { signedInUser, type ServerContext } from '../context';
+import type { UserRow } from '../data/users';
 import { failure } from '../envelope';
 import type { Queryable } from '../data/database';
 import { completeTask, taskOfUser } from '../data/tasks';
@@ -25,123 +35,136 @@ function send(reply: FastifyReply, outcome: Outcome) {
   return reply.code(outcome.answer.status).send(outcome.answer.body);
 }
 
-export function registerReports(server: FastifyInstance, ctx: ServerContext): void {
+export async function shelfWrite(ctx: ServerContext, user: UserRow, body: Shelf): Promise<Outcome> {
   const { data } = ctx;
-  const app = server.withTypeProvider<TypeBoxTypeProvider>();
-
-  app.post(ROUTES.submitShelfObservation.path, { schema: { body: ShelfBody } }, async (request, reply) => {
-    const user = signedInUser(request);
-    const body = request.body;
-    const claim = { userId: user.id, key: body.idempotencyKey, route: 'shelf/submit', now: ctx.now() };
-    const outcome = await applyOnce(data, claim, async (tx): Promise<ShelfAnswer> => {
-      const task = await assignedTask(tx, user.id, body.taskId);
-      const preview = computeShelfScorePreview(body.observations);
-      const sceneId = `scn_${randomUUID()}`;
-      await insertShelfScene(
-        tx,
-        {
-          id: sceneId,
-          user_id: user.id,
-          task_id: task.id,
-          category: body.category,
-          scene_type: body.sceneType,
-          notes: body.notes ?? null,
-          availability_confirmed: body.availabilityConfirmed ? 1 : 0,
-          total_score: preview.totalScore,
-          grade: preview.grade,
-          observation_count: body.observations.length,
-          received_at: ctx.now(),
-        },
-        body.observations.map((row, position) => ({
-          position,
-          observed_sku_name: row.observedSkuName,
-          observed_brand_name: row.observedBrandName ?? null,
-          facings: row.facings,
-          is_out_of_stock: Number(row.isOutOfStock),
-          is_competitor: Number(row.isCompetitor),
-          price_observed: row.priceObserved ?? null,
-          expected_price: row.expectedPrice ?? null,
-        })),
-      );
-      return {
-        success: true,
-        sceneId,
-        totalScore: preview.totalScore,
-        grade: preview.grade,
-        observationCount: body.observations.length,
-      };
-    });
-    ctx.metrics.write('shelf/submit', outcome.replayed ? 'replayed' : 'applied');
-    return send(reply, outcome);
-  });
-
-  app.post(ROUTES.reportPosm.path, { schema: { body: PosmBody } }, async (request, reply) => {
-    const user = signedInUser(request);
-    const body = request.body;
-    const claim = { userId: user.id, key: body.idempotencyKey, route: 'posm/report', now: ctx.now() };
-    const outcome = await applyOnce(data, claim, async (tx): Promise<PosmAnswer> => {
-      const task = await assignedTask(tx, user.id, body.taskId);
-      const planned = new Set(posmAllocationsOf(task).map((allocation) => allocation.materialId));
-      const seen = new Set<string>();
-      for (const { materialId } of body.allocations) {
-        if (!planned.has(materialId)) {
-          throw failure(400, 'UNKNOWN_MATERIAL', `Material "${materialId}" is not planned for this task.`);
-        }
-        if (seen.has(materialId)) throw failure(400, 'DUPLICATE_MATERIAL', `Material "${materialId}" is listed twice.`);
-        seen.add(materialId);
-      }
-      const reportId = `posm_${randomUUID()}`;
-      await insertPosmReport(
-        tx,
-        { id: reportId, user_id: user.id, task_id: task.id, notes: body.notes ?? null, received_at: ctx.now() },
-        body.allocations.map((line, position) => ({
-          position,
-          material_id: line.materialId,
-          qty_installed: line.qtyInstalled,
-          qty_damaged: line.qtyDamaged,
-          qty_missing: line.qtyMissing,
-        })),
-      );
-      return { success: true, reportId };
-    });
-    ctx.metrics.write('posm/report', outcome.replayed ? 'replayed' : 'applied');
-    return send(reply, outcome);
-  });
-
-  app.post(ROUTES.reportIssue.path, { schema: { body: IssueBody } }, async (request, reply) => {
-    const user = signedInUser(request);
-    const body = request.body;
-    const record = async (q: Queryable): Promise<IssueAnswer> => {
-      const task = await assignedTask(q, user.id, body.taskId);
-      const id = `iss_${randomUUID()}`;
-      await insertIssue(q, {
-        id,
+  const claim = { userId: user.id, key: body.idempotencyKey, route: 'shelf/submit', now: ctx.now() };
+  const outcome = await applyOnce(data, claim, async (tx): Promise<ShelfAnswer> => {
+    const task = await assignedTask(tx, user.id, body.taskId);
+    const preview = computeShelfScorePreview(body.observations);
+    const sceneId = `scn_${randomUUID()}`;
+    await insertShelfScene(
+      tx,
+      {
+        id: sceneId,
         user_id: user.id,
         task_id: task.id,
-        issue_type: body.issueType,
-        description: body.description.trim(),
-        priority: body.priority,
+        category: body.category,
+        scene_type: body.sceneType,
+        notes: body.notes ?? null,
+        availability_confirmed: body.availabilityConfirmed ? 1 : 0,
+        total_score: preview.totalScore,
+        grade: preview.grade,
+        observation_count: body.observations.length,
         received_at: ctx.now(),
-      });
-      return { success: true, issue: { id } };
+      },
+      body.observations.map((row, position) => ({
+        position,
+        observed_sku_name: row.observedSkuName,
+        observed_brand_name: row.observedBrandName ?? null,
+        facings: row.facings,
+        is_out_of_stock: Number(row.isOutOfStock),
+        is_competitor: Number(row.isCompetitor),
+        price_observed: row.priceObserved ?? null,
+        expected_price: row.expectedPrice ?? null,
+      })),
+    );
+    return {
+      success: true,
+      sceneId,
+      totalScore: preview.totalScore,
+      grade: preview.grade,
+      observationCount: body.observations.length,
     };
-    if (body.idempotencyKey === undefined) return record(data.db);
-    const claim = { userId: user.id, key: body.idempotencyKey, route: 'issues', now: ctx.now() };
-    const outcome = await applyOnce(data, claim, record);
-    ctx.metrics.write('issues', outcome.replayed ? 'replayed' : 'applied');
-    return send(reply, outcome);
   });
+  ctx.metrics.write('shelf/submit', outcome.replayed ? 'replayed' : 'applied');
+  return outcome;
+}
 
-  app.post(ROUTES.finishVisit.path, { schema: { body: FinishVisitBody } }, async (request, reply) => {
-    const user = signedInUser(request);
-    const body = request.body;
-    const claim = { userId: user.id, key: body.idempotencyKey, route: 'visits/finish', now: ctx.now() };
-    const outcome = await applyOnce(data, claim, async (tx): Promise<FinishVisitAnswer> => {
-      const task = await assignedTask(tx, user.id, body.taskId);
-      await completeTask(tx, task.id);
-      return { success: true, task: { id: task.id, status: 'completed' } };
-    });
-    ctx.metrics.write('visits/finish', outcome.replayed ? 'replayed' : 'applied');
-    return send(reply, outcome);
+export async function posmWrite(ctx: ServerContext, user: UserRow, body: Posm): Promise<Outcome> {
+  const { data } = ctx;
+  const claim = { userId: user.id, key: body.idempotencyKey, route: 'posm/report', now: ctx.now() };
+  const outcome = await applyOnce(data, claim, async (tx): Promise<PosmAnswer> => {
+    const task = await assignedTask(tx, user.id, body.taskId);
+    const planned = new Set(posmAllocationsOf(task).map((allocation) => allocation.materialId));
+    const seen = new Set<string>();
+    for (const { materialId } of body.allocations) {
+      if (!planned.has(materialId)) {
+        throw failure(400, 'UNKNOWN_MATERIAL', `Material "${materialId}" is not planned for this task.`);
+      }
+      if (seen.has(materialId)) throw failure(400, 'DUPLICATE_MATERIAL', `Material "${materialId}" is listed twice.`);
+      seen.add(materialId);
+    }
+    const reportId = `posm_${randomUUID()}`;
+    await insertPosmReport(
+      tx,
+      { id: reportId, user_id: user.id, task_id: task.id, notes: body.notes ?? null, received_at: ctx.now() },
+      body.allocations.map((line, position) => ({
+        position,
+        material_id: line.materialId,
+        qty_installed: line.qtyInstalled,
+        qty_damaged: line.qtyDamaged,
+        qty_missing: line.qtyMissing,
+      })),
+    );
+    return { success: true, reportId };
   });
+  ctx.metrics.write('posm/report', outcome.replayed ? 'replayed' : 'applied');
+  return outcome;
+}
+
+/** An issue sent without a key is recorded as it comes. */
+export async function issueWrite(ctx: ServerContext, user: UserRow, body: Issue): Promise<Outcome> {
+  const { data } = ctx;
+  const record = async (q: Queryable): Promise<IssueAnswer> => {
+    const task = await assignedTask(q, user.id, body.taskId);
+    const id = `iss_${randomUUID()}`;
+    await insertIssue(q, {
+      id,
+      user_id: user.id,
+      task_id: task.id,
+      issue_type: body.issueType,
+      description: body.description.trim(),
+      priority: body.priority,
+      received_at: ctx.now(),
+    });
+    return { success: true, issue: { id } };
+  };
+  if (body.idempotencyKey === undefined)
+    return { replayed: false, answer: { status: 200, body: await record(data.db) } };
+  const claim = { userId: user.id, key: body.idempotencyKey, route: 'issues', now: ctx.now() };
+  const outcome = await applyOnce(data, claim, record);
+  ctx.metrics.write('issues', outcome.replayed ? 'replayed' : 'applied');
+  return outcome;
+}
+
+export async function finishWrite(ctx: ServerContext, user: UserRow, body: FinishVisit): Promise<Outcome> {
+  const { data } = ctx;
+  const claim = { userId: user.id, key: body.idempotencyKey, route: 'visits/finish', now: ctx.now() };
+  const outcome = await applyOnce(data, claim, async (tx): Promise<FinishVisitAnswer> => {
+    const task = await assignedTask(tx, user.id, body.taskId);
+    await completeTask(tx, task.id);
+    return { success: true, task: { id: task.id, status: 'completed' } };
+  });
+  ctx.metrics.write('visits/finish', outcome.replayed ? 'replayed' : 'applied');
+  return outcome;
+}
+
+export function registerReports(server: FastifyInstance, ctx: ServerContext): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.post(ROUTES.submitShelfObservation.path, { schema: { body: ShelfBody } }, async (request, reply) =>
+    send(reply, await shelfWrite(ctx, signedInUser(request), request.body)),
+  );
+
+  app.post(ROUTES.reportPosm.path, { schema: { body: PosmBody } }, async (request, reply) =>
+    send(reply, await posmWrite(ctx, signedInUser(request), request.body)),
+  );
+
+  app.post(ROUTES.reportIssue.path, { schema: { body: IssueBody } }, async (request, reply) =>
+    send(reply, await issueWrite(ctx, signedInUser(request), request.body)),
+  );
+
+  app.post(ROUTES.finishVisit.path, { schema: { body: FinishVisitBody } }, async (request, reply) =>
+    send(reply, await finishWrite(ctx, signedInUser(request), request.body)),
+  );
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { visitRecords } from '../data/visits';
-import { failure } from '../envelope';
+import { failure, HttpFailure } from '../envelope';
 
 export type FaultMode = 'status' | 'html' | 'stall' | 'stall-after-commit' | 'drop-after-commit';
 const AFTER_COMMIT: FaultMode[] = ['stall-after-commit', 'drop-after-commit'];
@@ -45,6 +45,16 @@ export function registerTestHooks(app: FastifyInstance, ctx: ServerContext): voi
     );
     if (fault && !afterCommit) fault.remaining -= 1;
     return fault;
+  };
+
+  // A write inside a batch meets the status faults of its single route.
+  ctx.writeFault = (path) => {
+    const fault = faults.find(
+      (entry) => entry.remaining > 0 && entry.method === 'POST' && entry.path === path && entry.mode === 'status',
+    );
+    if (!fault) return null;
+    fault.remaining -= 1;
+    return new HttpFailure(fault.status, 'INJECTED_FAULT', `Injected failure ${fault.status}.`);
   };
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {

@@ -241,6 +241,57 @@ for (const photos of ['one upload folder', 'one bucket'] as const) {
         assert.equal(await count('SELECT COUNT(*) AS n FROM shelf_scenes'), 1);
       });
 
+      test('one batch sent to both at once applies each write once, with the same answers', async () => {
+        const token = await signInAt(a, 'sita');
+        const writes = [
+          {
+            id: 'w-1',
+            type: 'check_in',
+            idempotencyKey: 'two-batch-check',
+            payload: { taskId: '1001', ...THAMEL, accuracy: 5, checkedAt: '2026-12-30T09:00:00.000Z' },
+          },
+          {
+            id: 'w-2',
+            type: 'submit_shelf_observation',
+            idempotencyKey: 'two-batch-shelf',
+            payload: {
+              taskId: '1001',
+              category: 'Noodles',
+              sceneType: 'shelf',
+              observations: [{ observedSkuName: 'Kolpa 70g', facings: 3, isOutOfStock: false, isCompetitor: false }],
+            },
+          },
+          {
+            id: 'w-3',
+            type: 'report_issue',
+            idempotencyKey: 'two-batch-issue',
+            payload: { taskId: '1001', issueType: 'other', description: 'Aisle blocked', priority: 'low' },
+          },
+        ];
+        const tables = ['check_ins', 'shelf_scenes', 'issues'];
+        const counts = () => Promise.all(tables.map((table) => count(`SELECT COUNT(*) AS n FROM ${table}`)));
+        const before = await counts();
+        const answers = await Promise.all(
+          [a, b].map((base) =>
+            call(base, 'POST', '/api/mobile/writes/batch', { json: { writes }, headers: bearer(token) }),
+          ),
+        );
+        assert.deepEqual(
+          answers.map((answer) => answer.status),
+          [200, 200],
+        );
+        type Result = { outcome: string; body: unknown };
+        const [first, second] = answers.map((answer) => (JSON.parse(answer.body) as { results: Result[] }).results);
+        for (const [index, result] of first.entries()) {
+          assert.deepEqual(result.body, second[index].body);
+          assert.deepEqual([result.outcome, second[index].outcome].sort(), ['applied', 'replayed']);
+        }
+        assert.deepEqual(
+          await counts(),
+          before.map((n) => n + 1),
+        );
+      });
+
       test('a session signed out on one is refused on the other', async () => {
         const token = await signInAt(a, 'sita');
         assert.equal((await call(b, 'GET', '/api/mobile/profile', { headers: bearer(token) })).status, 200);

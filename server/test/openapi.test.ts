@@ -158,6 +158,30 @@ describe('the published contract', () => {
         }),
     ],
     [
+      'writeBatch',
+      () =>
+        bearer({
+          method: 'POST',
+          url: '/api/mobile/writes/batch',
+          payload: {
+            writes: [
+              {
+                id: 'w-1',
+                type: 'report_issue',
+                idempotencyKey: 'idemp-contract-batch',
+                payload: { taskId: '1001', issueType: 'other', description: 'Aisle blocked', priority: 'low' },
+              },
+              {
+                id: 'w-2',
+                type: 'finish_visit',
+                idempotencyKey: 'idemp-contract-batch-2',
+                payload: { taskId: 'none' },
+              },
+            ],
+          },
+        }),
+    ],
+    [
       'changePassword',
       () => ({
         method: 'POST',

@@ -18,6 +18,10 @@ export const ERROR_CODES = [
   'UNKNOWN_MATERIAL',
   'DUPLICATE_MATERIAL',
   'IDEMPOTENCY_KEY_REUSED',
+  // a batch of writes
+  'BATCH_TOO_LARGE',
+  'UNKNOWN_WRITE_TYPE',
+  'NOT_ATTEMPTED',
   // photo form
   'NOT_MULTIPART',
   'INVALID_FORM',

@@ -20,6 +20,8 @@ function describe(name: string, op: Operation): JsonObject {
     summary: op.summary,
     ...(op.bearer ? { security: [{ bearer: [] }] } : {}),
     ...(body ? { requestBody: body } : {}),
+    ...(op.requestEncodings ? { 'x-request-encodings': op.requestEncodings } : {}),
+    ...(op.limits ? { 'x-limits': op.limits } : {}),
     responses: {
       '200': { description: 'Done', content: json(op.answer) },
       default: { description: 'Refused: the failure envelope', content: json(Failure) },

@@ -1,6 +1,7 @@
 import type { TSchema } from 'typebox';
 
 import { ROUTES, type RouteName } from './routes';
+import { BATCH_LIMITS } from './rules';
 import * as S from './schemas';
 
 export type Operation = {
@@ -11,6 +12,10 @@ export type Operation = {
   bearer: boolean;
   body?: { json: TSchema } | { form: TSchema };
   answer: TSchema;
+  /** Request bodies this operation also takes compressed, by Content-Encoding. */
+  requestEncodings?: readonly string[];
+  /** The server's limits on one request, published with the operation. */
+  limits?: Record<string, number>;
 };
 
 function operation<N extends RouteName>(name: N, rest: Omit<Operation, 'method' | 'path'>): Operation {
@@ -76,5 +81,17 @@ export const OPERATIONS = {
     bearer: true,
     body: { json: S.FinishVisitBody },
     answer: S.FinishVisitAnswer,
+  }),
+  writeBatch: operation('writeBatch', {
+    summary:
+      'Apply JSON writes in order, each once under its own idempotency key, and answer for each what its ' +
+      'single route would have; at a temporary failure the rest are not attempted, and with nothing applied ' +
+      `the answer is 503 with Retry-After. At most ${BATCH_LIMITS.items} writes and ${BATCH_LIMITS.bytes} ` +
+      'bytes of JSON (after gzip is undone); over either, 413: send half',
+    bearer: true,
+    body: { json: S.WriteBatchBody },
+    answer: S.WriteBatchAnswer,
+    requestEncodings: ['gzip'],
+    limits: { maxItems: BATCH_LIMITS.items, maxBytes: BATCH_LIMITS.bytes, timeBudgetMs: BATCH_LIMITS.timeMs },
   }),
 } satisfies Record<RouteName, Operation>;

@@ -11,6 +11,7 @@ export const ROUTES = {
   reportPosm: { method: 'POST', path: '/api/mobile/posm/report' },
   reportIssue: { method: 'POST', path: '/api/mobile/issues' },
   finishVisit: { method: 'POST', path: '/api/mobile/visits/finish' },
+  writeBatch: { method: 'POST', path: '/api/mobile/writes/batch' },
 } as const;
 
 export type RouteName = keyof typeof ROUTES;

@@ -52,3 +52,18 @@ export type IssuePriority = (typeof ISSUE_PRIORITIES)[number];
 /** The grades of a shelf, best first; "ungraded" when nothing could be measured. */
 export const GRADE_KEYS = ['excellent', 'good', 'needs_attention', 'critical', 'ungraded'] as const;
 export type GradeKey = (typeof GRADE_KEYS)[number];
+
+/**
+ * What one batch of writes may hold: the items, the bytes of its JSON once inflated, and the time the
+ * server spends on it before it leaves the rest for the next batch. Over the items or bytes: 413, send half.
+ */
+export const BATCH_LIMITS = { items: 100, bytes: 1024 * 1024, timeMs: 20_000 } as const;
+
+/** The writes a batch may carry, by the outbox's names for them, with the single route each stands for. */
+export const BATCH_WRITE_TYPES = [
+  'check_in',
+  'submit_shelf_observation',
+  'report_posm',
+  'report_issue',
+  'finish_visit',
+] as const;

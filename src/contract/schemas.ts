@@ -1,7 +1,7 @@
 import { type Static, type TObject, type TSchema, Type } from 'typebox';
 
 import { ERROR_CODES } from './errors';
-import { GRADE_KEYS, ISSUE_PRIORITIES, ISSUE_TYPES, LIMITS, SCENE_TYPES } from './rules';
+import { BATCH_WRITE_TYPES, GRADE_KEYS, ISSUE_PRIORITIES, ISSUE_TYPES, LIMITS, SCENE_TYPES } from './rules';
 
 // The request bodies the server checks and the answers it gives, as JSON Schema (TypeBox). The
 // server validates with them, the OpenAPI document is built from them, and the app's types are
@@ -186,6 +186,24 @@ export const PhotoUploadForm = Type.Object({
   idempotencyKey: Type.String({ minLength: 1, maxLength: 100 }),
 });
 
+/** One write of a batch; its payload is the body of its single route, checked on its own. */
+export const BatchWrite = Type.Object({
+  id: Type.String({ minLength: 1, maxLength: LIMITS.idempotencyKey }),
+  type: oneOf(BATCH_WRITE_TYPES),
+  idempotencyKey,
+  payload: Type.Object({}, { additionalProperties: true }),
+});
+
+/** Only each item's id is checked with the batch: an item that is wrong otherwise is refused alone. */
+export const WriteBatchBody = Type.Object({
+  writes: Type.Array(
+    Type.Object(
+      { id: Type.String({ minLength: 1, maxLength: LIMITS.idempotencyKey }) },
+      { additionalProperties: true },
+    ),
+  ),
+});
+
 // ——— Answers ———
 
 export const LoginAnswer = Type.Object({ success: done, token: Type.String(), profile: Profile });
@@ -254,3 +272,17 @@ export const Failure = Type.Object(
   },
   { additionalProperties: true },
 );
+
+export const BATCH_OUTCOMES = ['applied', 'replayed', 'refused', 'not_attempted'] as const;
+
+/** Per write, in the batch's order: the status and body its single route would have answered. */
+export const WriteBatchAnswer = Type.Object({
+  results: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      outcome: oneOf(BATCH_OUTCOMES),
+      status: Type.Integer(),
+      body: Type.Union([CheckInAnswer, ShelfAnswer, PosmAnswer, IssueAnswer, FinishVisitAnswer, Failure]),
+    }),
+  ),
+});

@@ -21,6 +21,8 @@ export type ShelfBody = Static<typeof S.ShelfBody>;
 export type PosmBody = Static<typeof S.PosmBody>;
 export type IssueBody = Static<typeof S.IssueBody>;
 export type FinishVisitBody = Static<typeof S.FinishVisitBody>;
+export type BatchWrite = Static<typeof S.BatchWrite>;
+export type WriteBatchBody = Static<typeof S.WriteBatchBody>;
 /** The names of the photo upload form's parts. */
 export type PhotoFormField = keyof Static<typeof S.PhotoUploadForm>;
 
@@ -35,3 +37,4 @@ export type ShelfAnswer = Static<typeof S.ShelfAnswer>;
 export type PosmAnswer = Static<typeof S.PosmAnswer>;
 export type IssueAnswer = Static<typeof S.IssueAnswer>;
 export type FinishVisitAnswer = Static<typeof S.FinishVisitAnswer>;
+export type WriteBatchAnswer = Static<typeof S.WriteBatchAnswer>;

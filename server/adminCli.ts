@@ -1,7 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { adminTranslator, exportPeople, exportPlans, exportStores, type DryRun, type Kind } from './admin';
-import { applyImport, dryRunImport, personRecords, planRecords, storeRecords, VisitStartedError } from './data/admin';
+import {
+  adminTranslator,
+  exportPeople,
+  mobileNumber,
+  exportPlans,
+  exportStores,
+  type DryRun,
+  type Kind,
+} from './admin';
+import {
+  applyImport,
+  dryRunImport,
+  personRecords,
+  planRecords,
+  resetPassword,
+  storeRecords,
+  VisitStartedError,
+} from './data/admin';
 import { databaseOptions, openDatabase, type Database } from './data/database';
 import { migrateToLatest } from './data/migrate';
 import { settingsFromEnv } from './settings';
@@ -11,6 +27,7 @@ const USAGE = [
   'Usage:',
   '  npm run admin -- import stores|people|plans FILE [--dry-run]',
   '  npm run admin -- export stores|people|plans > FILE',
+  '  npm run admin -- reset PHONE',
 ].join('\n');
 
 /** A fault in how the command was called: exit code 2. */
@@ -85,17 +102,47 @@ async function runExport(data: Database, kind: Kind): Promise<number> {
   return 0;
 }
 
-async function main(args: string[]): Promise<number> {
-  const [command, kindWord, ...rest] = args;
+async function runReset(data: Database, phone: string): Promise<number> {
+  const user = await resetPassword(data.db, phone);
+  if (!user) {
+    console.error(`No account has the phone ${phone}.`);
+    return 1;
+  }
+  console.log(
+    `New one-time password for ${user.phone} ${user.name} (shown only now; it must be changed at the next sign-in):`,
+  );
+  console.log(`  ${user.password}`);
+  return 0;
+}
+
+type Call =
+  | { command: 'import'; kind: Kind; file: string; dryRunOnly: boolean }
+  | { command: 'export'; kind: Kind }
+  | { command: 'reset'; phone: string };
+
+function callOf(args: string[]): Call {
+  const [command, first, ...rest] = args;
+  if (command === 'reset') {
+    const phone = first === undefined ? null : mobileNumber(first);
+    if (phone === null || rest.length > 0) throw new UsageError('Name the mobile number of one account.');
+    return { command, phone };
+  }
   if (command !== 'import' && command !== 'export') throw new UsageError(`Unknown command "${command ?? ''}".`);
-  const kind = kindOf(kindWord);
+  const kind = kindOf(first);
   const dryRunOnly = rest.includes('--dry-run');
   const positional = rest.filter((arg) => arg !== '--dry-run');
   const unknown = positional.find((arg) => arg.startsWith('--'));
   if (unknown) throw new UsageError(`Unknown option ${unknown}.`);
-  if (command === 'import' && positional.length !== 1) throw new UsageError('Name one file to import.');
-  if (command === 'export' && (positional.length > 0 || dryRunOnly)) throw new UsageError('Export takes no file.');
+  if (command === 'export') {
+    if (positional.length > 0 || dryRunOnly) throw new UsageError('Export takes no file.');
+    return { command, kind };
+  }
+  if (positional.length !== 1) throw new UsageError('Name one file to import.');
+  return { command, kind, file: positional[0], dryRunOnly };
+}
 
+async function main(args: string[]): Promise<number> {
+  const call = callOf(args);
   const settings = settingsFromEnv();
   const data = openDatabase(
     databaseOptions({
@@ -107,7 +154,9 @@ async function main(args: string[]): Promise<number> {
   );
   try {
     await migrateToLatest(data);
-    return command === 'import' ? await runImport(data, kind, positional[0], dryRunOnly) : await runExport(data, kind);
+    if (call.command === 'import') return await runImport(data, call.kind, call.file, call.dryRunOnly);
+    if (call.command === 'export') return await runExport(data, call.kind);
+    return await runReset(data, call.phone);
   } finally {
     await data.close();
   }

@@ -297,6 +297,27 @@ describe('the admin command line', () => {
     }
   });
 
+  test('a reset gives a one-time password once, to be changed at the next sign-in, and lifts a lock', async () => {
+    const { db } = opened.data;
+    await db
+      .updateTable('users')
+      .set({ failed_attempts: 5, locked_until: Date.now() + 60_000 })
+      .where('phone', '=', SITA)
+      .execute();
+    const run = admin('reset', SITA);
+    assert.equal(run.status, 0, run.stderr);
+    const password = /^ {2}([a-z0-9]{4}-[a-z0-9]{4}-[a-z0-9]{4})$/m.exec(run.stdout)?.[1];
+    assert.ok(password, run.stdout);
+    const user = await db.selectFrom('users').selectAll().where('phone', '=', SITA).executeTakeFirstOrThrow();
+    assert.equal(await verifyPassword(password, user.password_hash), true);
+    assert.equal(await verifyPassword(account('sita').password, user.password_hash), false);
+    assert.deepEqual([user.must_change_password, user.failed_attempts, user.locked_until], [1, 0, null]);
+
+    const unknown = admin('reset', '9841999999');
+    assert.equal(unknown.status, 1);
+    assert.match(unknown.stderr, /No account has the phone 9841999999\./);
+  });
+
   test('a wrong call exits 2 with the usage', () => {
     for (const args of [
       [],

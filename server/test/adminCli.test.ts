@@ -3,9 +3,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Transaction } from 'kysely';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Kind } from '../admin';
-import { applyImport, dryRunImport, personRecords, planRecords, storeRecords } from '../data/admin';
+import { applyImport, dryRunImport, personRecords, planRecords, storeRecords, VisitStartedError } from '../data/admin';
+import type { Schema } from '../data/schema';
 import { openDatabase, type Database } from '../data/database';
 import { migrateToLatest } from '../data/migrate';
 import { verifyPassword } from '../passwords';
@@ -203,6 +205,48 @@ describe('imports stored in one transaction', () => {
       [],
     );
     assert.equal(afterwards.plans.length, before.plans.length);
+  });
+
+  test('a visit started after the check inside the transaction fails it, and nothing of the file is stored', async () => {
+    const { data } = opened;
+    const file = `${PLANS}\n1001,${SITA},gokarna,Moved,2027-06-04,09:30,,,,,,,,,`;
+    const before = await snapshot(data);
+    // The check-in lands just before the visit's update runs, after the dry run in the transaction passed.
+    type Builder = { executeTakeFirst: () => Promise<unknown> };
+    const checkInFirst = (tx: Transaction<Schema>, builder: object): object =>
+      new Proxy(builder, {
+        get(target, prop) {
+          const value = Reflect.get(target, prop) as unknown;
+          if (typeof value !== 'function') return value;
+          if (prop === 'executeTakeFirst') {
+            return async () => {
+              await tx.updateTable('tasks').set({ gps_checked_in: 1 }).where('id', '=', '1001').execute();
+              return (target as Builder).executeTakeFirst();
+            };
+          }
+          return (...args: unknown[]) => checkInFirst(tx, (value as (...a: unknown[]) => object).apply(target, args));
+        },
+      });
+    const racing: Database = {
+      ...data,
+      transaction: (fn) =>
+        data.transaction((tx) =>
+          fn(
+            new Proxy(tx, {
+              get(target, prop) {
+                const value = Reflect.get(target, prop) as unknown;
+                if (prop === 'updateTable') {
+                  return (table: 'tasks') =>
+                    table === 'tasks' ? checkInFirst(target, target.updateTable(table)) : target.updateTable(table);
+                }
+                return typeof value === 'function' ? value.bind(target) : value;
+              },
+            }),
+          ),
+        ),
+    };
+    await assert.rejects(applyImport(racing, 'plans', file, CONTEXT), VisitStartedError);
+    assert.deepEqual(await snapshot(data), before);
   });
 });
 

@@ -102,7 +102,7 @@ export async function insertStore(q: Queryable, store: NewStore): Promise<number
 const OWN_IMAGE = /^(?:[hH][tT][tT][pP][\s\S]*)?\/api\/mobile\/media\/reference\/([A-Za-z0-9_-]+\.jpg)$/;
 
 /** The name of this server's own reference image an address points at: the path, or an address ending in it. */
-function referenceMediaName(uri: string): string | null {
+export function referenceMediaName(uri: string): string | null {
   return OWN_IMAGE.exec(uri)?.[1] ?? null;
 }
 

@@ -18,7 +18,7 @@ import {
   storeRecords,
   VisitStartedError,
 } from './data/admin';
-import { databaseOptions, openDatabase, type Database } from './data/database';
+import { openConfiguredDatabase, type Database } from './data/database';
 import { migrateToLatest } from './data/migrate';
 import { settingsFromEnv } from './settings';
 
@@ -144,14 +144,7 @@ function callOf(args: string[]): Call {
 async function main(args: string[]): Promise<number> {
   const call = callOf(args);
   const settings = settingsFromEnv();
-  const data = openDatabase(
-    databaseOptions({
-      databaseUrl: settings.databaseUrl,
-      dbPath: settings.dbPath,
-      poolSize: settings.databasePoolSize,
-      statementTimeoutMs: settings.databaseStatementTimeoutMs,
-    }),
-  );
+  const data = openConfiguredDatabase(settings);
   try {
     await migrateToLatest(data);
     if (call.command === 'import') return await runImport(data, call.kind, call.file, call.dryRunOnly);

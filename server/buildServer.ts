@@ -7,7 +7,7 @@ import { BATCH_LIMITS } from '../src/contract/rules';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { buildOpenApiDocument } from '../src/contract/openapi';
 import type { ServerContext } from './context';
-import { databaseOptions, openDatabase } from './data/database';
+import { openConfiguredDatabase } from './data/database';
 import { migrateToLatest } from './data/migrate';
 import { CLEANUP_INTERVAL_MS, scheduleCleanup } from './cleanup';
 import { installEnvelopeHandlers } from './errors';
@@ -109,14 +109,7 @@ function trustedHops(trust: boolean | number | string[]) {
 export async function buildServer(options: BuildServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const maxPhotoBytes = options.maxPhotoBytes ?? DEFAULT_MAX_PHOTO_BYTES;
-  const data = openDatabase(
-    databaseOptions({
-      databaseUrl: options.databaseUrl,
-      dbPath: options.dbPath,
-      poolSize: options.databasePoolSize,
-      statementTimeoutMs: options.databaseStatementTimeoutMs,
-    }),
-  );
+  const data = openConfiguredDatabase(options);
   try {
     await migrateToLatest(data);
     if (options.seedFile) {

@@ -1,4 +1,4 @@
-import { databaseOptions, openDatabase, redactedUrl } from './data/database';
+import { openConfiguredDatabase, redactedUrl } from './data/database';
 import { migrateToLatest } from './data/migrate';
 import { seedIfEmpty } from './seed';
 import { settingsFromEnv } from './settings';
@@ -7,14 +7,7 @@ import { settingsFromEnv } from './settings';
 // start does, without starting the server.
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
-  const data = openDatabase(
-    databaseOptions({
-      databaseUrl: settings.databaseUrl,
-      dbPath: settings.dbPath,
-      poolSize: settings.databasePoolSize,
-      statementTimeoutMs: settings.databaseStatementTimeoutMs,
-    }),
-  );
+  const data = openConfiguredDatabase(settings);
   try {
     const applied = await migrateToLatest(data);
     const where = settings.databaseUrl ? redactedUrl(settings.databaseUrl) : settings.dbPath;

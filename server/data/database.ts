@@ -139,3 +139,20 @@ export function redactedUrl(url: string): string {
     return 'postgres://…';
   }
 }
+
+/** Opens the database the server's settings name (the SQLite file, or PostgreSQL by its address). */
+export function openConfiguredDatabase(settings: {
+  databaseUrl?: string | null;
+  dbPath: string;
+  databasePoolSize?: number;
+  databaseStatementTimeoutMs?: number;
+}): Database {
+  return openDatabase(
+    databaseOptions({
+      databaseUrl: settings.databaseUrl,
+      dbPath: settings.dbPath,
+      poolSize: settings.databasePoolSize,
+      statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    }),
+  );
+}

@@ -1,5 +1,7 @@
 import type { WeekRows } from '../review/week';
+import type { Selectable } from 'kysely';
 import type { Queryable } from './database';
+import type { CheckInsTable } from './schema';
 
 // The console's reads and decisions: tasks of one region's merchandisers and what their visits wrote.
 
@@ -20,21 +22,8 @@ export type TaskJoin = {
   store_longitude: number | null;
 };
 
-export type CheckInRow = {
-  id: number;
-  task_id: string;
-  user_id: number;
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  checked_at: string;
-  received_at: number;
-  distance_meters: number | null;
-  radius_meters: number;
-  within_perimeter: number | null;
-  override_reason: string | null;
-  review_status: string;
-  mocked_location: number | null;
+/** A check-in as the console reads it, with the supervisor's decision on it. */
+export type CheckInRow = Omit<Selectable<CheckInsTable>, 'dedupe_key' | 'response_json'> & {
   decision: string | null;
   decision_comment: string | null;
   decided_by_name: string | null;

@@ -31,7 +31,7 @@ export async function storeRecords(q: Queryable): Promise<StoreRecord[]> {
 export async function personRecords(q: Queryable): Promise<PersonRecord[]> {
   const rows = await q
     .selectFrom('users')
-    .select(['phone', 'name', 'role', 'region_name', 'company_name'])
+    .select(['phone', 'name', 'role', 'region_name', 'company_name', 'disabled_at'])
     .orderBy('id')
     .execute();
   return rows.map((row) => ({
@@ -40,6 +40,7 @@ export async function personRecords(q: Queryable): Promise<PersonRecord[]> {
     role: row.role,
     regionName: row.region_name,
     companyName: row.company_name,
+    disabled: row.disabled_at !== null,
   }));
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { translator, type Key } from '../strings';
+import { registerAuditPage } from './audit';
 import { registerPeoplePages } from './people';
 
 export const ADMIN_ROLE = 'admin';
@@ -23,4 +24,5 @@ export async function registerAdminPages(review: FastifyInstance, ctx: ServerCon
     return render(request, reply, 'admin/home', { title: t('admin.title'), page: ADMIN_HOME });
   });
   registerPeoplePages(review, ctx, kit);
+  registerAuditPage(review, ctx, kit);
 }

@@ -3,6 +3,7 @@ import type { ServerContext } from '../../context';
 import { translator, type Key } from '../strings';
 import { registerAuditPage } from './audit';
 import { registerPeoplePages } from './people';
+import { registerPhotoPages } from './photos';
 
 export const ADMIN_ROLE = 'admin';
 export const ADMIN_HOME = '/review/admin';
@@ -25,4 +26,5 @@ export async function registerAdminPages(review: FastifyInstance, ctx: ServerCon
   });
   registerPeoplePages(review, ctx, kit);
   registerAuditPage(review, ctx, kit);
+  await registerPhotoPages(review, ctx, kit);
 }

@@ -37,7 +37,9 @@ async function bundledNames(mediaDir: string): Promise<string[]> {
 export type ReferencePhotoEntry = { name: string; byteSize: number | null; uploadedAt: number | null };
 
 /** Every reference photo a plan may name: uploaded ones, and those that come with the server. */
-export async function referencePhotoList(ctx: ReferencePhotoContext): Promise<ReferencePhotoEntry[]> {
+export async function referencePhotoList(
+  ctx: Pick<ServerContext, 'data' | 'mediaDir'>,
+): Promise<ReferencePhotoEntry[]> {
   const entries = new Map<string, ReferencePhotoEntry>();
   for (const name of await bundledNames(ctx.mediaDir)) entries.set(name, { name, byteSize: null, uploadedAt: null });
   for (const row of await referencePhotoRows(ctx.data.db)) {
@@ -47,7 +49,7 @@ export async function referencePhotoList(ctx: ReferencePhotoContext): Promise<Re
 }
 
 /** The names of every reference photo a plan may name, for the plans dry run. */
-export async function referencePhotoNames(ctx: ReferencePhotoContext): Promise<string[]> {
+export async function referencePhotoNames(ctx: Pick<ServerContext, 'data' | 'mediaDir'>): Promise<string[]> {
   return (await referencePhotoList(ctx)).map((entry) => entry.name);
 }
 
@@ -128,7 +130,10 @@ export async function storeReferencePhotos(
 export type ReferenceJpeg = { stream: Readable; byteSize: number | null } | { bytes: Buffer };
 
 /** An uploaded reference photo from the store, else one that comes with the server; null when neither. */
-export async function readReferencePhoto(ctx: ReferencePhotoContext, name: string): Promise<ReferenceJpeg | null> {
+export async function readReferencePhoto(
+  ctx: Pick<ServerContext, 'data' | 'photos' | 'mediaDir'>,
+  name: string,
+): Promise<ReferenceJpeg | null> {
   if (!REFERENCE_NAME.test(name)) return null;
   const uploaded = await referencePhotoNamed(ctx.data.db, name);
   if (uploaded) return ctx.photos.read(uploaded.stored_name);

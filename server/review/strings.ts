@@ -286,7 +286,7 @@ export const ne: Record<Key, string> = {
   'error.server': 'सर्भरमा केही गडबड भयो।',
   'error.back': 'दिनको सूचीमा फर्कनुहोस्',
   'admin.title': 'कम्पनीको सेटअप',
-  'admin.intro': 'सम्पूर्ण कम्पनीका पसल, मानिस र भ्रमण योजना।',
+  'admin.intro': 'कम्पनीभरका स्टोर, कर्मचारी र भिजिट प्लान।',
   'people.title': 'कर्मचारी',
   'people.region': 'क्षेत्र',
   'people.allRegions': 'सबै क्षेत्र',

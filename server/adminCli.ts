@@ -148,12 +148,13 @@ async function runPhotos(data: Database, settings: ServerSettings, files: string
   try {
     const uploads: Upload[] = [];
     for (const file of files) {
-      let received: ReceivedFile;
+      let source: fs.promises.FileHandle;
       try {
-        received = await receiveFile(fs.createReadStream(file), photos.spoolDir);
+        source = await fs.promises.open(file, 'r');
       } catch (error) {
         throw new UsageError(`Cannot read ${file}: ${(error as Error).message}`);
       }
+      const received = await receiveFile(source.createReadStream(), photos.spoolDir);
       spooled.push(received);
       uploads.push({ fileName: path.basename(file), file: received });
     }

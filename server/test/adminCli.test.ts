@@ -408,8 +408,10 @@ describe('the admin command line', () => {
     assert.match(refused.stderr, /^broken\.jpg: not a whole JPEG photo\.$/m);
     assert.match(refused.stderr, /Refused: nothing was stored\./);
     assert.equal((await opened.data.db.selectFrom('reference_photos').selectAll().execute()).length, 0);
-    assert.equal(admin('photos').status, 2);
-    assert.equal(admin('photos', path.join(dir, 'missing.jpg')).status, 2);
+    for (const args of [[], [path.join(dir, 'missing.jpg')]]) {
+      const wrong = admin('photos', ...args);
+      assert.equal(wrong.status, 2, wrong.stderr);
+    }
 
     const stored = admin('photos', good);
     assert.equal(stored.status, 0, stored.stderr);

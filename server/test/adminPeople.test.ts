@@ -69,6 +69,15 @@ describe("the administrator's people pages", () => {
     assert.match(await auditText(), /person\.disable.*Sita Shrestha \(9841234567\).*person\.enable/);
   });
 
+  test('a session opened as the account was being disabled is refused all the same', async () => {
+    // The sign-in's password check passed before the account was disabled; its session came after.
+    const token = await signIn(server.app, 'sita');
+    await rows(server.app, 'UPDATE users SET disabled_at = ? WHERE phone = ?', Date.now(), account('sita').phone);
+    const next = await profile(token);
+    assert.equal(next.statusCode, 401);
+    assert.equal(failureBody(next).code, 'SESSION_INVALID');
+  });
+
   test('a reset gives a one-time password that must be changed, ends the sessions and is kept nowhere in clear', async () => {
     const sita = account('sita');
     const token = await signIn(server.app, 'sita');

@@ -168,6 +168,10 @@ describe("the administrator's people pages", () => {
 
     const created = await admin.post('/review/admin/people', valid);
     assert.equal(created.statusCode, 200);
+    assert.doesNotMatch(created.body, /No region given/);
+    const withoutRegion = await admin.post('/review/admin/people', { ...valid, phone: '9841000019', region: '' });
+    assert.equal(withoutRegion.statusCode, 200);
+    assert.match(withoutRegion.body, /No region given\. A supervisor without one cannot use the console/);
     const password = PASSWORD.exec(created.body)?.[1];
     assert.ok(password);
     assert.equal(failureBody(await appSignIn('9841000009', password)).code, 'PASSWORD_CHANGE_REQUIRED');

@@ -147,6 +147,7 @@ export function registerPeoplePages(review: FastifyInstance, ctx: ServerContext,
       text: tr.t('people.password.created', { name: created.user.name }),
       password: created.password,
       person: personView(tr, created.user, ctx.now()),
+      warnings: checked.issues.filter((issue) => issue.severity === 'warning').map(admin.message),
     });
   });
 
@@ -232,6 +233,7 @@ export function registerPeoplePages(review: FastifyInstance, ctx: ServerContext,
         text: tr.t('people.password.reset', { name: done.user.name }),
         password: done.password,
         person: personView(tr, done.user, ctx.now()),
+        warnings: [],
       }),
     };
   });

@@ -12,17 +12,6 @@ import {
 } from './users';
 import type { UserRow } from './schema';
 
-/** What an administrator did to an account, as the audit names it. */
-export const PERSON_ACTIONS = [
-  'person.create',
-  'person.disable',
-  'person.enable',
-  'person.reset',
-  'person.unlock',
-  'person.move',
-] as const;
-export type PersonAction = (typeof PERSON_ACTIONS)[number];
-
 /** How the audit names an account. */
 export const subjectOf = (user: Pick<UserRow, 'name' | 'phone'>) => `${user.name} (${user.phone})`;
 

@@ -80,6 +80,10 @@ describe("the administrator's reference photos", () => {
     );
     assert.equal(await scalar(server.app, "SELECT COUNT(*) AS n FROM audit_entries WHERE action = 'photo.upload'"), 2);
 
+    const shown = await admin.get('/review/admin/photos/End_Cap.jpg');
+    assert.equal(shown.headers['content-type'], 'image/jpeg');
+    assert.deepEqual(shown.rawPayload, OTHER_JPEG);
+    assert.equal((await admin.get('/review/admin/photos/missing.jpg')).statusCode, 404);
     await listForSita('End_Cap.jpg');
     const served = await fetchAsSita('End_Cap.jpg');
     assert.equal(served.statusCode, 200);
@@ -159,6 +163,7 @@ describe("the administrator's reference photos", () => {
     await kiran.signIn('kiran');
     await kiran.get('/review');
     assert.equal((await kiran.get('/review/admin/photos')).statusCode, 404);
+    assert.equal((await kiran.get('/review/admin/photos/kolpa-noodles-shelf.jpg')).statusCode, 404);
     assert.equal((await upload(kiran, [jpeg('kiran.jpg')])).statusCode, 404);
     assert.equal(await scalar(server.app, 'SELECT COUNT(*) AS n FROM reference_photos'), 0);
   });

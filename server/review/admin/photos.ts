@@ -5,6 +5,7 @@ import type { ServerContext } from '../../context';
 import { receiveFile, type ReceivedFile } from '../../photoStore';
 import {
   MAX_REFERENCE_PHOTOS_PER_UPLOAD,
+  readReferencePhoto,
   referencePhotoList,
   storeReferencePhotos,
   type ReferenceRefusal,
@@ -57,6 +58,7 @@ export async function registerPhotoPages(review: FastifyInstance, ctx: ServerCon
       countText: tr.t('photos.count', { n: tr.num(list.length) }),
       photos: list.map((entry) => ({
         name: entry.name,
+        href: `${PAGE}/${encodeURIComponent(entry.name)}`,
         about:
           entry.uploadedAt === null
             ? tr.t('photos.bundled')
@@ -71,6 +73,27 @@ export async function registerPhotoPages(review: FastifyInstance, ctx: ServerCon
   };
 
   review.get('/admin/photos', { onRequest: requireAdmin }, async (request, reply) => showPage(request, reply));
+
+  review.get<{ Params: { name: string } }>(
+    '/admin/photos/:name',
+    { onRequest: requireAdmin },
+    async (request, reply) => {
+      let photo;
+      try {
+        photo = await readReferencePhoto(ctx, request.params.name);
+      } catch (error) {
+        const failure = storageFailure(error, { inUploadFolder: true });
+        if (!failure) throw error;
+        request.log.error({ err: error }, 'reference photo read failed');
+        return kit.message(request, reply, 503, 'error.server');
+      }
+      if (!photo) return kit.message(request, reply, 404, 'error.pageNotFound');
+      reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff');
+      if ('bytes' in photo) return reply.send(photo.bytes);
+      if (photo.byteSize !== null) reply.header('Content-Length', String(photo.byteSize));
+      return reply.send(photo.stream);
+    },
+  );
 
   await review.register(async (scope) => {
     await scope.register(fastifyMultipart, {

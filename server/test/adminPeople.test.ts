@@ -62,6 +62,10 @@ describe("the administrator's people pages", () => {
     const list = await admin.get('/review/admin/people?region=Kathmandu%20Valley');
     assert.match(list.body, /Sita Shrestha[\s\S]*?Disabled/);
     assert.doesNotMatch(list.body, /Maya Rai/);
+    const found = await admin.get(`/review/admin/people?q=${encodeURIComponent('९८४१२')}`);
+    assert.match(found.body, /Sita Shrestha/);
+    assert.doesNotMatch(found.body, /Kiran Adhikari/);
+    assert.match((await admin.get('/review/admin/people?q=kiran')).body, /Kiran Adhikari/);
 
     assert.equal((await admin.post(`/review/admin/people/${await idOf(sita.phone)}/enable`, {})).statusCode, 303);
     assert.equal((await profile(token)).statusCode, 401, 'the ended session stays ended');

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { adminTranslator, cellText, checkPerson, PEOPLE_COLUMNS, PERSON_ROLES, type Issue } from '../../admin';
-import { TEXT_MAX } from '../../admin/fields';
+import { latinDigits, TEXT_MAX } from '../../admin/fields';
 import type { ServerContext } from '../../context';
 import {
   createAccount,
@@ -76,12 +76,17 @@ export function registerPeoplePages(review: FastifyInstance, ctx: ServerContext,
     const tr = translator(request.reviewLang);
     const asked = (request.query as Form | undefined)?.region;
     const region = typeof asked === 'string' && asked !== '' ? asked : null;
-    const people = await listUsers(data.db, region);
+    const search = typeof (request.query as Form | undefined)?.q === 'string' ? String((request.query as Form).q) : '';
+    const wanted = latinDigits(search.trim()).toLowerCase().slice(0, 100);
+    const people = (await listUsers(data.db, region)).filter(
+      (user) => wanted === '' || user.name.toLowerCase().includes(wanted) || user.phone.includes(wanted),
+    );
     const now = ctx.now();
     return render(request, reply, 'admin/people', {
       title: tr.t('people.title'),
       regions: await regionNames(data.db),
       region,
+      search: search.slice(0, 100),
       countText: tr.t('people.count', { n: tr.num(people.length) }),
       people: people.map((user) => personView(tr, user, now)),
     });

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { translator, type Key } from '../strings';
+import { registerImportPages } from './imports';
+import { registerPlanPages } from './plans';
 
 export const ADMIN_ROLE = 'admin';
 export const ADMIN_HOME = '/review/admin';
@@ -14,11 +16,14 @@ export type ConsoleKit = {
 };
 
 /** The company's pages under /review/admin, for administrators only. */
-export async function registerAdminPages(review: FastifyInstance, _ctx: ServerContext, kit: ConsoleKit) {
+export async function registerAdminPages(review: FastifyInstance, ctx: ServerContext, kit: ConsoleKit) {
   const { render, requireAdmin } = kit;
 
   review.get('/admin', { onRequest: requireAdmin }, async (request, reply) => {
     const { t } = translator(request.reviewLang);
     return render(request, reply, 'admin/home', { title: t('admin.title'), page: ADMIN_HOME });
   });
+
+  await registerImportPages(review, ctx, kit);
+  await registerPlanPages(review, ctx, kit);
 }

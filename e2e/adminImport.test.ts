@@ -84,13 +84,16 @@ describe('the administrator sets up a company from CSV files', () => {
     // Two mistakes, each shown on its line; nothing can be applied.
     const badFile = storesFile('128.2096', '0');
     assert.equal(await checkFile(page, 'stores', 'stores.csv', badFile), '0 new, 0 changed, 0 unchanged, 2 refused.');
-    await page.getByText('Line 2, latitude: A latitude lies between −90 and 90; got 128.2096.').waitFor();
-    await page.getByText('Line 3, radius_m: The radius must be above zero metres; got 0.').waitFor();
+    const row = (line: number) => page.locator(`li.row[data-line="${line}"]`);
+    assert.match(await row(2).innerText(), /^Line 2 · lakeside-01\s+Refused/);
+    await row(2).getByText('latitude: A latitude lies between −90 and 90; got 128.2096.').waitFor();
+    assert.match(await row(3).innerText(), /^Line 3 · maharajgunj-01\s+Refused/);
+    await row(3).getByText('radius_m: The radius must be above zero metres; got 0.').waitFor();
     assert.equal(await page.getByRole('button', { name: 'Apply', exact: true }).count(), 0);
     await shoot(page, 'import-stores-errors-en');
     await page.getByRole('link', { name: 'नेपाली' }).click();
     await checkFile(page, 'stores', 'stores.csv', badFile);
-    await page.getByText('पङ्क्ति 3, radius_m: सीमा शून्य मिटरभन्दा बढी हुनुपर्छ; 0 दिइएको छ।').waitFor();
+    await row(3).getByText('radius_m: सीमा शून्य मिटरभन्दा बढी हुनुपर्छ; 0 दिइएको छ।').waitFor();
     await shoot(page, 'import-stores-errors-ne');
     await page.getByRole('link', { name: 'English' }).click();
 

@@ -96,8 +96,8 @@ describe('the import pages', () => {
     const bad = await upload(sunita, server, 'stores', BAD_STORES);
     assert.equal(bad.statusCode, 200);
     const shown = text(bad.body);
-    assert.match(shown, /Line 2, latitude: A latitude lies between −90 and 90; got 97\.7369\./);
-    assert.match(shown, /Line 3, radius_m: The radius must be above zero metres; got 0\./);
+    assert.match(shown, /Line 2 · bhat-01 Refused Error: latitude: A latitude lies between −90 and 90; got 97\.7369\./);
+    assert.match(shown, /Line 3 · pokhara-01 Refused Error: radius_m: The radius must be above zero metres; got 0\./);
     assert.match(shown, /0 new, 0 changed, 0 unchanged, 2 refused\./);
     assert.doesNotMatch(bad.body, /name="content"/);
     const before = (await sunita.get('/review/admin/export/stores.csv')).body;

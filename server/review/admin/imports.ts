@@ -135,7 +135,17 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
         const at = adminTranslator(request.reviewLang);
         const run = view.run;
         const counts = (r: DryRun<unknown>) => at.report({ ...r, fileIssues: [], rows: [] })[0];
-        const issue = (i: Issue) => ({ severity: i.severity, label: at.severity(i.severity), text: at.issue(i) });
+        // An issue on the row's own single line needs no line number of its own.
+        const issue = (i: Issue, row?: { line: number; lastLine: number }) => ({
+          severity: i.severity,
+          label: at.severity(i.severity),
+          text:
+            row && row.line === row.lastLine && i.line === row.line
+              ? i.column === null
+                ? at.message(i)
+                : `${i.column}: ${at.message(i)}`
+              : at.issue(i),
+        });
         return render(request, reply, 'admin/import', {
           title: title(tr.t),
           page,
@@ -157,8 +167,9 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
             ok: run.ok,
             counts: counts(run),
             changing: run.counts.new + run.counts.changed,
-            fileIssues: run.fileIssues.map(issue),
+            fileIssues: run.fileIssues.map((i) => issue(i)),
             rows: run.rows.map((row) => ({
+              line: row.line,
               lines:
                 row.lastLine > row.line
                   ? tr.t('import.lines', { first: row.line, last: row.lastLine })
@@ -167,7 +178,7 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
               outcome: row.outcome,
               outcomeText: at.outcome(row.outcome),
               changes: row.outcome === 'changed' ? row.changes.join(', ') : '',
-              issues: row.issues.map(issue),
+              issues: row.issues.map((i) => issue(i, row)),
             })),
             content: view.file ? view.file.toString('base64') : '',
             check: view.file ? previewCheck(kind, view.file, run) : '',

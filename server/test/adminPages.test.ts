@@ -183,6 +183,20 @@ describe('the import pages', () => {
     assert.ok(!page.body.includes(password!), 'the password is not shown again');
   });
 
+  test('a file of thousands of rows, larger than a plain form may be, is checked and applied', async () => {
+    const rows = Array.from(
+      { length: 4000 },
+      (_, i) => `s-${i},Kirana Pasal number ${i} of the valley,Area ${i},Kathmandu,27.7,85.3,100`,
+    );
+    const file = [STORE_HEADER, ...rows].join('\r\n');
+    assert.ok(file.length > 256 * 1024);
+    const checked = await upload(sunita, server, 'stores', file);
+    assert.match(text(checked.body), /4000 new, 0 changed/);
+    const applied = await postForm(sunita, server, '/review/admin/import/stores/apply', applyFields(checked));
+    assert.equal(applied.statusCode, 200);
+    assert.match(text(applied.body), /Stored 4000 new/);
+  });
+
   test('a file over the limit, or none, is refused with a clear message', async () => {
     const big = await upload(sunita, server, 'stores', STORE_HEADER + '\r\n' + 'x'.repeat(2 * 1024 * 1024 + 10));
     assert.equal(big.statusCode, 413);

@@ -212,6 +212,7 @@ export const en = {
   'plans.cannotCancel': 'This visit has already been checked in or started ({status}); it cannot be cancelled.',
   'plans.notFound': 'There is no such visit.',
   'plans.noDue': 'No due date',
+  'audit.action.visit.cancel': 'Cancelled a visit',
 } as const;
 
 export type Key = keyof typeof en;
@@ -421,6 +422,7 @@ export const ne: Record<Key, string> = {
   'plans.cannotCancel': 'यो भिजिटमा चेक-इन भइसकेको वा सुरु भइसकेको छ ({status}); रद्द गर्न सकिँदैन।',
   'plans.notFound': 'यस्तो भिजिट छैन।',
   'plans.noDue': 'मिति तोकिएको छैन',
+  'audit.action.visit.cancel': 'भिजिट रद्द गरियो',
 };
 
 const tables: Record<Lang, Record<Key, string>> = { en, ne };

@@ -49,15 +49,13 @@ const upload = (client: ConsoleClient, server: TestServer, kind: string, text: s
     csrf,
   );
 
-/** Presses the dry run's Apply button: sends back the hidden fields it carries. */
+/** Presses the dry run's Apply button: sends back the hidden fields its form carries. */
 function applyFields(page: LightMyRequestResponse): FormPart[] {
-  const content = /name="content" value="([^"]*)"/.exec(page.body);
-  const check = /name="check" value="([^"]*)"/.exec(page.body);
-  assert.ok(content && check, 'the dry run offers Apply');
-  return [
-    ['content', content[1]],
-    ['check', check[1]],
-  ];
+  const form = /<form method="post" action="[^"]+\/apply"[\s\S]*?<\/form>/.exec(page.body);
+  assert.ok(form, 'the dry run offers Apply');
+  return [...form[0].matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)">/g)]
+    .filter(([, name]) => name !== '_csrf')
+    .map(([, name, value]): FormPart => [name, value]);
 }
 
 const text = (html: string) =>
@@ -127,8 +125,8 @@ describe('the import pages', () => {
 
     const audit = await auditRows(server);
     assert.deepEqual(
-      audit.map((row) => [row.action, row.actor_name, JSON.parse(row.detail!)]),
-      [['import.stores', 'Sunita Gurung', { new: 2, changed: 0, unchanged: 0, refused: 0 }]],
+      audit.map((row) => [row.action, row.subject, row.actor_name, JSON.parse(row.detail!)]),
+      [['import.stores', 'stores.csv', 'Sunita Gurung', { new: 2, changed: 0, unchanged: 0 }]],
     );
   });
 
@@ -323,7 +321,7 @@ describe('the week of plans', () => {
     const audit = await auditRows(server);
     assert.deepEqual(
       audit.map((row) => [row.action, row.subject, row.actor_name]),
-      [['plans.cancel', '1003', 'Sunita Gurung']],
+      [['visit.cancel', '1003', 'Sunita Gurung']],
     );
   });
 

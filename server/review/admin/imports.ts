@@ -34,16 +34,31 @@ export const IMPORT_KINDS: readonly Kind[] = ['stores', 'people', 'plans'];
 export const MAX_IMPORT_BYTES = 2 * 1024 * 1024;
 
 /** The names of the reference photos a plan may list. */
-export function uploadedPhotoNames(ctx: ServerContext): string[] {
+export async function uploadedPhotoNames(ctx: ServerContext): Promise<string[]> {
   try {
-    return fs.readdirSync(path.join(ctx.mediaDir, 'reference')).filter((name) => name.endsWith('.jpg'));
+    return (await fs.promises.readdir(path.join(ctx.mediaDir, 'reference'))).filter((name) => name.endsWith('.jpg'));
   } catch {
     return [];
   }
 }
 
+/** A file name as the browser sent it, to name the import in the audit; never used as a path. */
+const fileLabel = (name: string | undefined) =>
+  (name ?? '')
+    .split(/[\\/]/)
+    .pop()!
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .slice(0, 120);
+
 /** What the upload and apply forms carry, read from the multipart body before the CSRF check. */
-type ImportForm = { _csrf?: string; file?: Buffer; content?: string; check?: string; tooLarge?: boolean };
+type ImportForm = {
+  _csrf?: string;
+  file?: Buffer;
+  name?: string;
+  content?: string;
+  check?: string;
+  tooLarge?: boolean;
+};
 
 /**
  * A fingerprint of the file and of what its dry run showed. The apply form carries it back, so a file
@@ -76,10 +91,12 @@ async function readImportForm(request: FastifyRequest): Promise<void> {
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        if (part.fieldname === 'file' && !form.file) form.file = await part.toBuffer();
-        else part.file.resume();
-      } else if (part.fieldname === '_csrf' || part.fieldname === 'content' || part.fieldname === 'check') {
-        form[part.fieldname] = String(part.value);
+        if (part.fieldname === 'file' && !form.file) {
+          form.name = fileLabel(part.filename);
+          form.file = await part.toBuffer();
+        } else part.file.resume();
+      } else if (['_csrf', 'content', 'check', 'name'].includes(part.fieldname)) {
+        form[part.fieldname as '_csrf' | 'content' | 'check' | 'name'] = String(part.value);
       }
     }
   } catch (error) {
@@ -125,6 +142,7 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
         view: {
           run?: DryRun<unknown>;
           file?: Buffer;
+          name?: string;
           notice?: Key;
           error?: Key;
           applied?: DryRun<unknown>;
@@ -181,6 +199,7 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
               issues: row.issues.map((i) => issue(i, row)),
             })),
             content: view.file ? view.file.toString('base64') : '',
+            name: view.name ?? '',
             check: view.file ? previewCheck(kind, view.file, run) : '',
           },
           applied: view.applied && { counts: counts(view.applied) },
@@ -193,7 +212,7 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
       );
 
       const formOf = (request: FastifyRequest) => (request.body ?? {}) as ImportForm;
-      const context = () => ({ photos: uploadedPhotoNames(ctx), now: ctx.now() });
+      const context = async () => ({ photos: await uploadedPhotoNames(ctx), now: ctx.now() });
 
       scope.post(
         page.slice('/review'.length),
@@ -204,8 +223,8 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
           if (!form.file || form.file.length === 0) {
             return showPage(request, reply.code(400), { error: 'import.noFile' });
           }
-          const run = await dryRunImport(data.db, kind, form.file, context());
-          return showPage(request, reply, { run, file: form.file });
+          const run = await dryRunImport(data.db, kind, form.file, await context());
+          return showPage(request, reply, { run, file: form.file, name: form.name });
         },
       );
 
@@ -219,7 +238,7 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
             return showPage(request, reply.code(400), { error: 'import.noFile' });
           }
           // What the administrator saw must still be what would happen; else they see it anew.
-          const fresh = await dryRunImport(data.db, kind, file, context());
+          const fresh = await dryRunImport(data.db, kind, file, await context());
           if (previewCheck(kind, file, fresh) !== form.check) {
             const started = fresh.rows.some((row) => row.issues.some((i) => i.code === 'visited'));
             return showPage(request, reply.code(409), {
@@ -231,22 +250,31 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
           const actor = { id: request.user!.id, name: request.user!.name };
           let result;
           try {
-            result = await applyImport(data, kind, file, context(), (tx, run) =>
+            result = await applyImport(data, kind, file, await context(), (tx, run) =>
               recordAudit(tx, {
                 at: ctx.now(),
                 actor,
                 action: `import.${kind}`,
-                subject: kind,
-                detail: JSON.stringify(run.counts),
+                subject: fileLabel(form.name) || kind,
+                detail: JSON.stringify({
+                  new: run.counts.new,
+                  changed: run.counts.changed,
+                  unchanged: run.counts.unchanged,
+                }),
               }),
             );
           } catch (error) {
             if (!(error instanceof VisitStartedError)) throw error;
-            const run = await dryRunImport(data.db, kind, file, context());
-            return showPage(request, reply.code(409), { run, file, notice: 'import.visitStarted' });
+            const run = await dryRunImport(data.db, kind, file, await context());
+            return showPage(request, reply.code(409), { run, file, name: form.name, notice: 'import.visitStarted' });
           }
           if (!result.applied) {
-            return showPage(request, reply.code(409), { run: result.run, file, notice: 'import.changedMeanwhile' });
+            return showPage(request, reply.code(409), {
+              run: result.run,
+              file,
+              name: form.name,
+              notice: 'import.changedMeanwhile',
+            });
           }
           // The one-time passwords are in this answer only: never stored in clear, never logged.
           return showPage(request, reply, { applied: result.run, passwords: result.passwords });

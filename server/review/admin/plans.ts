@@ -3,7 +3,7 @@ import type { ServerContext } from '../../context';
 import { recordAudit } from '../../data/audit';
 import { cancelVisit, plannedVisits, regionNames, type PlannedVisit } from '../../data/tasks';
 import { isCalendarDate, nepalDate, nepalTime } from '../data';
-import { translator, type Key } from '../strings';
+import { translator } from '../strings';
 import { weekBounds, weekStart } from '../week';
 import type { ConsoleKit } from '.';
 
@@ -117,14 +117,14 @@ export async function registerPlanPages(review: FastifyInstance, ctx: ServerCont
           await recordAudit(tx, {
             at: ctx.now(),
             actor,
-            action: 'plans.cancel',
+            action: 'visit.cancel',
             subject: taskId,
             detail: `${outcome.storeName} · ${outcome.merchandiser}`,
           });
         }
         return outcome;
       });
-      if (result.outcome === 'not_found') return message(request, reply, 404, 'plans.notFound' satisfies Key);
+      if (result.outcome === 'not_found') return message(request, reply, 404, 'plans.notFound');
       if (result.outcome === 'started') {
         const error = t('plans.cannotCancel', { status: translator(request.reviewLang).status(result.status) });
         return showWeek(request, reply.code(409), { ...shown, error });

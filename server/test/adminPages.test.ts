@@ -315,6 +315,7 @@ describe('the week of plans', () => {
     assert.doesNotMatch(text(cancelled.body), /Ramesh Karki/, 'the region chosen stays chosen');
     assert.ok(!(await phoneTasks()).includes('1003'));
     assert.equal(Number(await planned()), plannedBefore - 1, "the supervisor's week no longer counts it");
+    assert.doesNotMatch((await kiran.get('/review')).body, /data-task="1003"/, "nor does the supervisor's day list it");
 
     const twice = await sunita.post('/review/admin/plans/1003/cancel', {});
     assert.equal(twice.statusCode, 409);
@@ -352,6 +353,49 @@ describe('the week of plans', () => {
     }
     assert.equal((await sunita.post('/review/admin/plans/nope/cancel', {})).statusCode, 404);
     assert.ok((await phoneTasks()).includes('1001'));
+    assert.deepEqual(await auditRows(server), []);
+  });
+
+  test("a visit's issues on its further lines are shown with their own line", async () => {
+    await sunita.get('/review/admin/import/plans');
+    const file = [
+      'key,merchandiser_phone,store_key,campaign,due_date,due_time,planogram_title,shelf,position,product,facings',
+      'v-1,9841234567,thamel,Kolpa,2030-01-01,10:00,Main,1,1,Kolpa,2',
+      'v-1,,,,,,,1,2,Kolpa Veg,none',
+    ].join('\r\n');
+    const shown = text((await upload(sunita, server, 'plans', file)).body);
+    assert.match(shown, /Lines 2–3 · v-1 Refused Error: Line 3, facings: "none" is not a number\./);
+  });
+
+  test('a visit started between the check and Apply is said so, and nothing of the file is stored', async () => {
+    await sunita.get('/review/admin/import/plans');
+    const exported = (await sunita.get('/review/admin/export/plans.csv')).body;
+    const moved = exported.replace(/^(1001,[^,]*,[^,]*,[^,]*,)(\d{4}-\d{2}-\d{2})/m, '$12030-01-01');
+    const checked = await upload(sunita, server, 'plans', moved);
+    assert.match(text(checked.body), /0 new, 1 changed/);
+    const token = await signIn(server.app, 'sita');
+    const checkIn = await server.app.inject(
+      withToken(token, {
+        method: 'POST',
+        url: '/api/mobile/check-in',
+        payload: {
+          taskId: '1001',
+          latitude: 27.7152,
+          longitude: 85.3123,
+          accuracy: 5,
+          checkedAt: new Date().toISOString(),
+        },
+      }),
+    );
+    assert.equal(checkIn.statusCode, 200);
+    const applied = await postForm(sunita, server, '/review/admin/import/plans/apply', applyFields(checked));
+    assert.equal(applied.statusCode, 409);
+    assert.match(
+      text(applied.body),
+      /A visit in the file was started while it was being applied; nothing was stored\./,
+    );
+    assert.match(text(applied.body), /This visit has already started \(In progress\)/);
+    assert.equal((await sunita.get('/review/admin/export/plans.csv')).body, exported);
     assert.deepEqual(await auditRows(server), []);
   });
 

@@ -326,6 +326,29 @@ describe('the week of plans', () => {
     );
   });
 
+  test('a check-in made offline before the cancel still arrives: the visit is kept as started', async () => {
+    await sunita.get('/review/admin/plans');
+    await sunita.post('/review/admin/plans/1003/cancel', {});
+    const token = await signIn(server.app, 'sita');
+    const late = await server.app.inject(
+      withToken(token, {
+        method: 'POST',
+        url: '/api/mobile/check-in',
+        payload: {
+          taskId: '1003',
+          latitude: 27.74,
+          longitude: 85.38,
+          accuracy: 5,
+          checkedAt: new Date().toISOString(),
+          overrideReason: 'Store has no location on record',
+        },
+      }),
+    );
+    assert.equal(late.statusCode, 200, late.body);
+    assert.ok((await phoneTasks()).includes('1003'));
+    assert.match(text((await sunita.get('/review/admin/plans')).body), /Gokarna Mini Mart In progress/);
+  });
+
   test('a visit checked in or started cannot be cancelled; an unknown one is not found', async () => {
     const token = await signIn(server.app, 'sita');
     const checkIn = await server.app.inject(

@@ -244,6 +244,7 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
             return showPage(request, reply.code(409), {
               run: fresh,
               file,
+              name: form.name,
               notice: started ? 'import.visitStarted' : 'import.changedMeanwhile',
             });
           }

@@ -79,6 +79,7 @@ describe('the administrator sets up a company from CSV files', () => {
     await page.getByLabel('Password').fill(admin.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.waitForURL((url) => url.pathname === '/review/admin');
+    await shoot(page, 'admin-home-en');
     await page.getByRole('link', { name: 'Import stores' }).click();
 
     // Two mistakes, each shown on its line; nothing can be applied.
@@ -159,7 +160,9 @@ describe('the administrator sets up a company from CSV files', () => {
     await shoot(page, 'plans-ne');
     await page.goto(`/review/admin/plans?date=${tomorrow}&region=Kaski&lang=en`);
     await shoot(page, 'plans-en');
-    await page.getByRole('button', { name: 'Cancel the visit' }).click();
+    await page.getByText('Cancel the visit', { exact: true }).click();
+    await shoot(page, 'plans-cancel-en');
+    await page.getByRole('button', { name: 'Yes, cancel this visit' }).click();
     await page.getByText('The visit at लेकसाइड किराना पसल is cancelled.', { exact: false }).waitFor();
     await phone.goto('/');
     await byText(phone, text('en', 'today.noTasks')).waitFor({ timeout: 20_000 });

@@ -61,7 +61,7 @@ export async function registerPlanPages(review: FastifyInstance, ctx: ServerCont
       range: t('week.range', { start: num(start), end: num(end) }),
       previousHref: hrefOf(addDays(start, -7), shown.region),
       nextHref: hrefOf(addDays(start, 7), shown.region),
-      countText: t('plans.count', { n: num(visits.length) }),
+      countText: visits.length === 1 ? t('plans.countOne') : t('plans.count', { n: num(visits.length) }),
       notice: shown.notice ?? null,
       error: shown.error ?? null,
       regions: [...regions].map(([name, people]) => ({

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
+import { registerImportPages } from './imports';
+import { registerPlanPages } from './plans';
 import { translator, type Key } from '../strings';
 
 export const ADMIN_ROLE = 'admin';
@@ -14,9 +16,11 @@ export type ConsoleKit = {
 };
 
 /** The company's pages under /review/admin, for administrators only. */
-export async function registerAdminPages(review: FastifyInstance, _ctx: ServerContext, kit: ConsoleKit) {
+export async function registerAdminPages(review: FastifyInstance, ctx: ServerContext, kit: ConsoleKit) {
   const { render, requireAdmin } = kit;
 
+  await registerImportPages(review, ctx, kit);
+  await registerPlanPages(review, ctx, kit);
   review.get('/admin', { onRequest: requireAdmin }, async (request, reply) => {
     const { t } = translator(request.reviewLang);
     return render(request, reply, 'admin/home', { title: t('admin.title'), page: ADMIN_HOME });

@@ -70,20 +70,22 @@ async function runImport(data: Database, kind: Kind, file: string, dryRunOnly: b
     console.log(run.ok ? 'Dry run: nothing was stored.' : 'Refused: nothing was stored.');
     return run.ok ? 0 : 1;
   }
-  const result = await applyImport(data, kind, input, context);
+  // Recorded in the import's own transaction, so the audit has every import stored and no other.
+  const result = await applyImport(data, kind, input, context, (tx, run) =>
+    recordAudit(tx, {
+      at: Date.now(),
+      actor: COMMAND_LINE_ACTOR,
+      action: `import.${kind}`,
+      subject: path.basename(file),
+      detail: JSON.stringify({ new: run.counts.new, changed: run.counts.changed, unchanged: run.counts.unchanged }),
+    }),
+  );
   printRun(result.run, console.log);
   if (!result.applied) {
     console.log('Refused: nothing was stored.');
     return 1;
   }
   const { counts } = result.run;
-  await recordAudit(data.db, {
-    at: Date.now(),
-    actor: COMMAND_LINE_ACTOR,
-    action: `import.${kind}`,
-    subject: path.basename(file),
-    detail: JSON.stringify({ new: counts.new, changed: counts.changed, unchanged: counts.unchanged }),
-  });
   console.log(
     counts.new + counts.changed === 0
       ? 'Nothing was changed.'

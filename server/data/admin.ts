@@ -142,6 +142,8 @@ export async function applyImport(
   kind: Kind,
   input: string | Uint8Array,
   context: ImportContext,
+  /** Runs in the import's transaction once everything is written, to record who did it. */
+  onApplied?: (tx: Queryable, run: DryRun<unknown>) => Promise<void>,
 ): Promise<ImportResult> {
   // Hashing is slow; the passwords are issued before the transaction so it stays short.
   const preview = await dryRunImport(data.db, kind, input, context);
@@ -241,6 +243,7 @@ export async function applyImport(
         await replaceReferenceImages(tx, visit.key, visit.referenceImages);
       }
     }
+    await onApplied?.(tx, run);
     return { run, applied: true, passwords };
   });
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
+import { registerImportPages } from './imports';
+import { registerPlanPages } from './plans';
 import { translator, type Key } from '../strings';
 import { registerAuditPage } from './audit';
 import { registerPeoplePages } from './people';
@@ -20,6 +22,8 @@ export type ConsoleKit = {
 export async function registerAdminPages(review: FastifyInstance, ctx: ServerContext, kit: ConsoleKit) {
   const { render, requireAdmin } = kit;
 
+  await registerImportPages(review, ctx, kit);
+  await registerPlanPages(review, ctx, kit);
   review.get('/admin', { onRequest: requireAdmin }, async (request, reply) => {
     const { t } = translator(request.reviewLang);
     return render(request, reply, 'admin/home', { title: t('admin.title'), page: ADMIN_HOME });

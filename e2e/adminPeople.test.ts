@@ -47,7 +47,7 @@ describe('the administrator disables an account', () => {
       await console.getByLabel('Phone number').fill(admin.phone);
       await console.getByLabel('Password').fill(admin.password);
       await console.getByRole('button', { name: 'Sign in' }).click();
-      await console.getByRole('link', { name: 'People' }).click();
+      await console.getByRole('link', { name: 'People', exact: true }).click();
       await console.getByLabel('Region').selectOption(merchandiser.regionName!);
       await console.getByRole('button', { name: 'Show' }).click();
       await console.getByRole('link', { name: merchandiser.name }).click();

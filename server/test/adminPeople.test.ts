@@ -122,6 +122,9 @@ describe("the administrator's people pages", () => {
     const unlocked = await admin.post(`/review/admin/people/${id}/unlock`, {});
     assert.equal(unlocked.headers.location, `/review/admin/people/${id}?done=unlocked`);
     assert.match((await admin.get(unlocked.headers.location as string)).body, /The account is unlocked\./);
+    const odd = await admin.get(`/review/admin/people/${id}?done=constructor`);
+    assert.equal(odd.statusCode, 200);
+    assert.doesNotMatch(odd.body, /role="status"/);
     assert.equal((await appSignIn(sita.phone, sita.password)).statusCode, 200);
     const again = await admin.post(`/review/admin/people/${id}/unlock`, {});
     assert.equal(again.statusCode, 409);

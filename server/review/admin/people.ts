@@ -58,12 +58,12 @@ function personView(tr: Translator, user: UserRow, now: number) {
 const FORM_FIELDS = ['phone', 'name', 'role', 'region', 'company'] as const;
 type PersonForm = Record<(typeof FORM_FIELDS)[number], string>;
 
-const NOTICES: Record<string, Key> = {
-  disabled: 'people.done.disabled',
-  enabled: 'people.done.enabled',
-  unlocked: 'people.done.unlocked',
-  moved: 'people.done.moved',
-};
+const NOTICES = new Map<string, Key>([
+  ['disabled', 'people.done.disabled'],
+  ['enabled', 'people.done.enabled'],
+  ['unlocked', 'people.done.unlocked'],
+  ['moved', 'people.done.moved'],
+]);
 
 /** The administrator's pages for the company's people: list, add, disable, reset, unlock, move. */
 export function registerPeoplePages(review: FastifyInstance, ctx: ServerContext, kit: ConsoleKit): void {
@@ -184,7 +184,7 @@ export function registerPeoplePages(review: FastifyInstance, ctx: ServerContext,
     const user = await personOf(request);
     if (!user) return message(request, reply, 404, 'people.error.notFound');
     const done = (request.query as Form | undefined)?.done;
-    return showPerson(request, reply, user, typeof done === 'string' ? (NOTICES[done] ?? null) : null);
+    return showPerson(request, reply, user, typeof done === 'string' ? (NOTICES.get(done) ?? null) : null);
   });
 
   /** A POST on one person: runs `act`, then shows the person with its notice, or its refusal. */

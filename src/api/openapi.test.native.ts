@@ -161,7 +161,11 @@ async function sent(call: () => Promise<unknown>): Promise<Sent> {
 }
 
 describe('the published contract holds every call of the app', () => {
-  beforeEach(() => fileData.set(photo.fileUri, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])));
+  beforeEach(() => {
+    fileData.set(photo.fileUri, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+    // The batch call itself, not the batch-less server the other tests meet.
+    jest.spyOn(vornaApi, 'writeBatch').mockRestore();
+  });
 
   test('every operation of the API client is checked here', () => {
     expect(Object.keys(calls).sort()).toEqual([...Object.keys(vornaApi), 'requestServerLogout'].sort());

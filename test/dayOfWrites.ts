@@ -1,10 +1,5 @@
-// The request bodies of a merchandiser's day of writes on the wire: one request per write, the same
-// writes in batches as JSON, and the batches as sent (gzipped over 1 KB). Run: npx tsx scripts/batchBytes.ts
-import { gzipSync, strToU8 } from 'fflate';
-
-import { jsonWriteBody } from '@/api/writeBodies';
+// A merchandiser's day of writes as the outbox holds them at its end, the same on every run.
 import type { RunEntry } from '@/sync/batchRun';
-import { nextRun } from '@/sync/batchRun';
 
 // Each category's 50 products, the same in every shop; what is counted of them differs shop by shop.
 const CATEGORIES: Record<string, { brands: string[]; kinds: string[]; sizes: string[] }> = {
@@ -111,33 +106,3 @@ export function dayOfWrites(): RunEntry[] {
   }
   return writes;
 }
-
-const bytes = (text: string) => strToU8(text).length;
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-
-function main() {
-  const writes = dayOfWrites();
-  const single = writes.reduce((sum, w) => sum + bytes(JSON.stringify(jsonWriteBody(w.type, w.payload as never))), 0);
-  let rest = writes;
-  let batches = 0;
-  let json = 0;
-  let wire = 0;
-  while (rest.length > 0) {
-    const run = nextRun(rest);
-    if (!run || run.kind !== 'batch') throw new Error('every write of this day goes in a batch');
-    const text = JSON.stringify({ writes: run.items });
-    const raw = strToU8(text);
-    json += raw.length;
-    wire += raw.length > 1024 ? gzipSync(raw).length : raw.length;
-    batches += 1;
-    rest = rest.slice(run.entries.length);
-  }
-  console.log(
-    `${writes.length} writes (${writes.filter((w) => w.type === 'submit_shelf_observation').length} shelf results of 50 rows)`,
-  );
-  console.log(`one request per write: ${writes.length} requests, ${kb(single)} of JSON bodies`);
-  console.log(`in batches:            ${batches} requests, ${kb(json)} of JSON, ${kb(wire)} on the wire gzipped`);
-  console.log(`gzip sends ${((wire / json) * 100).toFixed(1)}% of the JSON bytes`);
-}
-
-main();

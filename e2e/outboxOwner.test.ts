@@ -54,7 +54,7 @@ function watchWrites(page: Page): string[] {
     if (pathname !== '/api/mobile/writes/batch') return;
     const raw = request.postDataBuffer() ?? Buffer.alloc(0);
     const text = (request.headers()['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString('utf8');
-    for (const _write of (JSON.parse(text) as { writes: unknown[] }).writes) tokens.push(token);
+    tokens.push(...(JSON.parse(text) as { writes: unknown[] }).writes.map(() => token));
   });
   return tokens;
 }

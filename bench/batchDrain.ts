@@ -276,10 +276,11 @@ export type LinkDrain = {
 };
 
 async function recordOf(request: Request, pressedEpochMs: number): Promise<WireRequest> {
-  const [sizes, response, encoding] = await Promise.all([
+  const [sizes, response, encoding, length] = await Promise.all([
     request.sizes(),
     request.response(),
     request.headerValue('content-encoding'),
+    request.headerValue('content-length'),
   ]);
   const timing = request.timing();
   return {
@@ -287,7 +288,8 @@ async function recordOf(request: Request, pressedEpochMs: number): Promise<WireR
     status: response?.status() ?? null,
     startMs: timing.startTime - pressedEpochMs,
     endMs: timing.startTime + timing.responseEnd - pressedEpochMs,
-    upBodyBytes: sizes.requestBodySize,
+    // A body read from a file (the photo's form) is not in the sizes; its header says how long it is.
+    upBodyBytes: Math.max(sizes.requestBodySize, Number(length) || 0),
     upHeaderBytes: sizes.requestHeadersSize,
     downBytes: sizes.responseBodySize + sizes.responseHeadersSize,
     gzip: encoding === 'gzip',
@@ -457,7 +459,8 @@ function describe(drain: LinkDrain): string {
   return (
     `${w.requests} requests (${w.batches} batches, ${w.gzipBatches} of them gzip'd; ${w.photos} photos; ${w.singles} single JSON writes), ` +
     `up ${kb(w.upBodyBytes)} KB of bodies (JSON ${kb(w.jsonUpBodyBytes)} KB) + ${kb(w.upHeaderBytes)} KB of headers, down ${kb(w.downBytes)} KB; ` +
-    `requests on the wire ${s(w.busyMs)} s, nothing on the wire ${s(w.idleMs)} s`
+    `requests on the wire ${s(w.busyMs)} s, nothing on the wire ${s(w.idleMs)} s; ` +
+    `the headers, which the emulation does not pace, would add ${s((w.upHeaderBytes * 8) / LINK.upKbit)} s at ${LINK.upKbit} kbit/s`
   );
 }
 

@@ -200,14 +200,22 @@ export async function makeVisit(page: Page, rng: Rng): Promise<VisitWrite[]> {
 
 /** The writes a batch request carries, in its order, read from its body (gzip'd or not). */
 export function batchWrites(body: Buffer, encoding: string | null, writes: readonly VisitWrite[]): VisitWrite[] {
-  const text = (encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8');
-  const items = (JSON.parse(text) as { writes: unknown[] }).writes;
-  return items.map((item) => {
+  return batchItems(body, encoding).map((item) => {
     const json = JSON.stringify(item);
     const found = writes.find((w) => json.includes(w.marker));
     if (!found) throw new Error(`A batch carried a write of no known visit: ${json.slice(0, 200)}`);
     return found;
   });
+}
+
+/** How many writes a write request carries: the items of a batch, else one. */
+export function writesCarried(path: string, body: Buffer | null, encoding: string | undefined): number {
+  return path === BATCH_PATH && body ? batchItems(body, encoding ?? null).length : 1;
+}
+
+function batchItems(body: Buffer, encoding: string | null): unknown[] {
+  const text = (encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8');
+  return (JSON.parse(text) as { writes: unknown[] }).writes;
 }
 
 export type ServerRecords = {

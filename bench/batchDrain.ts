@@ -16,10 +16,10 @@ import { signedInPage, storedQueue, waitUntil } from './appPage';
 import type { Row } from './report';
 import { pairedRatios, summarise } from './stats';
 
-export const LINK = { latencyMs: 400, upKbit: 250, downKbit: 500 } as const;
-export const JSON_WRITES = 100;
-export const PHOTOS = 12;
-export const PHOTO_BYTES = 200 * 1024;
+const LINK = { latencyMs: 400, upKbit: 250, downKbit: 500 } as const;
+const JSON_WRITES = 100;
+const PHOTOS = 12;
+const PHOTO_BYTES = 200 * 1024;
 const VISITS = JSON_WRITES / 4;
 /** Visits that take photos, two each, as a visit does before its count. */
 const PHOTO_VISITS = PHOTOS / 2;
@@ -52,7 +52,7 @@ const BRANDS = [
 let days = 0;
 
 /** 25 visits' JSON writes in the order the screens make them: check-in, a count of 50 rows, POSM, finish. */
-export function dayOfWrites(run: string): SendRequest[] {
+function dayOfWrites(run: string): SendRequest[] {
   const rng = seededRng(7, 'bench/batch-drain');
   const tasks = seed.tasks
     .filter((t) => (t as { user?: string }).user === seedUser().key && (t.posmAllocations ?? []).length > 0)
@@ -173,7 +173,7 @@ function withPhotos(writes: SendRequest[], run: string, photos: readonly Buffer[
 }
 
 /** Camera-sized shelf photos (1600×1200) from the reference photos, each encoded to about 200 KB. */
-export async function photosOfSize(count = PHOTOS, bytes = PHOTO_BYTES): Promise<Buffer[]> {
+async function photosOfSize(count = PHOTOS, bytes = PHOTO_BYTES): Promise<Buffer[]> {
   const sources = ['kolpa-noodles-shelf.jpg', 'sunrise-biscuit-end-cap.jpg', 'kolpa-noodles-close-up.jpg'];
   const photos: Buffer[] = [];
   for (let i = 0; i < count; i += 1) {
@@ -257,7 +257,7 @@ function expectedCounts(writes: readonly SendRequest[]): Counts {
 }
 
 /** One write request as the browser made it: where, when (ms from the press), and its bytes. */
-export type WireRequest = {
+type WireRequest = {
   path: string;
   status: number | null;
   startMs: number;
@@ -268,7 +268,7 @@ export type WireRequest = {
   gzip: boolean;
 };
 
-export type LinkDrain = {
+type LinkDrain = {
   /** From the press on "Sync now" until the screen shows "Everything is synced". */
   drainMs: number;
   requests: WireRequest[];
@@ -328,7 +328,7 @@ async function sendAll(page: Page, requests: SendRequest[]): Promise<void> {
  * on "Sync now" over the emulated link. `withoutRoute`: the server answers the batch route with 404,
  * as one without it does, so the app sends single requests.
  */
-export async function drainOverLink(
+async function drainOverLink(
   browser: Browser,
   server: RunningServer,
   token: string,
@@ -419,13 +419,13 @@ export async function drainOverLink(
 }
 
 /** The time the photo bytes alone need on the link: their bytes at the upload rate and one round trip each. */
-export function photoFloorMs(photos: readonly Buffer[]): number {
+function photoFloorMs(photos: readonly Buffer[]): number {
   const bytes = photos.reduce((sum, p) => sum + p.length, 0);
   return (bytes * 8) / LINK.upKbit + photos.length * LINK.latencyMs;
 }
 
 /** Where a drain's time went: requests by kind, bytes each way, and the time no request was on the wire. */
-export function wireSummary(drain: LinkDrain) {
+function wireSummary(drain: LinkDrain) {
   const sorted = [...drain.requests].sort((a, b) => a.startMs - b.startMs);
   let busy = 0;
   let reach = 0;

@@ -33,7 +33,7 @@ import {
   serverRecords,
   type StoredEntry,
   type VisitWrite,
-  WRITE_PATHS,
+  DELIVERY_PATHS,
 } from './faults/visit';
 import { armFault, browserSuite, clearFaults } from './harness';
 
@@ -152,7 +152,7 @@ test('network cut and restored at random moments', { timeout: TEST_TIMEOUT_MS },
   let answersLost = 0;
   // Each write takes a while on the way out and back, so that a cut can fall before the server has
   // it or after it has committed, with the answer lost.
-  await context.route(WRITE_PATHS, async (route: Route) => {
+  await context.route(DELIVERY_PATHS, async (route: Route) => {
     await sleep(latency.int(0, 150));
     if (offline) return quietly(() => route.abort('internetdisconnected'));
     const response = await route.fetch().catch(() => null);
@@ -200,7 +200,7 @@ test('network cut and restored at random moments', { timeout: TEST_TIMEOUT_MS },
   assert.equal(shown.saved + shown.failed, stored.length, 'the Sync tab lists every waiting write');
 
   await page.close();
-  await context.unroute(WRITE_PATHS);
+  await context.unroute(DELIVERY_PATHS);
   const reopened = await reopen(context);
   assert.ok(await waitForListed(reopened, loadable(stored)), 'the reopened app lists what was stored');
   await finish(scenario, reopened, writes);
@@ -220,7 +220,7 @@ test('page closed at random points of a drain, ten times', { timeout: TEST_TIMEO
   await context.setOffline(false);
 
   let plan: ClosePlan | null = null;
-  await context.route(WRITE_PATHS, async (route: Route) => {
+  await context.route(DELIVERY_PATHS, async (route: Route) => {
     const current = plan;
     if (!current || ++current.seen !== current.target) return quietly(() => route.continue());
     if (current.point === 'before-send') return current.reached();
@@ -260,7 +260,7 @@ test('page closed at random points of a drain, ten times', { timeout: TEST_TIMEO
   if (last) account(last);
   assert.ok(interrupted >= 1, 'at least one drain was cut short');
 
-  await context.unroute(WRITE_PATHS);
+  await context.unroute(DELIVERY_PATHS);
   const page = await reopen(context);
   await finish(scenario, page, writes);
 });
@@ -306,7 +306,7 @@ test(
     console.log(`  ${scenario}: ${plan.join(', ')}`);
 
     let batchAnswers = 0;
-    await context.route(WRITE_PATHS, async (route: Route) => {
+    await context.route(DELIVERY_PATHS, async (route: Route) => {
       if (new URL(route.request().url()).pathname === BATCH_PATH) {
         batchAnswers += 1;
         return quietly(() => route.continue());
@@ -373,7 +373,7 @@ test(
     for (const kind of ['500', 'html-200', '204-empty', 'reset-after-commit'] as const) {
       assert.ok(seenFailed.has(kind), `the write that got ${kind} was marked failed`);
     }
-    await context.unroute(WRITE_PATHS);
+    await context.unroute(DELIVERY_PATHS);
     await finish(scenario, page, writes);
   },
 );
@@ -417,7 +417,7 @@ test(
     ]);
     const fired: { kind: BatchFault; carried: VisitWrite[]; at: number; checked: boolean }[] = [];
     let batches = 0;
-    await context.route(WRITE_PATHS, async (route: Route) => {
+    await context.route(DELIVERY_PATHS, async (route: Route) => {
       const request = route.request();
       if (new URL(request.url()).pathname !== BATCH_PATH) return quietly(() => route.continue());
       batches += 1;
@@ -481,7 +481,7 @@ test(
           .join(', '),
     );
     assert.deepEqual(plan, [], 'every batch fault met a batch');
-    await context.unroute(WRITE_PATHS);
+    await context.unroute(DELIVERY_PATHS);
     await clearFaults(suite.server.origin);
     await finish(scenario, page, writes);
   },

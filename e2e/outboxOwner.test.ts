@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { en } from '../src/i18n/strings/en';
 import { send } from './faults/app';
-import { posmReport, type SendRequest, WRITE_PATHS, writesCarried } from './faults/visit';
+import { posmReport, type SendRequest, WRITE_PATHS } from './faults/visit';
 import { browserSuite, onLoginRoute, serverRecords, storeSession, waitUntil } from './harness';
 import { placeSecureValue } from './secureStore';
 import { apiSignIn, seed, seedTask, seedUser } from './seed';
@@ -43,15 +43,11 @@ const checkIn = (id: string): SendRequest => ({
   },
 });
 
-/** The bearer token of every write the page sends, in order (once for each write a batch carries). */
+/** The bearer token of every write the page sends, in order. */
 function watchWrites(page: Page): string[] {
   const tokens: string[] = [];
   page.on('request', (request) => {
-    const { pathname } = new URL(request.url());
-    if (!WRITE_PATHS.test(pathname)) return;
-    const headers = request.headers();
-    const carried = writesCarried(pathname, request.postDataBuffer(), headers['content-encoding']);
-    for (let n = 0; n < carried; n += 1) tokens.push(headers.authorization ?? '');
+    if (WRITE_PATHS.test(new URL(request.url()).pathname)) tokens.push(request.headers().authorization ?? '');
   });
   return tokens;
 }

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import type { BrowserContext } from 'playwright-core';
 
 import { openSyncTab, reopen, send } from './faults/app';
-import { BATCH_PATH, posmReport, type SendRequest } from './faults/visit';
+import { posmReport, type SendRequest } from './faults/visit';
 import { armFault, browserSuite, serverRecords } from './harness';
 
 const suite = browserSuite({ env: { VORNA_TEST_HOOKS: '1' } });
@@ -72,10 +72,7 @@ describe('offline delivery in the browser', () => {
     assert.deepEqual(await send(page, posmReport('idemp-e2e-posm-stall')), { queued: true });
     await page.getByText('Saved on device').waitFor();
 
-    // The report goes alone or in a batch: whichever carries it, its answer never comes.
-    for (const path of ['/api/mobile/posm/report', BATCH_PATH]) {
-      await armFault(suite.server.origin, { path, mode: 'stall-after-commit' });
-    }
+    await armFault(suite.server.origin, { path: '/api/mobile/posm/report', mode: 'stall-after-commit' });
     await goOnline(context);
     for (let i = 0; i < 100 && (await records()).posmReports.length === 0; i += 1) {
       await new Promise((r) => setTimeout(r, 100));

@@ -11,8 +11,9 @@ import { seedTask } from '../seed';
 import type { Rng } from './prng';
 
 const TASK_ID = '1001';
+export const WRITE_PATHS = /\/api\/mobile\/(check-in|photos\/upload|shelf\/submit|posm\/report)$/;
 /** The single write routes and the batch route that carries the JSON writes. */
-export const WRITE_PATHS = /\/api\/mobile\/(check-in|photos\/upload|shelf\/submit|posm\/report|writes\/batch)$/;
+export const DELIVERY_PATHS = /\/api\/mobile\/(check-in|photos\/upload|shelf\/submit|posm\/report|writes\/batch)$/;
 export const BATCH_PATH = ROUTES.writeBatch.path;
 
 const { task, store } = seedTask(TASK_ID);
@@ -206,11 +207,6 @@ export function batchWrites(body: Buffer, encoding: string | null, writes: reado
     if (!found) throw new Error(`A batch carried a write of no known visit: ${json.slice(0, 200)}`);
     return found;
   });
-}
-
-/** How many writes a write request carries: the items of a batch, else one. */
-export function writesCarried(path: string, body: Buffer | null, encoding: string | undefined): number {
-  return path === BATCH_PATH && body ? batchItems(body, encoding ?? null).length : 1;
 }
 
 function batchItems(body: Buffer, encoding: string | null): unknown[] {

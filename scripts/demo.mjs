@@ -19,6 +19,7 @@ const webDir = buildWeb({ port });
 const seed = JSON.parse(readFileSync(path.join(root, 'server', 'seed.json'), 'utf8'));
 const demoUser = seed.users.find((u) => u.role === 'field_merchandiser' && !u.mustChangePassword);
 const supervisor = seed.users.find((u) => u.role === 'supervisor' && u.regionName && !u.mustChangePassword);
+const admin = seed.users.find((u) => u.role === 'admin' && !u.mustChangePassword);
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
   cwd: root,
@@ -43,6 +44,10 @@ if (supervisor) {
   console.log(
     `Supervisor sign-in (${supervisor.regionName}): phone ${supervisor.phone}, password ${supervisor.password}`,
   );
+}
+if (admin) {
+  console.log(`Administrator's pages: ${origin}/review/admin`);
+  console.log(`Administrator sign-in: phone ${admin.phone}, password ${admin.password}`);
 }
 console.log('Press Ctrl+C to stop.\n');
 

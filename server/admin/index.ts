@@ -8,6 +8,7 @@ export {
   exportPlans,
   plansTemplate,
   isVisited,
+  CANCELLED,
   nepalInstant,
   sortAtOf,
   PLAN_COLUMNS,

@@ -46,6 +46,9 @@ const REFERENCE_NAME = /^[A-Za-z0-9_-]+\.jpg$/;
 const WEB_ADDRESS = /^https?:\/\//i;
 const DAY_MS = 86_400_000;
 
+/** The status of a visit the administrator called off before it started. */
+export const CANCELLED = 'cancelled';
+
 export type PlanValue = PlanFields & { createdAt: string; sortAt: number };
 
 export function isVisited(plan: Pick<PlanRecord, 'status' | 'gpsCheckedIn'>): boolean {
@@ -277,6 +280,10 @@ export function dryRunPlans(input: string | Uint8Array, context: PlanContext): D
     judge: (record, outcome) => {
       const stored = record.key === null ? undefined : byKey.get(record.key);
       const at = { line: record.line, params: {} };
+      // A cancelled visit stays cancelled: a file written before the cancel must not bring it back.
+      if (outcome === 'changed' && stored?.status === CANCELLED) {
+        return [{ ...at, column: null, severity: 'error', code: 'cancelledVisit', params: {} }];
+      }
       if (outcome === 'changed' && stored && isVisited(stored)) {
         return [{ ...at, column: null, severity: 'error', code: 'visited', params: { status: stored.status } }];
       }

@@ -49,6 +49,7 @@ export const ISSUE_CODES = [
   'photoNotUploaded',
   'visitDiffers',
   'visited',
+  'cancelledVisit',
 ] as const;
 
 /** Each code has its text in strings.ts; `params` fill its placeholders. */

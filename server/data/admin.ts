@@ -31,7 +31,7 @@ export async function storeRecords(q: Queryable): Promise<StoreRecord[]> {
 export async function personRecords(q: Queryable): Promise<PersonRecord[]> {
   const rows = await q
     .selectFrom('users')
-    .select(['phone', 'name', 'role', 'region_name', 'company_name'])
+    .select(['phone', 'name', 'role', 'region_name', 'company_name', 'disabled_at'])
     .orderBy('id')
     .execute();
   return rows.map((row) => ({
@@ -40,6 +40,7 @@ export async function personRecords(q: Queryable): Promise<PersonRecord[]> {
     role: row.role,
     regionName: row.region_name,
     companyName: row.company_name,
+    disabled: row.disabled_at !== null,
   }));
 }
 
@@ -141,6 +142,8 @@ export async function applyImport(
   kind: Kind,
   input: string | Uint8Array,
   context: ImportContext,
+  /** Runs in the import's transaction once everything is written, to record who did it. */
+  onApplied?: (tx: Queryable, run: DryRun<unknown>) => Promise<void>,
 ): Promise<ImportResult> {
   // Hashing is slow; the passwords are issued before the transaction so it stays short.
   const preview = await dryRunImport(data.db, kind, input, context);
@@ -240,6 +243,7 @@ export async function applyImport(
         await replaceReferenceImages(tx, visit.key, visit.referenceImages);
       }
     }
+    await onApplied?.(tx, run);
     return { run, applied: true, passwords };
   });
 }

@@ -112,6 +112,9 @@ function regionTasks(q: Queryable, region: string) {
     .where('users.role', '<>', 'supervisor');
 }
 
+/** A visit called off before it started counts in no day or week of the region. */
+const NOT_CANCELLED = ['tasks.status', '<>', 'cancelled'] as const;
+
 /**
  * The region's tasks that may belong to a day: planned for it, or due or checked in within
  * `[from, to)` (ISO texts, taken a little wider than the day so that every form of offset is caught).
@@ -123,6 +126,7 @@ export async function regionTasksNear(
   range: { from: string; to: string },
 ): Promise<TaskJoin[]> {
   return regionTasks(q, region)
+    .where(...NOT_CANCELLED)
     .where((eb) =>
       eb.or([
         eb('tasks.visit_work_date', '=', day),
@@ -402,6 +406,7 @@ export async function weekTables(
     ])
     .where('users.region_name', '=', input.region)
     .where('users.role', '<>', 'supervisor')
+    .where(...NOT_CANCELLED)
     .where((eb) =>
       eb.or([
         eb.between('tasks.visit_work_date', input.start, input.end),

@@ -16,6 +16,8 @@ export type UsersTable = {
   require_attendance: Generated<number>;
   failed_attempts: Generated<number>;
   locked_until: number | null;
+  /** Set when an administrator disabled the account: no sign-in, no session. */
+  disabled_at: Generated<number | null>;
 };
 
 export type SessionsTable = {
@@ -31,6 +33,17 @@ export type SessionsTable = {
 
 /** A fixed window of counted events per key: sign-in attempts per phone, per client address. */
 export type RateCountersTable = { key: string; window_start: number; count: number };
+
+/** What an administrator (or the command line, with no account) did, never with a password. */
+export type AuditEntriesTable = {
+  id: Generated<number>;
+  at: number;
+  actor_id: number | null;
+  actor_name: string;
+  action: string;
+  subject: string;
+  detail: string | null;
+};
 
 /** Work that one instance at a time may do, held until `expires_at`. */
 export type LeasesTable = { name: string; holder: string; expires_at: number };
@@ -211,6 +224,7 @@ export type Schema = {
   issue_resolutions: IssueResolutionsTable;
   rate_counters: RateCountersTable;
   leases: LeasesTable;
+  audit_entries: AuditEntriesTable;
 };
 
 export type UserRow = Selectable<UsersTable>;

@@ -55,8 +55,14 @@ function taskSelect(q: Queryable) {
     ]);
 }
 
+/** The user's visits as the phone lists them; a cancelled one is gone from the list. */
 export async function tasksOfUser(q: Queryable, userId: number): Promise<TaskRow[]> {
-  return taskSelect(q).where('tasks.user_id', '=', userId).orderBy('tasks.sort_at').orderBy('tasks.id').execute();
+  return taskSelect(q)
+    .where('tasks.user_id', '=', userId)
+    .where('tasks.status', '<>', 'cancelled')
+    .orderBy('tasks.sort_at')
+    .orderBy('tasks.id')
+    .execute();
 }
 
 /** The task when it is assigned to this user; another user's task is as good as missing. */
@@ -122,4 +128,97 @@ export async function insertTask(q: Queryable, task: NewTask & { reference_image
       })),
     )
     .execute();
+}
+
+/** A visit as the administrator's week of plans lists it. */
+export type PlannedVisit = {
+  id: string;
+  status: string;
+  gps_checked_in: number;
+  due_at: string | null;
+  visit_work_date: string | null;
+  campaign_name: string;
+  user_id: number;
+  merchandiser: string;
+  merchandiser_phone: string;
+  region_name: string | null;
+  store_name: string;
+  area_name: string | null;
+};
+
+/** Every visit planned on a day of `[start, end]` (Nepal dates) or due within `[from, to]` (instants). */
+export async function plannedVisits(
+  q: Queryable,
+  input: { start: string; end: string; from: string; to: string; region: string | null },
+): Promise<PlannedVisit[]> {
+  let query = q
+    .selectFrom('tasks')
+    .innerJoin('users', 'users.id', 'tasks.user_id')
+    .innerJoin('stores', 'stores.id', 'tasks.store_id')
+    .select([
+      'tasks.id',
+      'tasks.status',
+      'tasks.gps_checked_in',
+      'tasks.due_at',
+      'tasks.visit_work_date',
+      'tasks.campaign_name',
+      'tasks.user_id',
+      'users.name as merchandiser',
+      'users.phone as merchandiser_phone',
+      'users.region_name',
+      'stores.name as store_name',
+      'stores.area_name',
+    ])
+    .where((eb) =>
+      eb.or([
+        eb.between('tasks.visit_work_date', input.start, input.end),
+        eb.between('tasks.due_at', input.from, input.to),
+      ]),
+    );
+  if (input.region !== null) query = query.where('users.region_name', '=', input.region);
+  return query
+    .orderBy('users.region_name')
+    .orderBy('users.name')
+    .orderBy('tasks.sort_at')
+    .orderBy('tasks.id')
+    .execute();
+}
+
+/** The regions people are in, for the week's filter. */
+export async function regionNames(q: Queryable): Promise<string[]> {
+  const rows = await q
+    .selectFrom('users')
+    .select('region_name')
+    .distinct()
+    .where('region_name', 'is not', null)
+    .orderBy('region_name')
+    .execute();
+  return rows.map((row) => row.region_name!);
+}
+
+export type CancelOutcome =
+  | { outcome: 'cancelled'; storeName: string; merchandiser: string }
+  | { outcome: 'not_found' }
+  | { outcome: 'started'; status: string };
+
+/** Cancels a visit not started, in one guarded statement: one that is checked in or under way stays as it is. */
+export async function cancelVisit(q: Queryable, taskId: string): Promise<CancelOutcome> {
+  const cancelled = await q
+    .updateTable('tasks')
+    .set({ status: 'cancelled' })
+    .where('id', '=', taskId)
+    .where('status', '=', 'accepted')
+    .where('gps_checked_in', '=', 0)
+    .returning('id')
+    .executeTakeFirst();
+  const task = await q
+    .selectFrom('tasks')
+    .innerJoin('users', 'users.id', 'tasks.user_id')
+    .innerJoin('stores', 'stores.id', 'tasks.store_id')
+    .select(['tasks.status', 'stores.name as store_name', 'users.name as merchandiser'])
+    .where('tasks.id', '=', taskId)
+    .executeTakeFirst();
+  if (!task) return { outcome: 'not_found' };
+  if (!cancelled) return { outcome: 'started', status: task.status };
+  return { outcome: 'cancelled', storeName: task.store_name, merchandiser: task.merchandiser };
 }

@@ -30,6 +30,7 @@ import {
   type DayVisit,
   type VisitDetail,
 } from './data';
+import { ADMIN_HOME, ADMIN_ROLE, registerAdminPages } from './admin';
 import { isLang, translator, type Key, type Lang, type Translator } from './strings';
 import { weekStart, weekSummary, type WeekFigures, type WeekSummary } from './week';
 
@@ -70,6 +71,11 @@ function otherLanguageHref(request: FastifyRequest, lang: Lang, page?: string): 
   const url = new URL(page ?? (request.method === 'GET' ? request.url : '/review'), 'http://localhost');
   url.searchParams.set('lang', lang === 'ne' ? 'en' : 'ne');
   return `${url.pathname}${url.search}`;
+}
+
+/** A supervisor works on one region; an administrator on the whole company. */
+function isConsoleUser(user: UserRow): boolean {
+  return user.role === ADMIN_ROLE || (user.role === 'supervisor' && user.region_name !== null);
 }
 
 const fixed = (value: number, digits = 1) => String(Number(value.toFixed(digits)));
@@ -385,7 +391,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
 
       // Its own route as well as the handler, so the web build's catch-all cannot answer for the console.
       const notFound = async (request: FastifyRequest, reply: FastifyReply) => {
-        request.user = await signedInSupervisor(request);
+        request.user = await signedInConsoleUser(request);
         return message(request, reply, 404, 'error.pageNotFound');
       };
       review.setNotFoundHandler(notFound);
@@ -401,28 +407,43 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         });
       };
 
-      const signedInSupervisor = async (request: FastifyRequest): Promise<UserRow | null> => {
+      const signedInConsoleUser = async (request: FastifyRequest): Promise<UserRow | null> => {
         const token = request.cookies[SESSION_COOKIE];
         if (!token) return null;
         const user = await userForToken(data.db, token, ctx.now(), 'console');
-        return user && user.role === 'supervisor' && user.region_name ? user : null;
+        return user && isConsoleUser(user) ? user : null;
       };
 
-      // Pages and forms below the sign-in need a supervisor's session.
+      const notSignedIn = (request: FastifyRequest, reply: FastifyReply) =>
+        request.method === 'GET' ? reply.redirect('/review/login', 303) : message(request, reply, 401, 'login.title');
+
+      // The region's pages need a supervisor's session; an administrator has the company's pages instead.
       const requireSupervisor = async (request: FastifyRequest, reply: FastifyReply) => {
-        const user = await signedInSupervisor(request);
-        if (!user) {
-          if (request.method === 'GET') return reply.redirect('/review/login', 303);
-          return message(request, reply, 401, 'login.title');
-        }
+        const user = await signedInConsoleUser(request);
+        if (!user) return notSignedIn(request, reply);
         request.user = user;
+        if (user.role === ADMIN_ROLE) {
+          if (request.method === 'GET') return reply.redirect(ADMIN_HOME, 303);
+          return message(request, reply, 404, 'error.pageNotFound');
+        }
+      };
+
+      // A supervisor is not told that the administrator's pages exist.
+      const requireAdmin = async (request: FastifyRequest, reply: FastifyReply) => {
+        const user = await signedInConsoleUser(request);
+        if (!user) return notSignedIn(request, reply);
+        request.user = user;
+        if (user.role !== ADMIN_ROLE) return message(request, reply, 404, 'error.pageNotFound');
       };
       const regionOf = (request: FastifyRequest) => request.user!.region_name!;
+
+      await registerAdminPages(review, ctx, { render, message, requireAdmin });
 
       review.get('/review.css', async (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLESHEET));
 
       review.get('/login', async (request, reply) => {
-        if (await signedInSupervisor(request)) return reply.redirect('/review', 303);
+        const signedIn = await signedInConsoleUser(request);
+        if (signedIn) return reply.redirect(signedIn.role === ADMIN_ROLE ? ADMIN_HOME : '/review', 303);
         return renderLogin(request, reply, null);
       });
 
@@ -450,15 +471,16 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
                     : 'login.invalid';
             return renderLogin(request, reply.code(error.status), key, phone);
           }
-          if (user.role !== 'supervisor') return renderLogin(request, reply.code(403), 'login.notSupervisor', phone);
+          if (user.role !== 'supervisor' && user.role !== ADMIN_ROLE)
+            return renderLogin(request, reply.code(403), 'login.notSupervisor', phone);
           if (user.must_change_password) return renderLogin(request, reply.code(403), 'login.mustChange', phone);
-          if (!user.region_name) return renderLogin(request, reply.code(403), 'login.noRegion', phone);
+          if (!isConsoleUser(user)) return renderLogin(request, reply.code(403), 'login.noRegion', phone);
           const token = await createSession(data.db, user.id, ctx.now(), REVIEW_SESSION_TTL_MS, 'console');
           reply.setCookie(SESSION_COOKIE, token, {
             ...sessionCookieOptions(request),
             maxAge: REVIEW_SESSION_TTL_MS / 1000,
           });
-          return reply.redirect('/review', 303);
+          return reply.redirect(user.role === ADMIN_ROLE ? ADMIN_HOME : '/review', 303);
         },
       );
 

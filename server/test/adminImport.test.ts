@@ -617,7 +617,7 @@ describe('outcomes against the kept records', () => {
     ...overrides,
   });
 
-  test('plans: a change to a visit already started is refused with its state; the same row unchanged is not', () => {
+  test('plans: a change to a visit already started or cancelled is refused; the same row unchanged is not', () => {
     const changed = csv(planColumns, [{ ...VISIT_ROW, due_time: '17:00' }]);
     const same = csv(planColumns, [VISIT_ROW]);
     const cases: [Partial<PlanRecord>, string, DryRun<unknown>['rows'][number]['outcome']][] = [
@@ -627,12 +627,15 @@ describe('outcomes against the kept records', () => {
       [{ status: 'completed', gpsCheckedIn: true }, changed, 'refused'],
       [{ status: 'on_hold' }, changed, 'refused'],
       [{ status: 'completed', gpsCheckedIn: true }, same, 'unchanged'],
+      [{ status: 'cancelled' }, changed, 'refused'],
+      [{ status: 'cancelled' }, same, 'unchanged'],
     ];
     for (const [overrides, file, outcome] of cases) {
       const run = remember(dryRunPlans(file, context({ plans: [kept(overrides)] })));
       assert.equal(run.rows[0].outcome, outcome, JSON.stringify(overrides));
       if (outcome === 'refused') {
-        assert.deepEqual(codes(run.rows[0].issues), [{ line: 2, column: null, severity: 'error', code: 'visited' }]);
+        const code = overrides.status === 'cancelled' ? 'cancelledVisit' : 'visited';
+        assert.deepEqual(codes(run.rows[0].issues), [{ line: 2, column: null, severity: 'error', code }]);
       }
     }
     const run = dryRunPlans(changed, context({ plans: [kept({ status: 'in_progress', gpsCheckedIn: true })] }));

@@ -15,7 +15,7 @@ import { readSeedFile } from '../seed';
 export const SEED_FILE = path.join(__dirname, '..', 'seed.json');
 const seed = readSeedFile(SEED_FILE);
 
-export type SeedAccount = 'sita' | 'ramesh' | 'anjali' | 'bikash' | 'kiran' | 'maya';
+export type SeedAccount = 'sita' | 'ramesh' | 'anjali' | 'bikash' | 'kiran' | 'maya' | 'sunita';
 
 export function account(key: SeedAccount): { phone: string; password: string } {
   const user = seed.users.find((entry) => entry.key === key);
@@ -322,4 +322,44 @@ export async function consoleCookie(app: FastifyInstance, key: SeedAccount): Pro
   if (signedIn.statusCode !== 303) throw new Error(`Console sign-in of ${key} failed: ${signedIn.body}`);
   remember(signedIn);
   return header();
+}
+
+/** A browser of the console: keeps its cookies and reads the form token off each page. */
+export class ConsoleClient {
+  readonly cookies = new Map<string, string>();
+  csrf = '';
+
+  constructor(private readonly app: FastifyInstance) {}
+
+  async get(url: string): Promise<LightMyRequestResponse> {
+    return this.send('GET', url);
+  }
+
+  async post(url: string, form: Record<string, string>, { csrf = true } = {}): Promise<LightMyRequestResponse> {
+    return this.send('POST', url, csrf ? { _csrf: this.csrf, ...form } : form);
+  }
+
+  async signIn(key: SeedAccount, lang = 'en'): Promise<LightMyRequestResponse> {
+    await this.get(`/review/login?lang=${lang}`);
+    return this.post('/review/login', account(key));
+  }
+
+  private async send(method: 'GET' | 'POST', url: string, form?: Record<string, string>) {
+    const headers: Record<string, string> = {};
+    if (this.cookies.size > 0) headers.cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    if (form) headers['content-type'] = 'application/x-www-form-urlencoded';
+    const response = await this.app.inject({
+      method,
+      url,
+      headers,
+      payload: form ? new URLSearchParams(form).toString() : undefined,
+    });
+    for (const cookie of response.cookies as { name: string; value: string; maxAge?: number }[]) {
+      if (cookie.value === '' || cookie.maxAge === 0) this.cookies.delete(cookie.name);
+      else this.cookies.set(cookie.name, cookie.value);
+    }
+    const token = /name="_csrf" value="([^"]+)"/.exec(response.body);
+    if (token) this.csrf = token[1];
+    return response;
+  }
 }

@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { buildServer } from '../buildServer';
 import { databaseOptions, openDatabase } from '../data/database';
 import { migrateToLatest } from '../data/migrate';
+import { readSeedFile } from '../seed';
 import {
   account,
   ENGINE,
@@ -181,7 +182,7 @@ describe('the migrations', () => {
         buildServer({ ...options, uploadDir: path.join(dir, 'b') }),
       ]);
       try {
-        assert.equal(await scalar(apps[0], 'SELECT COUNT(*) AS n FROM users'), 6);
+        assert.equal(await scalar(apps[0], 'SELECT COUNT(*) AS n FROM users'), readSeedFile(SEED_FILE).users.length);
         assert.equal(await scalar(apps[1], 'SELECT COUNT(*) AS n FROM tasks'), 14);
         const login = await apps[1].inject({ method: 'POST', url: '/api/auth/login', payload: account('kiran') });
         assert.equal(login.statusCode, 200);

@@ -8,6 +8,7 @@ import { describe, test } from 'node:test';
 import BetterSqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { backupSqlite } from '../data/backup';
+import { readSeedFile } from '../seed';
 import { serverLogger } from '../logging';
 import { listenForMetrics } from '../metrics';
 import {
@@ -17,6 +18,7 @@ import {
   freshDatabase,
   multipartForm,
   REFERENCE_JPEG,
+  SEED_FILE,
   signIn,
   SQLITE_ONLY,
   startServerProcess,
@@ -385,7 +387,10 @@ describe('the SQLite backup', () => {
         // Each write is in the copy whole or not at all.
         assert.equal(lines, reports);
         assert.equal(keys, reports);
-        assert.equal((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n, 6);
+        assert.equal(
+          (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n,
+          readSeedFile(SEED_FILE).users.length,
+        );
       } finally {
         db.close();
       }

@@ -3,13 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { dayVisits, nepalDate } from '../review/data';
 import { SESSION_COOKIE, sessionCookieOptions } from '../review';
 import { createSession, hashToken } from '../sessions';
 import {
   account,
+  ConsoleClient,
   multipartForm,
   REFERENCE_JPEG,
   row,
@@ -24,46 +25,6 @@ import {
 
 const THAMEL = { latitude: 27.71525, longitude: 85.31232 };
 const REASON = '=Store moved, across the road';
-
-/** A browser of the console: keeps its cookies and reads the form token off each page. */
-class ConsoleClient {
-  readonly cookies = new Map<string, string>();
-  csrf = '';
-
-  constructor(private readonly app: FastifyInstance) {}
-
-  async get(url: string): Promise<LightMyRequestResponse> {
-    return this.send('GET', url);
-  }
-
-  async post(url: string, form: Record<string, string>, { csrf = true } = {}): Promise<LightMyRequestResponse> {
-    return this.send('POST', url, csrf ? { _csrf: this.csrf, ...form } : form);
-  }
-
-  async signIn(key: SeedAccount, lang = 'en'): Promise<LightMyRequestResponse> {
-    await this.get(`/review/login?lang=${lang}`);
-    return this.post('/review/login', account(key));
-  }
-
-  private async send(method: 'GET' | 'POST', url: string, form?: Record<string, string>) {
-    const headers: Record<string, string> = {};
-    if (this.cookies.size > 0) headers.cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-    if (form) headers['content-type'] = 'application/x-www-form-urlencoded';
-    const response = await this.app.inject({
-      method,
-      url,
-      headers,
-      payload: form ? new URLSearchParams(form).toString() : undefined,
-    });
-    for (const cookie of response.cookies as { name: string; value: string; maxAge?: number }[]) {
-      if (cookie.value === '' || cookie.maxAge === 0) this.cookies.delete(cookie.name);
-      else this.cookies.set(cookie.name, cookie.value);
-    }
-    const token = /name="_csrf" value="([^"]+)"/.exec(response.body);
-    if (token) this.csrf = token[1];
-    return response;
-  }
-}
 
 /** Sita's visit to Baneshwor (task 1005) from Thamel: a reviewed check-in, a photo, a count, POSM and an issue. */
 async function recordVisit(server: TestServer): Promise<{ photoId: string; issueId: string; checkInId: string }> {

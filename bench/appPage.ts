@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { openPage, type WatchedPage } from '../e2e/harness';
+import { openPage, type PageOptions, type WatchedPage } from '../e2e/harness';
 import { placeSecureValue } from '../e2e/secureStore';
 
 export const QUEUE_KEY = '@vorna/syncQueue';
@@ -11,8 +11,9 @@ export async function signedInPage(
   origin: string,
   token: string,
   route?: string,
+  options: PageOptions = {},
 ): Promise<WatchedPage> {
-  const tab = await openPage(browser, origin);
+  const tab = await openPage(browser, origin, options);
   const { page } = tab;
   await page.goto('/');
   await page.waitForURL((url) => url.pathname === '/login', { timeout: 30_000 });

@@ -1,6 +1,6 @@
 // npm run bench [-- <item numbers>]: builds the web app and a hello-world, measures, prints the table
 // and writes it to var/bench/latest.md and latest.json. Run counts: BENCH_LOAD_RUNS, BENCH_DRAIN_RUNS,
-// BENCH_SAVE_RUNS, BENCH_KEYSTROKES, BENCH_SERVER_SECONDS. Items 12 and 13 (the server under load) need no browser.
+// BENCH_SAVE_RUNS, BENCH_KEYSTROKES, BENCH_SERVER_SECONDS, BENCH_BATCH_RUNS. Items 12 and 13 (the server under load) need no browser.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -11,6 +11,7 @@ import type { Browser } from 'playwright-core';
 import { findChromium, freePort, launchBrowser, ROOT, type RunningServer, startServer } from '../e2e/harness';
 import { apiSignIn, seedUser } from '../e2e/seed';
 import { androidBundle } from './androidBundle';
+import { batchDrain } from './batchDrain';
 import { measureBundle } from './bundle';
 import { coldLoad, CPU_SLOWDOWN, type LoadSample, SLOW_NETWORK } from './coldLoad';
 import { countKeystrokes } from './countKeystroke';
@@ -35,6 +36,7 @@ const RUNS = {
   drain: runsOf('BENCH_DRAIN_RUNS', 5),
   saves: runsOf('BENCH_SAVE_RUNS', 40),
   keystrokes: runsOf('BENCH_KEYSTROKES', 100),
+  batchDrains: runsOf('BENCH_BATCH_RUNS', 3),
 };
 
 const LOGIN_READY = `document.querySelectorAll('input').length >= 2 && document.querySelector('[role="button"]') !== null && location.pathname === '/login'`;
@@ -304,6 +306,12 @@ async function benchVisitPhotos({ browser }: Context, raw: Raw): Promise<Row[]> 
   return result.rows;
 }
 
+async function benchBatchDrain({ browser, server, token }: Context, raw: Raw): Promise<Row[]> {
+  const result = await batchDrain(browser, server, token, RUNS.batchDrains, log);
+  raw.batchDrain = result.raw;
+  return result.rows;
+}
+
 function benchAndroid(_ctx: Context, raw: Raw): Row[] {
   const result = androidBundle();
   raw.android = result.raw;
@@ -322,6 +330,12 @@ type Item = {
 // In the order of their priority: the first ones are measured first.
 const ITEMS: Item[] = [
   { item: 4, name: 'Drain of 100 queued writes, 1× and 4× CPU', target: 'ratio ≤ 1.2', run: benchDrain },
+  {
+    item: 14,
+    name: 'Drain of 100 JSON writes over 2G, batched against single requests; the same with 12 photos',
+    target: 'ratio ≤ 0.1; with photos ≤ 1.1× the photo bytes alone',
+    run: benchBatchDrain,
+  },
   { item: 5, name: 'One outbox save with 100 entries', target: 'p95 ≤ 50 ms', run: benchSaves },
   { item: 1, name: 'Web entry bundle, gzipped', target: 'ratio ≤ 1.1', run: benchBundle },
   { item: 2, name: 'Cold load to an interactive sign-in screen', target: 'ratio ≤ 1.3, LCP ≤ 2500 ms', run: benchLoad },
@@ -449,7 +463,7 @@ async function main() {
       .map((x) => x.toFixed(1))
       .join(' ')} at the end`,
     browser: browserVersion ? `Chromium ${browserVersion}` : 'none',
-    runs: `loads ${RUNS.load}, drains ${RUNS.drain}, saves ${RUNS.saves}, keystrokes ${RUNS.keystrokes}`,
+    runs: `loads ${RUNS.load}, drains ${RUNS.drain}, saves ${RUNS.saves}, keystrokes ${RUNS.keystrokes}, batch drains ${RUNS.batchDrains}`,
     duration: `${((Date.now() - started) / 1000).toFixed(0)} s`,
   };
   console.log(`\n${toText(rows)}\n`);

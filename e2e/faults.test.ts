@@ -25,15 +25,17 @@ import {
 } from './faults/app';
 import { faultSeed, seededRng } from './faults/prng';
 import {
+  BATCH_PATH,
+  batchWrites,
   type Judgement,
   judge,
   makeVisit,
   serverRecords,
   type StoredEntry,
   type VisitWrite,
-  WRITE_PATHS,
+  DELIVERY_PATHS,
 } from './faults/visit';
-import { armFault, browserSuite } from './harness';
+import { armFault, browserSuite, clearFaults } from './harness';
 
 const seed = faultSeed();
 console.log(`fault run seed ${seed} (replay with VORNA_FAULT_SEED=${seed} npx tsx e2e/run.ts faults)`);
@@ -150,7 +152,7 @@ test('network cut and restored at random moments', { timeout: TEST_TIMEOUT_MS },
   let answersLost = 0;
   // Each write takes a while on the way out and back, so that a cut can fall before the server has
   // it or after it has committed, with the answer lost.
-  await context.route(WRITE_PATHS, async (route: Route) => {
+  await context.route(DELIVERY_PATHS, async (route: Route) => {
     await sleep(latency.int(0, 150));
     if (offline) return quietly(() => route.abort('internetdisconnected'));
     const response = await route.fetch().catch(() => null);
@@ -198,7 +200,7 @@ test('network cut and restored at random moments', { timeout: TEST_TIMEOUT_MS },
   assert.equal(shown.saved + shown.failed, stored.length, 'the Sync tab lists every waiting write');
 
   await page.close();
-  await context.unroute(WRITE_PATHS);
+  await context.unroute(DELIVERY_PATHS);
   const reopened = await reopen(context);
   assert.ok(await waitForListed(reopened, loadable(stored)), 'the reopened app lists what was stored');
   await finish(scenario, reopened, writes);
@@ -218,7 +220,7 @@ test('page closed at random points of a drain, ten times', { timeout: TEST_TIMEO
   await context.setOffline(false);
 
   let plan: ClosePlan | null = null;
-  await context.route(WRITE_PATHS, async (route: Route) => {
+  await context.route(DELIVERY_PATHS, async (route: Route) => {
     const current = plan;
     if (!current || ++current.seen !== current.target) return quietly(() => route.continue());
     if (current.point === 'before-send') return current.reached();
@@ -258,7 +260,7 @@ test('page closed at random points of a drain, ten times', { timeout: TEST_TIMEO
   if (last) account(last);
   assert.ok(interrupted >= 1, 'at least one drain was cut short');
 
-  await context.unroute(WRITE_PATHS);
+  await context.unroute(DELIVERY_PATHS);
   const page = await reopen(context);
   await finish(scenario, page, writes);
 });
@@ -269,16 +271,18 @@ test('page closed at random points of a drain, ten times', { timeout: TEST_TIMEO
 type AnswerFault = '500' | 'html-200' | '204-empty' | 'drop-after-commit' | 'reset-after-commit';
 const COMMITS_FIRST: readonly AnswerFault[] = ['drop-after-commit', 'reset-after-commit'];
 
-const armServerFault = (path: string, mode: 'status' | 'drop-after-commit', status?: number) =>
+const armServerFault = (path: string, mode: 'status' | 'drop-after-commit' | 'cut-after-commit', status?: number) =>
   armFault(suite.server.origin, { path, mode, status });
 
 test(
-  'server answers 500, an HTML page with 200, 204 without a body, and drops the connection after commit',
+  'a server without the batch route answers 500, an HTML page with 200, 204 without a body, and drops the connection after commit',
   { timeout: TEST_TIMEOUT_MS },
   async () => {
     const scenario = 'bad answers';
     const rng = seededRng(seed, 'answers');
     const { page, context } = suite.tab;
+    // As a server of an older release: the batch route is not there, so each write goes on its own.
+    await armFault(suite.server.origin, { path: BATCH_PATH, mode: 'status', status: 404, times: 1000 });
     await openSyncTab(page, suite.server.origin);
     const writes = await makeVisit(page, seededRng(seed, 'answers/visit'));
     await queueOffline(page, writes);
@@ -301,7 +305,12 @@ test(
     });
     console.log(`  ${scenario}: ${plan.join(', ')}`);
 
-    await context.route(WRITE_PATHS, async (route: Route) => {
+    let batchAnswers = 0;
+    await context.route(DELIVERY_PATHS, async (route: Route) => {
+      if (new URL(route.request().url()).pathname === BATCH_PATH) {
+        batchAnswers += 1;
+        return quietly(() => route.continue());
+      }
       const body = route.request().postDataBuffer()?.toString('latin1') ?? '';
       const w = writes.find((candidate) => body.includes(candidate.marker));
       const fault = w ? faults.get(w.id) : undefined;
@@ -358,12 +367,122 @@ test(
       if (stored.length === 0) break;
       assert.ok(await pressSyncNow(page), 'Sync now can be pressed');
     }
+    assert.ok(batchAnswers >= 1, 'the app asked for the batch route');
     for (const [id, fault] of faults) assert.ok(fault.fired, `the ${fault.kind} fault met its write ${id}`);
     // A dropped connection the browser may resend by itself, which the server answers from its store.
     for (const kind of ['500', 'html-200', '204-empty', 'reset-after-commit'] as const) {
       assert.ok(seenFailed.has(kind), `the write that got ${kind} was marked failed`);
     }
-    await context.unroute(WRITE_PATHS);
+    await context.unroute(DELIVERY_PATHS);
+    await finish(scenario, page, writes);
+  },
+);
+
+// What can go wrong with a batch: the server applies it and the answer is lost (the server drops the
+// connection, or it is reset in the browser), the answer is cut off halfway, a 503 meets a write in the
+// middle so the rest are not attempted, or the writes before that 503 are applied and the answer is lost.
+type BatchFault =
+  'drop-after-commit' | 'reset-after-commit' | 'cut-after-commit' | '503-mid-batch' | 'first-applied-answer-lost';
+const MID_BATCH: readonly BatchFault[] = ['503-mid-batch', 'first-applied-answer-lost'];
+
+/** A place in the batch after its first write whose route no earlier write of the batch shares; -1 when none. */
+function midBatchIndex(carried: readonly VisitWrite[], rng: ReturnType<typeof seededRng>): number {
+  const places = carried
+    .map((w, i) => i)
+    .filter((i) => i >= 1 && !carried.slice(0, i).some((earlier) => earlier.path === carried[i].path));
+  return places.length === 0 ? -1 : rng.pick(places);
+}
+
+test(
+  'batches: answers lost after commit, an answer cut off halfway, a 503 mid-batch, the first writes applied and the answer lost',
+  { timeout: TEST_TIMEOUT_MS },
+  async () => {
+    const scenario = 'batch faults';
+    const rng = seededRng(seed, 'batches');
+    const { page, context } = suite.tab;
+    await openSyncTab(page, suite.server.origin);
+    // Two visits, so that some runs of JSON writes between the photos are several writes long.
+    const writes = [
+      ...(await makeVisit(page, seededRng(seed, 'batches/visit-1'))),
+      ...(await makeVisit(page, seededRng(seed, 'batches/visit-2'))),
+    ];
+    await queueOffline(page, writes);
+
+    const plan = rng.shuffle<BatchFault>([
+      'drop-after-commit',
+      'reset-after-commit',
+      'cut-after-commit',
+      '503-mid-batch',
+      'first-applied-answer-lost',
+    ]);
+    const fired: { kind: BatchFault; carried: VisitWrite[]; at: number; checked: boolean }[] = [];
+    let batches = 0;
+    await context.route(DELIVERY_PATHS, async (route: Route) => {
+      const request = route.request();
+      if (new URL(request.url()).pathname !== BATCH_PATH) return quietly(() => route.continue());
+      batches += 1;
+      const carried = batchWrites(
+        request.postDataBuffer() ?? Buffer.alloc(0),
+        await request.headerValue('content-encoding'),
+        writes,
+      );
+      const at = midBatchIndex(carried, rng);
+      const next = plan.findIndex((kind) => !MID_BATCH.includes(kind) || at >= 0);
+      if (next < 0) return quietly(() => route.continue());
+      const [kind] = plan.splice(next, 1);
+      fired.push({ kind, carried, at, checked: false });
+      if (kind === 'drop-after-commit' || kind === 'cut-after-commit') await armServerFault(BATCH_PATH, kind);
+      if (MID_BATCH.includes(kind)) await armServerFault(carried[at].path, 'status', 503);
+      if (kind === 'first-applied-answer-lost') await armServerFault(BATCH_PATH, 'drop-after-commit');
+      if (kind !== 'reset-after-commit') return quietly(() => route.continue());
+      const committed = await route.fetch();
+      assert.equal(committed.status(), 200, 'the server applied the batch');
+      return quietly(() => route.abort('connectionreset'));
+    });
+
+    await context.setOffline(false);
+    for (let drain = 1; drain <= 10; drain += 1) {
+      await settle(page, traffic);
+      const stored = await storedOutbox(page);
+      const verdict = await check(scenario, `after drain ${drain}`, writes, stored);
+      if (drain === 1) account(verdict);
+      const failed = stored.filter((e) => e.status === 'failed');
+      console.log(`    failed: ${failed.map((e) => `${e.type} "${e.lastError}"`).join(', ') || 'none'}`);
+      // Every fault here is temporary: no write may be settled as refused by it.
+      const refused = stored.filter((e) => e.status === 'refused');
+      assert.deepEqual(
+        refused.map((e) => `${e.type} "${e.lastError}"`),
+        [],
+        'no write of a batch that met a temporary fault is settled as refused',
+      );
+      const records = await serverRecords(suite.server.origin);
+      for (const f of fired.filter((entry) => !entry.checked)) {
+        f.checked = true;
+        if (!MID_BATCH.includes(f.kind)) continue;
+        // The writes before the 503 were applied, and once only, whatever the app heard of it.
+        const before = judge(f.carried.slice(0, f.at), records, []);
+        assert.equal(before.delivered, f.at, `${f.kind}: the writes before the 503 are on the server`);
+        if (f.kind === '503-mid-batch') {
+          const kept = f.carried.slice(0, f.at).filter((w) => stored.some((e) => e.id === w.id));
+          assert.deepEqual(
+            kept.map((w) => w.type),
+            [],
+            '503 mid-batch: the writes the batch applied leave the outbox',
+          );
+        }
+      }
+      if (stored.length === 0 || plan.length === 0) break;
+      await pressSyncNow(page);
+    }
+    console.log(
+      `  ${scenario}: ${batches} batch requests; ` +
+        fired
+          .map((f) => `${f.kind} on ${f.carried.map((w) => w.type).join('+')}${f.at > 0 ? ` at ${f.at}` : ''}`)
+          .join(', '),
+    );
+    assert.deepEqual(plan, [], 'every batch fault met a batch');
+    await context.unroute(DELIVERY_PATHS);
+    await clearFaults(suite.server.origin);
     await finish(scenario, page, writes);
   },
 );

@@ -329,7 +329,7 @@ export async function offlineReady(page: Page): Promise<void> {
 /** Arms one of the server's test faults (the server runs with VORNA_TEST_HOOKS). */
 export async function armFault(
   origin: string,
-  fault: { path: string; mode: string; method?: string; status?: number },
+  fault: { path: string; mode: string; method?: string; status?: number; times?: number },
 ): Promise<void> {
   const response = await fetch(`${origin}/api/__test/faults`, {
     method: 'POST',
@@ -337,6 +337,12 @@ export async function armFault(
     body: JSON.stringify({ ...fault, method: fault.method ?? 'POST' }),
   });
   assert.equal(response.status, 200, 'the fault was armed');
+}
+
+/** Disarms every test fault still armed. */
+export async function clearFaults(origin: string): Promise<void> {
+  const response = await fetch(`${origin}/api/__test/faults`, { method: 'DELETE' });
+  assert.equal(response.status, 200, 'the faults were cleared');
 }
 
 /** Every row the server holds, from its test hook (the server runs with VORNA_TEST_HOOKS). */

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { gunzipSync } from 'node:zlib';
 import { describe, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -43,11 +44,17 @@ const checkIn = (id: string): SendRequest => ({
   },
 });
 
-/** The bearer token of every write the page sends, in order. */
+/** The bearer token of every write the page sends, in order: once for each write a batch carries. */
 function watchWrites(page: Page): string[] {
   const tokens: string[] = [];
   page.on('request', (request) => {
-    if (WRITE_PATHS.test(new URL(request.url()).pathname)) tokens.push(request.headers().authorization ?? '');
+    const { pathname } = new URL(request.url());
+    const token = request.headers().authorization ?? '';
+    if (WRITE_PATHS.test(pathname)) tokens.push(token);
+    if (pathname !== '/api/mobile/writes/batch') return;
+    const raw = request.postDataBuffer() ?? Buffer.alloc(0);
+    const text = (request.headers()['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString('utf8');
+    tokens.push(...(JSON.parse(text) as { writes: unknown[] }).writes.map(() => token));
   });
   return tokens;
 }

@@ -45,7 +45,7 @@ describe('offline delivery in the browser', () => {
 
     await page.close();
     // The server is out of reach for writes, but the session can still be restored.
-    const writes = /\/api\/mobile\/(check-in|posm\/report)$/;
+    const writes = /\/api\/mobile\/(check-in|posm\/report|writes\/batch)$/;
     await context.route(writes, (route) => route.abort());
     await context.setOffline(false);
     const reopened = await reopen(context);
@@ -72,7 +72,9 @@ describe('offline delivery in the browser', () => {
     assert.deepEqual(await send(page, posmReport('idemp-e2e-posm-stall')), { queued: true });
     await page.getByText('Saved on device').waitFor();
 
+    // The report goes alone or in a batch: either way its answer never comes.
     await armFault(suite.server.origin, { path: '/api/mobile/posm/report', mode: 'stall-after-commit' });
+    await armFault(suite.server.origin, { path: '/api/mobile/writes/batch', mode: 'stall-after-commit' });
     await goOnline(context);
     for (let i = 0; i < 100 && (await records()).posmReports.length === 0; i += 1) {
       await new Promise((r) => setTimeout(r, 100));

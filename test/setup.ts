@@ -44,4 +44,13 @@ beforeEach(() => {
   resetCamera();
   resetImage();
   forgetEarlierOwner();
+  // The server of the store and screen tests has no batch route: a drain sends each write by its own.
+  // The tests of batched delivery answer it themselves.
+  // Loaded here, not at the top, so that each test file's own mocks of the API's settings hold.
+  const { ApiError, vornaApi } = require('@/api/client') as typeof import('@/api/client');
+  if (typeof vornaApi?.writeBatch === 'function') {
+    jest
+      .spyOn(vornaApi, 'writeBatch')
+      .mockImplementation(async () => Promise.reject(new ApiError('Not found.', 404, 'NOT_FOUND')));
+  }
 });

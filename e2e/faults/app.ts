@@ -5,7 +5,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { en } from '../../src/i18n/strings/en';
 import { storeSession } from '../harness';
 import { readSecureValue } from '../secureStore';
-import { type SendRequest, type StoredEntry, WRITE_PATHS } from './visit';
+import { DELIVERY_PATHS, type SendRequest, type StoredEntry } from './visit';
 
 const TEXT = {
   title: en['sync.title'],
@@ -101,7 +101,7 @@ export class WriteTraffic {
 
   constructor(context: BrowserContext) {
     context.on('request', (r) => {
-      if (WRITE_PATHS.test(new URL(r.url()).pathname)) this.open.add(r);
+      if (DELIVERY_PATHS.test(new URL(r.url()).pathname)) this.open.add(r);
     });
     context.on('requestfinished', (r) => this.open.delete(r));
     context.on('requestfailed', (r) => this.open.delete(r));

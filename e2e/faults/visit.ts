@@ -1,15 +1,20 @@
 // One store visit's outbox writes, made up outside the screens and handed to the running engine,
 // and how each is recognised among what the server holds.
 import { isDeepStrictEqual } from 'node:util';
+import { gunzipSync } from 'node:zlib';
 
 import type { Page } from 'playwright-core';
 
+import { ROUTES } from '../../src/contract/routes';
 import { serverRecords as recordsOf } from '../harness';
 import { seedTask } from '../seed';
 import type { Rng } from './prng';
 
 const TASK_ID = '1001';
 export const WRITE_PATHS = /\/api\/mobile\/(check-in|photos\/upload|shelf\/submit|posm\/report)$/;
+/** The single write routes and the batch route that carries the JSON writes. */
+export const DELIVERY_PATHS = /\/api\/mobile\/(check-in|photos\/upload|shelf\/submit|posm\/report|writes\/batch)$/;
+export const BATCH_PATH = ROUTES.writeBatch.path;
 
 const { task, store } = seedTask(TASK_ID);
 
@@ -192,6 +197,21 @@ export async function makeVisit(page: Page, rng: Rng): Promise<VisitWrite[]> {
   });
 
   return [checkIn, ...photos, shelf, posm];
+}
+
+/** The writes a batch request carries, in its order, read from its body (gzip'd or not). */
+export function batchWrites(body: Buffer, encoding: string | null, writes: readonly VisitWrite[]): VisitWrite[] {
+  return batchItems(body, encoding).map((item) => {
+    const json = JSON.stringify(item);
+    const found = writes.find((w) => json.includes(w.marker));
+    if (!found) throw new Error(`A batch carried a write of no known visit: ${json.slice(0, 200)}`);
+    return found;
+  });
+}
+
+function batchItems(body: Buffer, encoding: string | null): unknown[] {
+  const text = (encoding === 'gzip' ? gunzipSync(body) : body).toString('utf8');
+  return (JSON.parse(text) as { writes: unknown[] }).writes;
 }
 
 export type ServerRecords = {

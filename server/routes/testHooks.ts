@@ -1,10 +1,11 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { visitRecords } from '../data/visits';
 import { failure, HttpFailure } from '../envelope';
 
-export type FaultMode = 'status' | 'html' | 'stall' | 'stall-after-commit' | 'drop-after-commit';
-const AFTER_COMMIT: FaultMode[] = ['stall-after-commit', 'drop-after-commit'];
+export type FaultMode = 'status' | 'html' | 'stall' | 'stall-after-commit' | 'drop-after-commit' | 'cut-after-commit';
+const AFTER_COMMIT: FaultMode[] = ['stall-after-commit', 'drop-after-commit', 'cut-after-commit'];
 
 type Fault = { method: string; path: string; mode: FaultMode; status: number; remaining: number };
 
@@ -17,12 +18,30 @@ const faultSchema = {
     properties: {
       path: { type: 'string', pattern: '^/' },
       method: { type: 'string', enum: ['GET', 'POST', 'HEAD'] },
-      mode: { type: 'string', enum: ['status', 'html', 'stall', 'stall-after-commit', 'drop-after-commit'] },
+      mode: {
+        type: 'string',
+        enum: ['status', 'html', 'stall', 'stall-after-commit', 'drop-after-commit', 'cut-after-commit'],
+      },
       status: { type: 'integer', minimum: 400, maximum: 599 },
       times: { type: 'integer', minimum: 1, maximum: 1000 },
     },
   },
 } as const;
+
+/** The status, the headers and half the body (compressed, when the answer is) go out; then the connection drops. */
+async function halfThenDrop(reply: FastifyReply, payload: unknown): Promise<Readable> {
+  const chunks: Buffer[] = [];
+  if (payload instanceof Readable) for await (const chunk of payload) chunks.push(Buffer.from(chunk));
+  else chunks.push(Buffer.isBuffer(payload) ? payload : Buffer.from(typeof payload === 'string' ? payload : ''));
+  const whole = Buffer.concat(chunks);
+  reply.removeHeader('content-length');
+  return new Readable({
+    read() {
+      this.push(whole.subarray(0, Math.floor(whole.length / 2)));
+      setTimeout(() => this.destroy(new Error('Answer cut off by a test fault.')), 20);
+    },
+  });
+}
 
 const FAULT_PAGE = '<!doctype html><html><body><h1>502 Bad Gateway</h1></body></html>';
 const pathOf = (request: FastifyRequest) => request.url.split('?')[0];
@@ -30,7 +49,8 @@ const pendingAfterCommit = new WeakMap<FastifyRequest, Fault>();
 
 /**
  * Fault switches for the browser tests: the next requests to a route fail with a status, answer
- * an HTML page, stall, or commit and then stall or drop the connection. Only built with the test flag.
+ * an HTML page, stall, or commit and then stall, drop the connection, or drop it halfway through the
+ * answer. Only built with the test flag.
  */
 export function registerTestHooks(app: FastifyInstance, ctx: ServerContext): void {
   let faults: Fault[] = [];
@@ -77,6 +97,7 @@ export function registerTestHooks(app: FastifyInstance, ctx: ServerContext): voi
       request.raw.socket?.destroy();
       return payload;
     }
+    if (fault.mode === 'cut-after-commit') return halfThenDrop(reply, payload);
     await new Promise<void>((resolve) => {
       const socket = request.raw.socket;
       if (!socket || socket.destroyed) return resolve();

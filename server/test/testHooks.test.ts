@@ -102,6 +102,18 @@ describe('test hooks over real HTTP', () => {
     assert.equal(await reportsHeld(), before + 1);
   });
 
+  test('"cut-after-commit" sends half the answer of an applied write, then drops the connection', async () => {
+    await arm('cut-after-commit');
+    const key = freshKey();
+    const before = await reportsHeld();
+    const cut = await report(key);
+    assert.equal(cut.status, 200);
+    await assert.rejects(cut.text(), TypeError);
+    assert.equal(await reportsHeld(), before + 1);
+    assert.equal((await report(key)).headers.get('idempotent-replayed'), 'true');
+    assert.equal(await reportsHeld(), before + 1);
+  });
+
   test('a refused write does not use up an after-commit fault', async () => {
     await arm('drop-after-commit');
     const refused = await fetch(`${server.url}/api/mobile/posm/report`, {

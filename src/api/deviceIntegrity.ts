@@ -1,5 +1,8 @@
 import { lastKnownMockedFlag } from './lastKnownMockedFlag';
 import type { DeviceIntegrity } from './types';
+import { withoutEmptyMark } from './writeBodies';
+
+export { withoutEmptyMark } from './writeBodies';
 
 type MockedLocationProbe = () => Promise<boolean | null | undefined> | boolean | null | undefined;
 
@@ -30,13 +33,6 @@ export function setMockedLocationProbe(next: MockedLocationProbe | null | undefi
 
 export function deviceIntegrityFromLastFix(): DeviceIntegrity | null {
   return rememberedMockedFlag === null ? null : { mockedLocation: rememberedMockedFlag };
-}
-
-/** A null mark (none could be had when the payload was made) is left out of what is sent. */
-export function withoutEmptyMark<T extends object>(payload: T): T {
-  if ((payload as { deviceIntegrity?: unknown }).deviceIntegrity !== null) return payload;
-  const { deviceIntegrity: _none, ...unmarked } = payload as T & { deviceIntegrity: null };
-  return unmarked as unknown as T;
 }
 
 export async function withDeviceIntegrity<T extends object>(

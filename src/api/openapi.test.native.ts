@@ -1,6 +1,9 @@
+import { gunzipSync, strFromU8 } from 'fflate';
 import Value from 'typebox/value';
 
 import { buildOpenApiDocument } from '@/contract/openapi';
+import { BatchWrite } from '@/contract/schemas';
+import { batchItemOf } from '@/sync/batchRun';
 import { buildPosmReport } from '@/visit/rules/posm';
 import { buildIssueReport } from '@/visit/rules/redFlags';
 import { buildShelfObservationPayload } from '@/visit/rules/shelfObservation';
@@ -67,6 +70,17 @@ const issue = {
   idempotencyKey: 'idemp-issue-mjx',
 };
 
+const finish = { taskId: '1001', idempotencyKey: 'idemp-finish-mjx' };
+// The drain's batch of the outbox's JSON writes, as it builds it.
+const batch = {
+  writes: [
+    { id: 'idemp-checkin-mjx', type: 'check_in', payload: checkIn },
+    { id: 'idemp-shelf-mjx', type: 'submit_shelf_observation', payload: shelf },
+    { id: 'idemp-posm-mjx', type: 'report_posm', payload: posm },
+    { id: 'idemp-finish-mjx', type: 'finish_visit', payload: finish },
+  ].map((entry) => batchItemOf(entry)!),
+};
+
 /** Every call the app makes, with arguments as its screens and outbox build them. */
 const calls: Record<keyof typeof vornaApi | 'requestServerLogout', () => Promise<unknown>> = {
   login: () => vornaApi.login('9841234567', 'namaste-sita-24'),
@@ -78,7 +92,8 @@ const calls: Record<keyof typeof vornaApi | 'requestServerLogout', () => Promise
   submitShelfObservation: () => vornaApi.submitShelfObservation('tok', shelf),
   reportPosm: () => vornaApi.reportPosm('tok', posm),
   reportIssue: () => vornaApi.reportIssue('tok', issue),
-  finishVisit: () => vornaApi.finishVisit('tok', { taskId: '1001', idempotencyKey: 'idemp-finish-mjx' }),
+  finishVisit: () => vornaApi.finishVisit('tok', finish),
+  writeBatch: () => vornaApi.writeBatch('tok', batch),
   requestServerLogout: () => requestServerLogout('tok', { baseUrl: 'http://127.0.0.1:3000', fetchImpl: fetch }),
 };
 
@@ -94,6 +109,7 @@ const readFields: Record<keyof typeof calls, string[]> = {
   reportPosm: [],
   reportIssue: [],
   finishVisit: [],
+  writeBatch: ['results'],
   requestServerLogout: [],
 };
 
@@ -104,7 +120,9 @@ async function sent(call: () => Promise<unknown>): Promise<Sent> {
     seen.push({
       method: init?.method ?? 'GET',
       path: pathname,
-      json: init?.body ? JSON.parse(String(init.body)) : undefined,
+      json: init?.body
+        ? JSON.parse(init.body instanceof Uint8Array ? strFromU8(gunzipSync(init.body)) : String(init.body))
+        : undefined,
     });
     return { status: 200, text: async () => '{"success":true}' } as Response;
   });
@@ -143,7 +161,11 @@ async function sent(call: () => Promise<unknown>): Promise<Sent> {
 }
 
 describe('the published contract holds every call of the app', () => {
-  beforeEach(() => fileData.set(photo.fileUri, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])));
+  beforeEach(() => {
+    fileData.set(photo.fileUri, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+    // The batch call itself, not the batch-less server the other tests meet.
+    jest.spyOn(vornaApi, 'writeBatch').mockRestore();
+  });
 
   test('every operation of the API client is checked here', () => {
     expect(Object.keys(calls).sort()).toEqual([...Object.keys(vornaApi), 'requestServerLogout'].sort());
@@ -161,7 +183,21 @@ describe('the published contract holds every call of the app', () => {
         const schema = content['application/json']?.schema;
         expect(schema).toBeDefined();
         expect(Value.Errors(schema, request.json)).toEqual([]);
-        expect(undeclared(schema, request.json)).toEqual([]);
+        // A batch's writes are checked one by one: each is a batch write carrying its single route's body.
+        if (name !== 'writeBatch') expect(undeclared(schema, request.json)).toEqual([]);
+        for (const item of name === 'writeBatch' ? (request.json as typeof batch).writes : []) {
+          expect(Value.Errors(BatchWrite, item)).toEqual([]);
+          expect(undeclared(BatchWrite as Schema, { ...item, payload: {} })).toEqual([]);
+          const path = {
+            check_in: 'check-in',
+            submit_shelf_observation: 'shelf/submit',
+            report_posm: 'posm/report',
+            finish_visit: 'visits/finish',
+          }[item.type as string];
+          const single = doc.paths[`/api/mobile/${path}`].post.requestBody!.content['application/json'].schema;
+          expect([item.type, Value.Errors(single, item.payload)]).toEqual([item.type, []]);
+          expect([item.type, undeclared(single, item.payload)]).toEqual([item.type, []]);
+        }
       } else if (request.form) {
         const schema = content['multipart/form-data']?.schema;
         expect(undeclared(schema, request.form)).toEqual([]);

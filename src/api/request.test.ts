@@ -52,6 +52,19 @@ describe('request', () => {
     });
   });
 
+  test('an encoded body goes as its bytes, unchanged, with its encoding and the JSON content type', async () => {
+    const fetchImpl = fakeFetch({ status: 200, body: '{"results":[]}' });
+    const request = createRequest({ baseUrl: BASE, configError: null, fetchImpl });
+    const bytes = new Uint8Array([0x1f, 0x8b, 8, 0, 1, 2, 3]);
+    await request('/api/batch', { method: 'POST', token: 'abc', encodedBody: { bytes, encoding: 'gzip' } });
+    expect(fetchImpl.mock.calls[0][1]).toEqual({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip', Authorization: 'Bearer abc' },
+      body: bytes,
+      signal: expect.any(AbortSignal),
+    });
+  });
+
   test('a GET carries the JSON content type and no body; a form gets no content type', async () => {
     const fetchImpl = fakeFetch({ status: 200, body: '{}' });
     const request = createRequest({ baseUrl: BASE, configError: null, fetchImpl });

@@ -8,6 +8,8 @@ export type RequestOptions = {
   token?: string;
   body?: unknown;
   formData?: FormData;
+  /** A JSON body already encoded (compressed), sent as these bytes with its Content-Encoding. */
+  encodedBody?: { bytes: Uint8Array; encoding: string };
 };
 
 /** How long a request may go without an answer (JSON), or without any progress (an upload form). */
@@ -155,7 +157,10 @@ export function createRequest(config: RequestConfig) {
 
     let body: BodyInit | undefined;
     if (options.formData) body = options.formData;
-    else if (options.body !== undefined) body = JSON.stringify(options.body);
+    else if (options.encodedBody) {
+      headers['Content-Encoding'] = options.encodedBody.encoding;
+      body = options.encodedBody.bytes as BodyInit;
+    } else if (options.body !== undefined) body = JSON.stringify(options.body);
 
     const sent: Sent = { url: `${config.baseUrl}${path}`, method: options.method ?? 'GET', headers, body };
     const noAnswer = () => new ApiError(`Could not reach the server at ${config.baseUrl}.`, 0);

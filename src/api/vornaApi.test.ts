@@ -3,7 +3,9 @@ import { PHOTO_FORM_FIELDS } from '@test/photoForm';
 
 import { forgetFixMockedFlag, rememberFixMockedFlag, setMockedLocationProbe } from './deviceIntegrity';
 import type { PhotoUploadPayload } from './types';
-import { buildPhotoUploadForm, vornaApi } from './vornaApi';
+import { gunzipSync, strFromU8 } from 'fflate';
+
+import { buildPhotoUploadForm, encodeBatchBody, GZIP_OVER_BYTES, vornaApi } from './vornaApi';
 
 const photo: PhotoUploadPayload = {
   taskId: '42',
@@ -198,5 +200,26 @@ describe('vornaApi operations', () => {
     expect(sent.body).toBeInstanceOf(FormData);
     expect(sent.headers).toEqual({ Authorization: 'Bearer tok' });
     expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('a batch body on the wire', () => {
+  const write = (id: string, notes: string) => ({
+    id,
+    type: 'report_posm' as const,
+    idempotencyKey: id,
+    payload: { taskId: '1001', allocations: [], notes, idempotencyKey: id },
+  });
+
+  test('up to 1 KB of JSON goes as it is; longer, gzipped, and it inflates to the same JSON', () => {
+    const small = { writes: [write('a', 'तस्बिर ठिक छ')] };
+    expect(JSON.stringify(small).length).toBeLessThan(GZIP_OVER_BYTES);
+    expect(encodeBatchBody(small)).toBeNull();
+
+    const large = { writes: Array.from({ length: 20 }, (_, i) => write(`w${i}`, `Top shelf dusty, तस्बिर ${i}`)) };
+    const encoded = encodeBatchBody(large)!;
+    expect(encoded.encoding).toBe('gzip');
+    expect(encoded.bytes.length).toBeLessThan(JSON.stringify(large).length / 3);
+    expect(JSON.parse(strFromU8(gunzipSync(encoded.bytes)))).toEqual(large);
   });
 });

@@ -13,13 +13,16 @@ import type {
   ProfileAnswer,
   ShelfAnswer,
   TaskListAnswer,
+  WriteBatchBody,
 } from '@/contract/types';
+import { gzipSync, strToU8 } from 'fflate';
+
 import { files } from '@/platform/files';
 
 import { LocalFileError } from './ApiError';
-import { withoutEmptyMark } from './deviceIntegrity';
 import { request } from './request';
 import type { CheckInPayload, JsonObject, PhotoUploadPayload } from './types';
+import { shelfBody, withoutEmptyMark } from './writeBodies';
 
 /** An answer as the app reads it: `request` has already judged the envelope's `success`. */
 type Read<Answer> = Omit<Answer, 'success'> & { success?: true };
@@ -72,7 +75,18 @@ const {
   reportPosm,
   reportIssue,
   finishVisit,
+  writeBatch,
 } = ROUTES;
+
+/** A batch body longer than this is sent gzipped: on a slow link the bytes cost more than the work. */
+export const GZIP_OVER_BYTES = 1024;
+
+/** The body of a batch as sent: its JSON, gzipped when long. */
+export function encodeBatchBody(body: WriteBatchBody): { bytes: Uint8Array; encoding: string } | null {
+  const bytes = strToU8(JSON.stringify(body));
+  if (bytes.length <= GZIP_OVER_BYTES) return null;
+  return { bytes: gzipSync(bytes), encoding: 'gzip' };
+}
 
 export const vornaApi = {
   login: (phone: string, password: string) =>
@@ -108,7 +122,7 @@ export const vornaApi = {
     request<ShelfSubmitAnswer>(submitShelfObservation.path, {
       method: submitShelfObservation.method,
       token,
-      body: { ...payload, availabilityConfirmed: true },
+      body: shelfBody(payload),
     }),
 
   reportPosm: (token: string, body: JsonObject) =>
@@ -119,4 +133,14 @@ export const vornaApi = {
 
   finishVisit: (token: string, body: FinishVisitBody) =>
     request<Unread<FinishVisitAnswer>>(finishVisit.path, { method: finishVisit.method, token, body }),
+
+  // The answer is checked item by item by the caller, which knows what it sent.
+  writeBatch: (token: string, body: WriteBatchBody) => {
+    const encodedBody = encodeBatchBody(body);
+    return request<unknown>(writeBatch.path, {
+      method: writeBatch.method,
+      token,
+      ...(encodedBody ? { encodedBody } : { body }),
+    });
+  },
 };

@@ -206,6 +206,15 @@ test('on a slow network every change of a drain reaches the screens', async () =
   } finally {
     reactGlobal.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
   }
-  expect(seen).toEqual(['empty', 'A:pending B:pending', 'A:sending B:pending', 'B:pending', 'B:sending', 'empty']);
+  // Both are shown being sent in the batch this server has no route for, then one by one.
+  expect(seen).toEqual([
+    'empty',
+    'A:pending B:pending',
+    'A:sending B:sending',
+    'A:sending B:pending',
+    'B:pending',
+    'B:sending',
+    'empty',
+  ]);
   expect(result.current.isDraining).toBe(false);
 });

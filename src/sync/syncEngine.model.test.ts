@@ -18,8 +18,14 @@ const ACCOUNTS: Account[] = [
   { key: 'id:2', name: 'Ram' },
 ];
 const TASKS = ['t1', 't2'];
-type Answer = 'ok' | 'none' | 'duplicate' | 'refused' | 'fault' | 'unavailable';
-const ANSWERS: Answer[] = ['ok', 'none', 'duplicate', 'refused', 'fault', 'unavailable'];
+// The last three only shape a batch's answer: cut short after the items before, the server's time spent
+// (the rest left for the next batch), or the batch too large (413); a single request takes them as ok.
+type Answer = 'ok' | 'none' | 'duplicate' | 'refused' | 'fault' | 'unavailable' | 'cut' | 'budget' | 'tooLarge';
+const ANSWERS: Answer[] = ['ok', 'none', 'duplicate', 'refused', 'fault', 'unavailable', 'cut', 'budget', 'tooLarge'];
+type WriteType = 'report_posm' | 'check_in' | 'upload_photo';
+type BatchItem = { id: string; type: string; idempotencyKey: string; payload: Record<string, unknown> };
+type BatchResult = { id: string; outcome: string; status: number; body: Record<string, unknown> };
+const NOT_ATTEMPTED = { success: false, message: 'Not attempted.', code: 'NOT_ATTEMPTED' };
 
 // Timers the engine sets (back-off, publish spacing, read retries) never fire by themselves: the
 // steps below are all that happens.
@@ -35,6 +41,15 @@ class Server {
   violations: string[] = [];
   /** Who made each write, as the app's screens would have it. */
   makers = new Map<string, string>();
+  /** No answer comes back to anything: the phone has no signal. */
+  unreachable = false;
+  /** A newer server has the batch route; an older one answers it 404. */
+  batchRoute = true;
+  /** How the next batch is answered at one of its items (the item's place, counted round its length). */
+  nextBatch: { answer: Answer; at: number } | null = null;
+  /** The writes answered queued, in the order they were: none may be applied ahead of one before it. */
+  queuedOrder: { id: string; owner: string }[] = [];
+  refusedKeys = new Set<string>();
   private issued = 0;
 
   issue(account: Account): string {
@@ -44,35 +59,130 @@ class Server {
     return token;
   }
 
-  async handle(token: string, payload: Record<string, unknown>): Promise<unknown> {
-    const key = String(payload.key);
+  private account(token: string): string {
+    if (this.unreachable) throw new ApiError('Could not reach the server.', 0);
     const account = this.tokens.get(token);
     if (!account || this.revoked.has(token)) {
       this.answered401.add(token);
       throw new ApiError('Your session has ended. Sign in again.', 401);
     }
+    return account;
+  }
+
+  private check(key: string, account: string) {
     const maker = this.makers.get(key);
     if (maker !== account) this.violations.push(`${key} of ${maker} was sent with a session of ${account}`);
+  }
+
+  private record(key: string, account: string) {
+    const at = this.queuedOrder.findIndex((write) => write.id === key);
+    for (const earlier of this.queuedOrder.slice(0, Math.max(0, at))) {
+      if (earlier.owner !== account || this.recorded.has(earlier.id) || this.refusedKeys.has(earlier.id)) continue;
+      this.violations.push(`${key} was applied before ${earlier.id}, queued ahead of it`);
+    }
+    this.recorded.set(key, account);
+  }
+
+  async handle(token: string, payload: Record<string, unknown>): Promise<unknown> {
+    const key = String(payload.key);
+    const account = this.account(token);
+    this.check(key, account);
     // A write already kept is answered with its first result, whatever else is going on.
     if (this.recorded.has(key)) return { success: true };
     const answer = this.script.shift() ?? 'ok';
     switch (answer) {
       case 'ok':
-        this.recorded.set(key, account);
+      case 'cut':
+      case 'budget':
+      case 'tooLarge':
+        this.record(key, account);
         return { success: true };
       case 'duplicate':
         // Kept, but the answer is lost on the way back.
-        this.recorded.set(key, account);
+        this.record(key, account);
         throw new ApiError('Could not reach the server.', 0);
       case 'none':
         throw new ApiError('Could not reach the server.', 0);
       case 'refused':
+        this.refusedKeys.add(key);
         throw new ApiError('Task is not assigned to you.', 422);
       case 'fault':
         throw new ApiError('Internal error.', 500);
       case 'unavailable':
         throw new ApiError('Storage is full.', 503);
     }
+  }
+
+  /** The batch route: the items in order, each meeting the script as its single request would. */
+  async handleBatch(token: string, { writes }: { writes: BatchItem[] }): Promise<unknown> {
+    const account = this.account(token);
+    if (!this.batchRoute) throw new ApiError('Not found.', 404, 'NOT_FOUND');
+    const plan = this.nextBatch;
+    this.nextBatch = null;
+
+    const results: BatchResult[] = [];
+    const done = (id: string, outcome = 'applied'): BatchResult => ({
+      id,
+      outcome,
+      status: 200,
+      body: { success: true },
+    });
+    let lost = false;
+    for (const [index, { id, payload }] of writes.entries()) {
+      const key = String(payload.key);
+      this.check(key, account);
+      if (key !== id) this.violations.push(`batch item ${id} carries the write ${key}`);
+      if (this.recorded.has(key)) {
+        results.push(done(id, 'replayed'));
+        continue;
+      }
+      const planned = plan && index === plan.at % writes.length ? plan.answer : null;
+      const answer = planned ?? this.script.shift() ?? 'ok';
+      if (answer === 'tooLarge' && index === 0) throw new ApiError('Too large.', 413, 'BATCH_TOO_LARGE');
+      if (answer === 'cut') return { results };
+      if (answer === 'none' || (answer === 'unavailable' && results.length === 0)) {
+        throw answer === 'none' ? new ApiError('Could not reach the server.', 0) : new ApiError('Full.', 503);
+      }
+      if (answer === 'budget' && index > 0) {
+        results.push(
+          ...writes
+            .slice(index)
+            .map((write) => ({ id: write.id, outcome: 'not_attempted', status: 503, body: NOT_ATTEMPTED })),
+        );
+        break;
+      }
+      if (answer === 'fault' || answer === 'unavailable') {
+        const status = answer === 'fault' ? 500 : 503;
+        results.push({
+          id,
+          outcome: 'not_attempted',
+          status,
+          body: { success: false, message: 'Failed.', code: 'SERVER_ERROR' },
+        });
+        results.push(
+          ...writes
+            .slice(index + 1)
+            .map((write) => ({ id: write.id, outcome: 'not_attempted', status: 503, body: NOT_ATTEMPTED })),
+        );
+        break;
+      }
+      if (answer === 'refused') {
+        this.refusedKeys.add(key);
+        results.push({
+          id,
+          outcome: 'refused',
+          status: 422,
+          body: { success: false, message: 'Task is not assigned to you.' },
+        });
+        continue;
+      }
+      this.record(key, account);
+      results.push(done(id));
+      // Applied, but the answer of the whole batch will be lost on the way back.
+      if (answer === 'duplicate') lost = true;
+    }
+    if (lost) throw new ApiError('Could not reach the server.', 0);
+    return { results };
   }
 }
 
@@ -143,7 +253,7 @@ async function checkStored(model: Model, real: Real) {
   expect({ lostAcrossRestart: lost }).toEqual({ lostAcrossRestart: [] });
 }
 
-const send = (type: 'report_posm' | 'check_in', taskId: string): Command => ({
+const send = (type: WriteType, taskId: string): Command => ({
   check: (model) => model.session !== null,
   async run(model, real) {
     real.made += 1;
@@ -159,7 +269,10 @@ const send = (type: 'report_posm' | 'check_in', taskId: string): Command => ({
     } as unknown as SendRequest;
     try {
       const outcome = await real.engine.actions.send(request);
-      if (outcome.queued) model.queued.set(id, { owner: model.session!.account.key, taskId });
+      if (outcome.queued) {
+        model.queued.set(id, { owner: model.session!.account.key, taskId });
+        real.server.queuedOrder.push({ id, owner: model.session!.account.key });
+      }
     } catch {
       // Not kept: the screen that made it says so and keeps its data.
     }
@@ -273,19 +386,44 @@ const sessionRevoked: Command = {
   toString: () => 'sessionRevoked',
 };
 
+const signal = (lost: boolean): Command => ({
+  check: () => true,
+  run: async (_model, real) => void (real.server.unreachable = lost),
+  toString: () => (lost ? 'signalLost' : 'signalBack'),
+});
+
+const batchAnswer = (answer: Answer, at: number): Command => ({
+  check: () => true,
+  run: async (_model, real) => void (real.server.nextBatch = { answer, at }),
+  toString: () => `batchAnswer(${answer} at ${at})`,
+});
+
+const batchRoute = (present: boolean): Command => ({
+  check: () => true,
+  run: async (_model, real) => void (real.server.batchRoute = present),
+  toString: () => `batchRoute(${present})`,
+});
+
 const answers = (script: Answer[]): Command => ({
   check: () => true,
   run: async (_model, real) => void (real.server.script = [...script]),
   toString: () => `answers(${script.join(',')})`,
 });
 
+const sends = fc
+  .tuple(
+    fc.constantFrom('report_posm', 'check_in', 'upload_photo') as fc.Arbitrary<WriteType>,
+    fc.constantFrom(...TASKS),
+  )
+  .map(([type, task]) => send(type, task));
+
+// Writes and drains are drawn more often than the rest, so that queues long enough for batches form.
 const commands = [
-  fc
-    .tuple(
-      fc.constantFrom('report_posm', 'check_in') as fc.Arbitrary<'report_posm' | 'check_in'>,
-      fc.constantFrom(...TASKS),
-    )
-    .map(([type, task]) => send(type, task)),
+  sends,
+  sends,
+  sends,
+  sends,
+  fc.constant(drain),
   fc.constant(drain),
   fc.constant(restart),
   fc.constant(newerBuildWrite),
@@ -296,6 +434,18 @@ const commands = [
   fc.integer({ min: 0, max: 1 }).map(signIn),
   fc.constant(sessionRevoked),
   fc.array(fc.constantFrom(...ANSWERS), { minLength: 1, maxLength: 4 }).map(answers),
+  fc.constantFrom(true, true, false).map(batchRoute),
+  ...[1, 2].map(() =>
+    fc
+      .tuple(
+        fc.constantFrom<Answer>('cut', 'budget', 'fault', 'unavailable', 'duplicate', 'refused', 'none', 'tooLarge'),
+        fc.nat(5),
+      )
+      .map(([answer, at]) => batchAnswer(answer, at)),
+  ),
+  fc.boolean().map(signal),
+  fc.boolean().map(signal),
+  fc.boolean().map(signal),
 ];
 
 const spies = [
@@ -304,17 +454,23 @@ const spies = [
   jest.spyOn(vornaApi, 'uploadPhoto'),
   jest.spyOn(vornaApi, 'submitShelfObservation'),
 ] as unknown as jest.SpyInstance<Promise<unknown>, [string, Record<string, unknown>]>[];
+const batchSpy = jest.spyOn(vornaApi, 'writeBatch') as unknown as jest.SpyInstance<
+  Promise<unknown>,
+  [string, { writes: BatchItem[] }]
+>;
 
-test.prop([fc.commands(commands, { maxCommands: 30 })], { numRuns: 150 })(
-  'every write answered queued reaches the server once, with its owner, or is shown refused; none is lost',
-  async (cmds) => {
+test.prop([fc.commands(commands, { maxCommands: 30, size: '+1' }), fc.boolean()], { numRuns: 150 })(
+  'every write answered queued reaches the server once, in order, with its owner, or is shown refused; none is lost',
+  async (cmds, noSignalAtStart) => {
     kvData.clear();
     secureData.clear();
     kvFailures.reset();
     secureFailures.reset();
     await queueStorageIdle();
     const server = new Server();
+    server.unreachable = noSignalAtStart;
     for (const spy of spies) spy.mockImplementation((token, payload) => server.handle(token, payload));
+    batchSpy.mockImplementation((token, body) => server.handleBatch(token, body));
     const first = ACCOUNTS[0];
     const model: Model = { session: { account: first, token: server.issue(first) }, queued: new Map() };
     const real: Real = { server, engine: null as unknown as SyncEngine, stop: () => {}, made: 0 };
@@ -325,6 +481,7 @@ test.prop([fc.commands(commands, { maxCommands: 30 })], { numRuns: 150 })(
 
     // Then the phone is online for good, has room, and each account signs in and syncs a few times.
     server.script = [];
+    server.unreachable = false;
     kvFailures.reset();
     secureFailures.reset();
     for (const account of ACCOUNTS) {

@@ -15,7 +15,7 @@ import { secureData, secureFailures, secureStore } from '@test/fakes/secureStore
 
 import { DATA_USED_STORAGE_KEY, monthOf } from './dataUsage';
 import { callForType } from './delivery';
-import { QUEUE_STORAGE_KEY, type QueuedAction, type QueuedActionType, type QueuedWrite } from './outbox';
+import { bytesToSend, QUEUE_STORAGE_KEY, type QueuedAction, type QueuedActionType, type QueuedWrite } from './outbox';
 import { loadQueue, queueStorageIdle, readQueue, saveQueue } from './outboxStorage';
 import { PROFILE_STORAGE_KEY } from '@/auth/account';
 
@@ -1041,5 +1041,242 @@ describe('what screens see', () => {
     unsubscribe();
     emitNetworkState({ isConnected: true, isInternetReachable: true });
     expect(heard).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a drain in batches', () => {
+  type Item = { id: string; type: string; idempotencyKey: string; payload: Record<string, unknown> };
+  type Result = { id: string; outcome: string; status: number; body: Record<string, unknown> };
+  const batchApi = jest.spyOn(vornaApi, 'writeBatch') as unknown as jest.SpyInstance<
+    Promise<unknown>,
+    [string, { writes: Item[] }]
+  >;
+  const applied = (item: Item): Result => ({ id: item.id, outcome: 'applied', status: 200, body: { success: true } });
+  const notAttempted = (item: Item): Result => ({
+    id: item.id,
+    outcome: 'not_attempted',
+    status: 503,
+    body: { success: false, message: 'Not attempted.', code: 'NOT_ATTEMPTED' },
+  });
+  /** Every request the drain made, in order: a batch by its ids, a single write by its type and id. */
+  let log: string[] = [];
+
+  const json = (id: string, type: QueuedActionType = 'report_posm', extra: object = {}): QueuedAction =>
+    ({
+      ...stored(id),
+      type,
+      payload: { taskId: 't1', note: id, idempotencyKey: `key-${id}`, ...extra },
+    }) as unknown as QueuedAction;
+  const photo = (id: string): QueuedAction =>
+    ({ ...stored(id), type: 'upload_photo', payload: { taskId: 't1', idempotencyKey: `key-${id}` } }) as QueuedAction;
+  const statuses = (engine: SyncEngine) => engine.getState().queue.map((e) => `${e.id}:${e.status}`);
+
+  beforeEach(() => {
+    log = [];
+    batchApi.mockClear().mockImplementation(async (_token, { writes }) => {
+      log.push(`batch ${writes.map((w) => w.id).join(',')}`);
+      return { results: writes.map(applied) };
+    });
+    for (const [type, spy] of Object.entries(api)) {
+      spy.mockImplementation(async (_token, payload) => {
+        log.push(`${type} ${String(payload.note ?? payload.idempotencyKey)}`);
+        return { success: true };
+      });
+    }
+  });
+
+  async function drained(queue: QueuedAction[]) {
+    await seed(queue);
+    const engine = await startedEngine();
+    await engine.actions.drain();
+    await settle();
+    return engine;
+  }
+
+  test('runs of JSON writes go as batches and a photo alone in its place, each under its key, in order', async () => {
+    const checkIn = { taskId: 't1', latitude: 27.7, longitude: 85.3, checkedAt: '2027-01-02T08:00:00.000Z' };
+    const queue = [
+      json('A'),
+      { ...stored('B'), type: 'check_in', payload: { ...checkIn, deviceIntegrity: null } } as QueuedAction,
+      photo('P'),
+      json('C', 'submit_shelf_observation'),
+    ];
+    const engine = await drained(queue);
+    expect(log).toEqual(['batch A,B', 'upload_photo key-P', 'batch C']);
+    expect(batchApi.mock.calls[0]).toEqual([
+      'tok-1',
+      {
+        writes: [
+          { id: 'A', type: 'report_posm', idempotencyKey: 'key-A', payload: queue[0].payload },
+          { id: 'B', type: 'check_in', idempotencyKey: 'B', payload: checkIn },
+        ],
+      },
+    ]);
+    expect(batchApi.mock.calls[1][1].writes[0].payload).toMatchObject({ availabilityConfirmed: true });
+    expect(engine.getState().queue).toEqual([]);
+    expect(storedIds()).toEqual([]);
+    expect(dataRecord()).toEqual({ month: thisMonth(), bytes: queue.reduce((sum, e) => sum + bytesToSend(e), 0) });
+  });
+
+  test('the writes of a batch show as being sent while it is out; the stored outbox keeps them waiting', async () => {
+    const answer = deferred<unknown>();
+    batchApi.mockReturnValueOnce(answer.promise as never);
+    await seed([json('A'), json('B', 'report_posm'), photo('P')]);
+    const engine = await startedEngine();
+    const draining = engine.actions.drain();
+    await settle();
+    expect(statuses(engine)).toEqual(['A:sending', 'B:sending', 'P:pending']);
+    expect((await loadQueue()).map((e) => e.status)).toEqual(['pending', 'pending', 'pending']);
+    answer.resolve({ results: [applied({ id: 'A' } as Item), applied({ id: 'B' } as Item)] });
+    await draining;
+    await settle();
+    expect(engine.getState().queue).toEqual([]);
+  });
+
+  test.each<[string, (writes: Item[]) => Result[], string[], string[]]>([
+    [
+      'a refusal settles its write alone',
+      ([a, b, c]) => [
+        applied(a),
+        {
+          id: b.id,
+          outcome: 'refused',
+          status: 422,
+          body: { success: false, message: 'No task.', code: 'TASK_NOT_FOUND' },
+        },
+        applied(c),
+      ],
+      ['batch A,B,C'],
+      ['B:refused:No task.'],
+    ],
+    [
+      'a storage fault on one: it failed, the rest wait for the back-off',
+      ([a, b, c]) => [
+        applied(a),
+        {
+          id: b.id,
+          outcome: 'not_attempted',
+          status: 503,
+          body: { success: false, message: 'Full.', code: 'STORAGE_FULL' },
+        },
+        notAttempted(c),
+      ],
+      ['batch A,B,C'],
+      ['B:failed:Full.', 'C:pending:'],
+    ],
+    [
+      'left for the next batch: it follows at once',
+      (writes) =>
+        writes.length === 3 ? [applied(writes[0]), ...writes.slice(1).map(notAttempted)] : writes.map(applied),
+      ['batch A,B,C', 'batch B,C'],
+      [],
+    ],
+    [
+      'cut short: the unnamed ones follow at once',
+      (writes) => writes.slice(0, 1).map(applied),
+      ['batch A,B,C', 'batch B,C', 'batch C'],
+      [],
+    ],
+    [
+      'nothing moved: a failure to wait out',
+      (writes) => writes.map(notAttempted),
+      ['batch A,B,C'],
+      ['A:pending:', 'B:pending:', 'C:pending:'],
+    ],
+  ])('%s', async (_name, answer, requests, left) => {
+    batchApi.mockImplementation(async (_token, { writes }) => {
+      log.push(`batch ${writes.map((w) => w.id).join(',')}`);
+      return { results: answer(writes) };
+    });
+    const engine = await drained([json('A'), json('B'), json('C')]);
+    expect(log).toEqual(requests);
+    expect(engine.getState().queue.map((e) => `${e.id}:${e.status}:${e.lastError ?? ''}`)).toEqual(left);
+  });
+
+  test.each<[string, unknown, string[], string[]]>([
+    [
+      'no route (404): single requests for the rest of the run',
+      new ApiError('Not found.', 404, 'NOT_FOUND'),
+      ['report_posm A', 'report_posm B', 'report_posm C'],
+      [],
+    ],
+    [
+      'no route (405)',
+      new ApiError('Method not allowed.', 405),
+      ['report_posm A', 'report_posm B', 'report_posm C'],
+      [],
+    ],
+    [
+      'too large (413): half, then the rest',
+      new ApiError('Too large.', 413, 'BATCH_TOO_LARGE'),
+      ['batch A,B', 'batch C'],
+      [],
+    ],
+    [
+      'the session ended (401): all wait as they were',
+      new ApiError('Your session has ended.', 401),
+      [],
+      ['A:failed', 'B:pending', 'C:pending'],
+    ],
+    [
+      'unavailable (503): the first one failed',
+      new ApiError('Storage is full.', 503, 'STORAGE_FULL'),
+      [],
+      ['A:failed', 'B:pending', 'C:pending'],
+    ],
+    ['no answer: the first one failed', offline(), [], ['A:failed', 'B:pending', 'C:pending']],
+    [
+      'an answer that is no batch answer: nothing delivered',
+      { success: true },
+      [],
+      ['A:failed', 'B:pending', 'C:pending'],
+    ],
+  ])('a batch answered with %s', async (_name, failure, requests, left) => {
+    batchApi.mockImplementationOnce(async () => {
+      if (failure instanceof Error) throw failure;
+      return failure;
+    });
+    const engine = await drained(
+      [json('A', 'report_posm'), json('B'), json('C')].map((e, i) =>
+        i === 0 ? { ...e, status: 'failed' as const, attempts: 1 } : e,
+      ),
+    );
+    expect(log).toEqual(requests);
+    expect(statuses(engine)).toEqual(left);
+  });
+
+  test('a server without the route is asked again at the next run', async () => {
+    batchApi.mockRejectedValueOnce(new ApiError('Not found.', 404, 'NOT_FOUND'));
+    const engine = await drained([json('A'), json('B')]);
+    // Both are queued: their direct sends get no answer.
+    api.report_posm.mockRejectedValueOnce(offline()).mockRejectedValueOnce(offline());
+    await engine.actions.send({
+      ...request('C'),
+      payload: { taskId: 't1', note: 'C', idempotencyKey: 'key-C' },
+    } as unknown as SendRequest);
+    await engine.actions.send({
+      ...request('D'),
+      payload: { taskId: 't1', note: 'D', idempotencyKey: 'key-D' },
+    } as unknown as SendRequest);
+    await engine.actions.drain();
+    await settle();
+    expect(log).toEqual(['report_posm A', 'report_posm B', 'batch C,D']);
+    expect(engine.getState().queue).toEqual([]);
+  });
+
+  test('a write the server finds too large even alone goes by its own route', async () => {
+    batchApi.mockRejectedValue(new ApiError('Too large.', 413, 'BATCH_TOO_LARGE'));
+    const engine = await drained([json('A'), json('B')]);
+    expect(log).toEqual(['report_posm A', 'report_posm B']);
+    expect(batchApi.mock.calls.map(([, body]) => body.writes.length)).toEqual([2, 1, 1]);
+    expect(engine.getState().queue).toEqual([]);
+  });
+
+  test("a batch carries only the signed-in owner's writes, with their session", async () => {
+    const other = { owner: 'id:8', ownerName: 'Ram' };
+    const engine = await drained([json('A'), { ...json('X'), ...other }, json('B')]);
+    expect(log).toEqual(['batch A,B']);
+    expect(batchApi.mock.calls[0][0]).toBe('tok-1');
+    expect(engine.getState().heldForOthers).toEqual([{ owner: 'id:8', name: 'Ram', count: 1 }]);
   });
 });

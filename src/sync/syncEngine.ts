@@ -1,10 +1,20 @@
-import { API_HEALTH_URL, isApiError, isLocalFileError, withDeviceIntegrity } from '@/api/client';
+import {
+  API_HEALTH_URL,
+  isApiError,
+  isLocalFileError,
+  UnreadableAnswerError,
+  vornaApi,
+  withDeviceIntegrity,
+} from '@/api/client';
 import type { CheckInPayload } from '@/api/types';
 import { type Account, claimEarlierData, earlierOwner } from '@/auth/account';
+import { BATCH_LIMITS } from '@/contract/rules';
+import type { BatchWrite } from '@/contract/types';
 import { subscribeNetworkState } from '@/platform/network';
 import type { NetworkState } from '@/platform/network/types';
 import { subscribeLeaving as subscribeLeavingPage } from '@/platform/pageLife';
 
+import { batchFailureOf, nextRun, readBatchAnswer, type Run, type RunLimits } from './batchRun';
 import { readDataUsed, writeDataUsed } from './dataUsage';
 import {
   callForType,
@@ -178,6 +188,9 @@ function mergeLoaded(loaded: QueuedAction[], current: QueuedAction[]): QueuedAct
 }
 
 type QueueChange = (queue: QueuedAction[]) => QueuedAction[];
+
+/** After one delivery of a drain: go on with the next, or stop the run. */
+type Step = 'next' | 'stop';
 
 type EngineOptions = {
   token?: string | null;
@@ -357,51 +370,160 @@ export function createSyncEngine({
     counterWriter.reset();
     emit();
     let retryAfter: { error: unknown } | null = null;
+    // Until the server shows it has no batch route, for this run; halved at each batch it finds too large.
+    let batches = true;
+    let limits: RunLimits = BATCH_LIMITS;
+
+    // A drain's changes are shown as they come and stored together before each request and at its end,
+    // so that each delivery writes the stored outbox once.
+    let unsaved = false;
+    const show = (next: QueueChange) => {
+      queue = next(queue);
+      publishSoon();
+    };
+    const change = (next: QueueChange) => {
+      show(next);
+      unsaved = true;
+    };
+    const save = () => {
+      if (!unsaved) return;
+      unsaved = false;
+      void saveQueue(queue, { batchDeletes: true });
+    };
+
+    const delivered = (entry: QueuedAction) => {
+      retryRound = 0;
+      countBytes(bytesToSend(entry), true);
+      change((current) => removeAction(current, entry.id));
+    };
+    /** Back to the status they had before this delivery: nothing was decided about them. */
+    const untouched = (entries: readonly QueuedAction[]) => {
+      if (entries.length === 0) return;
+      const before = new Map(entries.map((entry) => [entry.id, entry.status]));
+      change((current) => current.map((e) => (before.has(e.id) ? { ...e, status: before.get(e.id)! } : e)));
+    };
+    /** A write that was not delivered, as the server's answer (or the lack of one) decides: whether the run goes on. */
+    const notDelivered = (entry: QueuedAction, error: unknown): Step => {
+      if (isUnauthorized(error)) {
+        // The session ended: the entry waits, as it was, for its owner to sign in again.
+        untouched([entry]);
+        return 'stop';
+      }
+      if (isWorthRetrying(error)) {
+        change((current) => markFailed(current, entry.id, failureMessage(error)));
+        retryAfter = { error };
+        return 'stop';
+      }
+      change((current) => markRefused(current, entry.id, failureMessage(error)));
+      return 'next';
+    };
+
+    const deliverOne = async (entry: QueuedAction): Promise<Step> => {
+      if (!isKnownType(entry.type)) {
+        change((current) => markUnsupported(current, entry.id, `Unknown queued action type: ${entry.type}`));
+        return 'next';
+      }
+      change((current) => markSending(current, entry.id));
+      try {
+        save();
+        await callForType(drainSession.token, entry);
+      } catch (error) {
+        // A request cut short by the page going away is no failure: the entry is stored as being sent,
+        // which the next start reads as waiting.
+        if (leaving) return 'stop';
+        return notDelivered(entry, error);
+      }
+      delivered(entry);
+      return 'next';
+    };
+
+    const deliverBatch = async (entries: QueuedAction[], items: BatchWrite[]): Promise<Step> => {
+      const sending = new Set(entries.map((entry) => entry.id));
+      // Shown, not stored: a stored entry being sent reads back as waiting, as it is stored now.
+      show((current) => current.map((e) => (sending.has(e.id) ? { ...e, status: 'sending' } : e)));
+      let answer: unknown;
+      try {
+        save();
+        answer = await vornaApi.writeBatch(drainSession.token, { writes: items });
+      } catch (error) {
+        if (leaving) return 'stop';
+        switch (batchFailureOf(error)) {
+          case 'session_ended':
+            untouched(entries);
+            return 'stop';
+          case 'no_route':
+            untouched(entries);
+            batches = false;
+            return 'next';
+          case 'too_large':
+            untouched(entries);
+            if (entries.length === 1) return deliverOne(entries[0]);
+            limits = { ...limits, items: Math.ceil(entries.length / 2) };
+            return 'next';
+          case 'temporary':
+            untouched(entries.slice(1));
+            return notDelivered(entries[0], error);
+        }
+      }
+      const read = readBatchAnswer(items, answer);
+      if (!read) {
+        untouched(entries.slice(1));
+        return notDelivered(entries[0], new UnreadableAnswerError(200));
+      }
+      for (const [index, item] of read.entries()) {
+        const entry = entries[index];
+        if (item.kind === 'delivered') {
+          delivered(entry);
+          continue;
+        }
+        if (item.kind === 'not_attempted') {
+          untouched(entries.slice(index));
+          // The server left the rest for the next batch; one that moved nothing is a failure to wait out.
+          if (index > 0) return 'next';
+          retryAfter = { error: null };
+          return 'stop';
+        }
+        if (notDelivered(entry, item.error) === 'stop') {
+          untouched(entries.slice(index + 1));
+          return 'stop';
+        }
+      }
+      return 'next';
+    };
+
     try {
       const ids = queue.filter((entry) => entry.owner === owner && isWaiting(entry)).map((entry) => entry.id);
-      for (const id of ids) {
+      let from = 0;
+      for (;;) {
         // Another account signed in, or the app is going away: what is left waits.
         if (leaving || session?.account.key !== owner) break;
-        const entry = queue.find((candidate) => candidate.id === id);
-        if (!entry || !isWaiting(entry)) continue;
-        if (!isKnownType(entry.type)) {
-          void changeQueue(
-            (current) => markUnsupported(current, id, `Unknown queued action type: ${entry.type}`),
-            true,
-          );
-          continue;
+        // The entries of this run still waiting, in order, as many as the next run can take.
+        const byId = new Map(queue.map((entry) => [entry.id, entry]));
+        const waiting: QueuedAction[] = [];
+        for (let at = from; at < ids.length && waiting.length <= limits.items; at += 1) {
+          const entry = byId.get(ids[at]);
+          if (entry && isWaiting(entry)) waiting.push(entry);
+          else if (waiting.length === 0) from = at + 1;
         }
-        void changeQueue((current) => markSending(current, id), true);
-        try {
-          await callForType(drainSession.token, entry);
-        } catch (error) {
-          // A request cut short by the page going away is no failure: the entry is stored as being sent,
-          // which the next start reads as waiting.
-          if (leaving) break;
-          if (isUnauthorized(error)) {
-            // The session ended: the entry waits, as it was, for its owner to sign in again.
-            void changeQueue((current) => current.map((e) => (e.id === id ? { ...e, status: entry.status } : e)), true);
-            break;
-          }
-          if (isWorthRetrying(error)) {
-            void changeQueue((current) => markFailed(current, id, failureMessage(error)), true);
-            retryAfter = { error };
-            break;
-          }
-          void changeQueue((current) => markRefused(current, id, failureMessage(error)), true);
-          continue;
-        }
-        retryRound = 0;
-        countBytes(bytesToSend(entry), true);
-        void changeQueue((current) => removeAction(current, id), true);
+        const run: Run<QueuedAction> | null = batches
+          ? nextRun(waiting, limits)
+          : waiting.length > 0
+            ? { kind: 'single', entry: waiting[0] }
+            : null;
+        if (!run) break;
+        const step = run.kind === 'single' ? await deliverOne(run.entry) : await deliverBatch(run.entries, run.items);
+        if (step === 'stop') break;
       }
     } finally {
+      save();
       draining = false;
       writeUnwrittenCounter();
       publishNow();
       void deleteBatchedPayloads();
     }
-    if (retryAfter && online && !leaving && session === drainSession) scheduleRetry(retryAfter.error);
+    // Set by the deliveries above, which TypeScript does not follow into.
+    const stopped = retryAfter as { error: unknown } | null;
+    if (stopped && online && !leaving && session === drainSession) scheduleRetry(stopped.error);
   }
 
   /**

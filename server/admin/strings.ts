@@ -52,7 +52,8 @@ export const en: Texts = {
   photoNotUploaded: 'The reference photo "{value}" has not been uploaded.',
   visitDiffers: 'This differs from the visit\'s first row (line {first}): "{value}".',
   visited: 'This visit has already started ({status}); it can no longer be changed.',
-  cancelledVisit: 'This visit was cancelled; it is not planned again. Give it a new key to plan it once more.',
+  cancelledVisit:
+    'This visit was cancelled and a plan file cannot bring it back. Give it a new key to plan it once more.',
   'outcome.new': 'New',
   'outcome.changed': 'Changed',
   'outcome.unchanged': 'Unchanged',
@@ -108,7 +109,7 @@ export const ne: Texts = {
   photoNotUploaded: '"{value}" नमुना तस्बिर अपलोड गरिएको छैन।',
   visitDiffers: 'यो भिजिटको पहिलो पङ्क्ति ({first})भन्दा फरक छ: "{value}"।',
   visited: 'यो भिजिट सुरु भइसकेको छ ({status}); अब यसलाई बदल्न सकिँदैन।',
-  cancelledVisit: 'यो भिजिट रद्द गरिएको छ; यसलाई फेरि प्लानमा राखिँदैन। फेरि राख्न नयाँ कुञ्जी दिनुहोस्।',
+  cancelledVisit: 'यो भिजिट रद्द गरिएको छ; प्लान फाइलले यसलाई फर्काउन सक्दैन। फेरि राख्न नयाँ कुञ्जी दिनुहोस्।',
   'outcome.new': 'नयाँ',
   'outcome.changed': 'बदलिने',
   'outcome.unchanged': 'नबदलिने',

@@ -281,7 +281,7 @@ export const en = {
   'import.noFile': 'Choose a CSV file to check.',
   'import.tooLarge': 'The file is larger than {max} MB. Split it into smaller files.',
   'import.dryRun': 'Dry run: nothing saved yet',
-  'import.canApply': 'No errors. Apply stores all of it at once.',
+  'import.canApply': 'No errors. Apply saves all of it at once.',
   'import.nothingToApply': 'Everything is as stored: there is nothing to apply.',
   'import.refused': 'Nothing can be stored until the errors below are fixed. Fix the file and check it again.',
   'import.apply': 'Apply',
@@ -581,7 +581,7 @@ export const ne: Record<Key, string> = {
   'import.title.people': 'कर्मचारी आयात',
   'import.title.plans': 'भिजिट प्लान आयात',
   'import.columns.stores': 'स्तम्भ: key, name, area, district, latitude, longitude, radius_m।',
-  'import.columns.people': 'स्तम्भ: phone, name, role, region, company।',
+  'import.columns.people': 'स्तम्भ: phone (फोन नम्बर), name (नाम), role (भूमिका), region (क्षेत्र), company (कम्पनी)।',
   'import.columns.plans':
     'स्तम्भ: key, merchandiser_phone, store_key, campaign, due_date, due_time (नेपाल समय), त्यसपछि हरेक पङ्क्तिमा एउटा र्‍याक प्लान, POSM वा नमुना तस्बिर।',
   'import.file': 'CSV फाइल',

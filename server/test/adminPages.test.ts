@@ -432,7 +432,7 @@ describe('the week of plans', () => {
     const moved = exported.replace(/^(1003,[^,]*,[^,]*,[^,]*,)(\d{4}-\d{2}-\d{2})/m, '$12030-01-01');
     assert.notEqual(moved, exported);
     const refused = await upload(sunita, server, 'plans', moved);
-    assert.match(text(refused.body), /This visit was cancelled; it is not planned again/);
+    assert.match(text(refused.body), /This visit was cancelled and a plan file cannot bring it back/);
     assert.ok(!(await phoneTasks()).includes('1003'));
   });
 });

@@ -23,6 +23,8 @@ function lockedFailure(lockedUntil: number, now: number): HttpFailure {
 
 const invalidCredentials = () => failure(401, 'INVALID_CREDENTIALS', 'Invalid phone number or password.');
 
+export const ACCOUNT_DISABLED_MESSAGE = 'This account is disabled. Ask your administrator.';
+
 /**
  * Checks a phone and password under the attempt limit and the lockout rule; answers the user
  * or throws the refusal.
@@ -63,7 +65,10 @@ async function checkInTurn(ctx: ServerContext, phone: string, password: string, 
     if (user.locked_until !== null) throw lockedFailure(user.locked_until, now);
     throw invalidCredentials();
   }
-  return clearFailures(ctx.data.db, user.id);
+  const cleared = await clearFailures(ctx.data.db, user.id);
+  // Only someone who knows the password learns that the account is disabled.
+  if (cleared.disabled_at !== null) throw failure(403, 'ACCOUNT_DISABLED', ACCOUNT_DISABLED_MESSAGE);
+  return cleared;
 }
 
 type Reservation = { kind: 'unknown' } | { kind: 'locked'; lockedUntil: number } | { kind: 'reserved'; user: UserRow };

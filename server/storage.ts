@@ -1,4 +1,5 @@
 import type { Queryable } from './data/database';
+import { referencePhotosStored } from './data/referencePhotos';
 import { photosNamed } from './data/visits';
 import { HttpFailure } from './envelope';
 import { photoNameOf, PhotoStoreFault, type PhotoStore, type SweepReport } from './photoStore';
@@ -13,7 +14,9 @@ const STORAGE_RETRY_AFTER_SECONDS = 60;
  */
 export function sweepPhotos(q: Queryable, store: PhotoStore, now: number): Promise<SweepReport | null> {
   return store.sweep(now, async (names) => {
-    const named = await photosNamed(q, [...new Set(names.map(photoNameOf))]);
+    const photos = [...new Set(names.map(photoNameOf))];
+    const named = await photosNamed(q, photos);
+    for (const name of await referencePhotosStored(q, photos)) named.add(name);
     return new Set(names.filter((name) => named.has(photoNameOf(name))));
   });
 }

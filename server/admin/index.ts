@@ -1,7 +1,7 @@
 export { readCsv, writeCsv, headerName, cellText, type Column, type CsvRow, type CsvRead } from './csv';
 export { mobileNumber } from './fields';
 export { dryRunStores, applyStores, exportStores, storesTemplate, STORE_COLUMNS, NEPAL_BOUNDS } from './stores';
-export { dryRunPeople, applyPeople, exportPeople, peopleTemplate, PEOPLE_COLUMNS } from './people';
+export { dryRunPeople, applyPeople, checkPerson, exportPeople, peopleTemplate, PEOPLE_COLUMNS } from './people';
 export {
   dryRunPlans,
   applyPlans,

@@ -18,7 +18,8 @@ export const PEOPLE_COLUMNS: readonly Column[] = [
   { name: 'company' },
 ];
 
-function checkPerson(row: CsvRow): Checked<PersonUpdate> {
+/** Checks one person's cells, as a row of the people file. */
+export function checkPerson(row: CsvRow): Checked<PersonUpdate> {
   const r = new RowReader(row);
   const phone = r.phone('phone');
   const name = r.text('name', { required: true });

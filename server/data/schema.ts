@@ -205,6 +205,16 @@ export type IssueResolutionsTable = {
 
 export type MetaTable = { key: string; value: string };
 
+/** An uploaded reference photo: the name plans give it, and its photo in the store. */
+export type ReferencePhotosTable = {
+  name: string;
+  stored_name: string;
+  byte_size: number;
+  sha256: string;
+  uploaded_at: number;
+  uploaded_by: number | null;
+};
+
 export type Schema = {
   meta: MetaTable;
   users: UsersTable;
@@ -225,6 +235,7 @@ export type Schema = {
   rate_counters: RateCountersTable;
   leases: LeasesTable;
   audit_entries: AuditEntriesTable;
+  reference_photos: ReferencePhotosTable;
 };
 
 export type UserRow = Selectable<UsersTable>;

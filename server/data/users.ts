@@ -79,7 +79,7 @@ export async function insertSession(
     .execute();
 }
 
-/** The user of a live session of that kind. */
+/** The user of a live session of that kind; a disabled account has none. */
 export async function userForTokenHash(
   q: Queryable,
   tokenHash: string,
@@ -94,6 +94,7 @@ export async function userForTokenHash(
     .where('sessions.kind', '=', kind)
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', now)
+    .where('users.disabled_at', 'is', null)
     .executeTakeFirst();
 }
 
@@ -113,4 +114,53 @@ export async function revokeSessionsOf(q: Queryable, userId: number, now: number
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .execute();
+}
+
+/** Everyone, by name; only those of `region` when it is given. */
+export async function listUsers(q: Queryable, region: string | null): Promise<UserRow[]> {
+  let query = q.selectFrom('users').selectAll();
+  if (region !== null) query = query.where('region_name', '=', region);
+  return query.orderBy('name').orderBy('id').execute();
+}
+
+/** The regions people are in, by name. */
+export async function regionNames(q: Queryable): Promise<string[]> {
+  const rows = await q
+    .selectFrom('users')
+    .select('region_name')
+    .distinct()
+    .where('region_name', 'is not', null)
+    .orderBy('region_name')
+    .execute();
+  return rows.map((row) => row.region_name!);
+}
+
+/** Disables an enabled account (at `at`) or enables a disabled one (null); undefined when it already was. */
+export async function setDisabled(q: Queryable, userId: number, at: number | null): Promise<UserRow | undefined> {
+  return q
+    .updateTable('users')
+    .set({ disabled_at: at })
+    .where('id', '=', userId)
+    .where('disabled_at', at === null ? 'is not' : 'is', null)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** A new password the account must change at its next sign-in; the count of failures and the lock are cleared. */
+export async function replacePassword(q: Queryable, userId: number, passwordHash: string): Promise<UserRow> {
+  return q
+    .updateTable('users')
+    .set({ password_hash: passwordHash, must_change_password: 1, failed_attempts: 0, locked_until: null })
+    .where('id', '=', userId)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function setRegion(q: Queryable, userId: number, region: string | null): Promise<UserRow> {
+  return q
+    .updateTable('users')
+    .set({ region_name: region })
+    .where('id', '=', userId)
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }

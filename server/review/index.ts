@@ -464,11 +464,13 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
             const key: Key =
               error.code === 'ACCOUNT_LOCKED'
                 ? 'login.locked'
-                : error.code === 'RATE_LIMITED'
-                  ? 'login.rateLimited'
-                  : error.code === 'SERVER_BUSY'
-                    ? 'login.busy'
-                    : 'login.invalid';
+                : error.code === 'ACCOUNT_DISABLED'
+                  ? 'people.disabledSignIn'
+                  : error.code === 'RATE_LIMITED'
+                    ? 'login.rateLimited'
+                    : error.code === 'SERVER_BUSY'
+                      ? 'login.busy'
+                      : 'login.invalid';
             return renderLogin(request, reply.code(error.status), key, phone);
           }
           if (user.role !== 'supervisor' && user.role !== ADMIN_ROLE)

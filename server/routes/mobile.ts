@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ROUTES } from '../../src/contract/routes';
 import type { ProfileAnswer, TaskListAnswer } from '../../src/contract/types';
@@ -8,8 +6,8 @@ import { failure, notFound } from '../envelope';
 import { bearerToken, profileOf, userForToken } from '../sessions';
 import { tasksOfUser, userTaskListsImage } from '../data/tasks';
 import { taskRecord } from '../tasks';
-
-const REFERENCE_NAME = /^[A-Za-z0-9_-]+\.jpg$/;
+import { readReferencePhoto, REFERENCE_NAME } from '../referencePhotos';
+import { storageFailure } from '../storage';
 
 export function authenticate(ctx: ServerContext) {
   return async (request: FastifyRequest): Promise<void> => {
@@ -44,14 +42,17 @@ export function registerMobileReads(app: FastifyInstance, ctx: ServerContext): v
     if (!REFERENCE_NAME.test(name) || !(await userTaskListsImage(ctx.data.db, user.id, name))) {
       throw notFound('No such reference image.');
     }
-    const file = path.join(ctx.mediaDir, 'reference', name);
-    let content: Buffer;
+    let photo;
     try {
-      content = await fs.promises.readFile(file);
-    } catch {
-      throw notFound('No such reference image.');
+      photo = await readReferencePhoto(ctx, name);
+    } catch (error) {
+      throw storageFailure(error, { inUploadFolder: true }) ?? error;
     }
-    return reply.type('image/jpeg').header('Cache-Control', 'private, max-age=3600').send(content);
+    if (!photo) throw notFound('No such reference image.');
+    reply.type('image/jpeg').header('Cache-Control', 'private, max-age=3600');
+    if ('bytes' in photo) return reply.send(photo.bytes);
+    if (photo.byteSize !== null) reply.header('Content-Length', String(photo.byteSize));
+    return reply.send(photo.stream);
   });
 }
 

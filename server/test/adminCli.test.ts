@@ -65,7 +65,7 @@ async function seededDatabase(): Promise<Opened> {
   await seedIfEmpty(data, SEED_FILE, { now: CONTEXT.now });
   return {
     data,
-    env: { VORNA_DB_PATH: file, VORNA_DATABASE_URL: postgres?.url ?? '' },
+    env: { VORNA_DB_PATH: file, VORNA_DATABASE_URL: postgres?.url ?? '', VORNA_UPLOAD_DIR: path.join(dir, 'uploads') },
     close: async () => {
       await data.close();
       await postgres?.drop();
@@ -362,12 +362,81 @@ describe('the admin command line', () => {
     assert.match(unknown.stderr, /No account has the phone 9841999999\./);
   });
 
+  test('disable and enable an account by its phone; each command is in the audit, never a password', async () => {
+    const { db } = opened.data;
+    const disabled = admin('disable', SITA);
+    assert.equal(disabled.status, 0, disabled.stderr);
+    assert.match(disabled.stdout, /Disabled the account of 9841234567 Sita Shrestha/);
+    const stored = await db
+      .selectFrom('users')
+      .select('disabled_at')
+      .where('phone', '=', SITA)
+      .executeTakeFirstOrThrow();
+    assert.notEqual(stored.disabled_at, null);
+    const again = admin('disable', SITA);
+    assert.equal(again.status, 1);
+    assert.match(again.stderr, /already disabled/);
+    assert.equal(admin('enable', SITA).status, 0);
+    const unknown = admin('enable', '9841999999');
+    assert.equal(unknown.status, 1);
+    assert.match(unknown.stderr, /No account has the phone 9841999999\./);
+
+    const reset = admin('reset', SITA);
+    const password = /^ {2}([a-z0-9]{4}-[a-z0-9]{4}-[a-z0-9]{4})$/m.exec(reset.stdout)![1];
+    const entries = await db.selectFrom('audit_entries').selectAll().orderBy('id').execute();
+    const actions = entries.filter((entry) => entry.subject.includes(SITA)).map((entry) => entry.action);
+    assert.deepEqual(actions.slice(-3), ['person.disable', 'person.enable', 'person.reset']);
+    assert.ok(entries.every((entry) => entry.actor_id === null && entry.actor_name === 'command line'));
+    assert.ok(!JSON.stringify(entries).includes(password));
+    assert.ok(entries.some((entry) => entry.action === 'import.stores' && entry.subject === 'stores.csv'));
+  });
+
+  test('photos: checked as on the console, all or none, then named by a plan', async () => {
+    const shelf = path.join(__dirname, '..', 'media', 'reference', 'kolpa-noodles-shelf.jpg');
+    const good = path.join(dir, 'aisle-7.jpg');
+    fs.copyFileSync(shelf, good);
+    const broken = write('broken.jpg', 'not a photo');
+    const plan = write(
+      'plan.csv',
+      [PLAN_HEADER, `v-950,${SITA},thamel,Aisle,2027-06-05,10:00,,,,,,,,,aisle-7.jpg`].join('\n'),
+    );
+    const before = admin('import', 'plans', plan, '--dry-run');
+    assert.equal(before.status, 1);
+    assert.match(before.stdout, /The reference photo "aisle-7\.jpg" has not been uploaded\./);
+    const refused = admin('photos', good, broken);
+    assert.equal(refused.status, 1);
+    assert.match(refused.stderr, /^broken\.jpg: not a whole JPEG photo\.$/m);
+    assert.match(refused.stderr, /Refused: nothing was stored\./);
+    assert.equal((await opened.data.db.selectFrom('reference_photos').selectAll().execute()).length, 0);
+    for (const args of [[], [path.join(dir, 'missing.jpg')]]) {
+      const wrong = admin('photos', ...args);
+      assert.equal(wrong.status, 2, wrong.stderr);
+    }
+
+    const stored = admin('photos', good);
+    assert.equal(stored.status, 0, stored.stderr);
+    assert.match(stored.stdout, /Uploaded: aisle-7\.jpg\./);
+    const run = admin('import', 'plans', plan, '--dry-run');
+    assert.equal(run.status, 0, run.stdout);
+    const entries = await opened.data.db
+      .selectFrom('audit_entries')
+      .selectAll()
+      .where('action', '=', 'photo.upload')
+      .execute();
+    assert.deepEqual(
+      entries.map((entry) => entry.subject),
+      ['aisle-7.jpg'],
+    );
+  });
+
   test('a wrong call exits 2 with the usage', () => {
     for (const args of [
       [],
       ['import', 'shops', 'x.csv'],
       ['import', 'stores'],
       ['import', 'stores', path.join(dir, 'missing.csv')],
+      ['disable'],
+      ['enable', '12345'],
     ]) {
       const run = admin(...args);
       assert.equal(run.status, 2, args.join(' '));

@@ -18,6 +18,7 @@ describe('classifyLoginFailure', () => {
     [404, undefined, 'generic'],
     [422, undefined, 'generic'],
     [499, undefined, 'generic'],
+    [403, 'ACCOUNT_DISABLED', 'disabled'],
   ])('status %p with code %p is %p', (status, code, expected) => {
     expect(classifyLoginFailure(new ApiError('server text', status, code))).toBe(expected);
   });

@@ -2,10 +2,11 @@ import type { ApiError } from '@/api/ApiError';
 import type { ErrorCode } from '@/contract/errors';
 
 export type LoginFailureClass =
-  'passwordChange' | 'network' | 'invalid' | 'locked' | 'rateLimited' | 'server' | 'generic';
+  'passwordChange' | 'disabled' | 'network' | 'invalid' | 'locked' | 'rateLimited' | 'server' | 'generic';
 
 export const LOGIN_ERROR_KEYS = {
   passwordChange: 'login.passwordChangeRequired',
+  disabled: 'login.errorDisabled',
   network: 'login.networkError',
   invalid: 'login.errorInvalid',
   locked: 'login.errorLocked',
@@ -21,6 +22,7 @@ type FailureFacts = Pick<ApiError, 'status' | 'code'>;
 /** The first matching row decides; the server's own text is never shown on sign-in. */
 export function classifyLoginFailure(error: FailureFacts): LoginFailureClass {
   if (error.code === ('PASSWORD_CHANGE_REQUIRED' satisfies ErrorCode)) return 'passwordChange';
+  if (error.code === ('ACCOUNT_DISABLED' satisfies ErrorCode)) return 'disabled';
   const { status } = error;
   if (status === 0) return 'network';
   if (status === 401 || status === 403) return 'invalid';

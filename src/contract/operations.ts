@@ -26,7 +26,7 @@ function operation<N extends RouteName>(name: N, rest: Omit<Operation, 'method' 
 export const OPERATIONS = {
   login: operation('login', {
     summary:
-      'Sign in with the phone number and password; refused with PASSWORD_CHANGE_REQUIRED when a new password is due',
+      'Sign in with the phone number and password; refused with PASSWORD_CHANGE_REQUIRED when a new password is due, ACCOUNT_DISABLED when an administrator disabled the account',
     bearer: false,
     body: { json: S.LoginBody },
     answer: S.LoginAnswer,

@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -26,6 +24,7 @@ import {
   type IssuedPassword,
 } from '../../data/admin';
 import { recordAudit } from '../../data/audit';
+import { referencePhotoNames } from '../../referencePhotos';
 import { translator, type Key } from '../strings';
 import type { ConsoleKit } from '.';
 
@@ -33,13 +32,9 @@ export const IMPORT_KINDS: readonly Kind[] = ['stores', 'people', 'plans'];
 /** A few thousand rows; a company's whole plan for a week fits well within it. */
 export const MAX_IMPORT_BYTES = 2 * 1024 * 1024;
 
-/** The names of the reference photos a plan may list. */
-export async function uploadedPhotoNames(ctx: ServerContext): Promise<string[]> {
-  try {
-    return (await fs.promises.readdir(path.join(ctx.mediaDir, 'reference'))).filter((name) => name.endsWith('.jpg'));
-  } catch {
-    return [];
-  }
+/** The names of the reference photos a plan may list: those uploaded and those the server comes with. */
+export function uploadedPhotoNames(ctx: ServerContext): Promise<string[]> {
+  return referencePhotoNames(ctx);
 }
 
 /** A file name as the browser sent it, to name the import in the audit; never used as a path. */

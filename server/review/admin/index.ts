@@ -3,6 +3,9 @@ import type { ServerContext } from '../../context';
 import { registerImportPages } from './imports';
 import { registerPlanPages } from './plans';
 import { translator, type Key } from '../strings';
+import { registerAuditPage } from './audit';
+import { registerPeoplePages } from './people';
+import { registerPhotoPages } from './photos';
 
 export const ADMIN_ROLE = 'admin';
 export const ADMIN_HOME = '/review/admin';
@@ -25,4 +28,7 @@ export async function registerAdminPages(review: FastifyInstance, ctx: ServerCon
     const { t } = translator(request.reviewLang);
     return render(request, reply, 'admin/home', { title: t('admin.title'), page: ADMIN_HOME });
   });
+  registerPeoplePages(review, ctx, kit);
+  registerAuditPage(review, ctx, kit);
+  await registerPhotoPages(review, ctx, kit);
 }

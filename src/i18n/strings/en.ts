@@ -28,6 +28,7 @@ export const en = {
   'login.noticePasswordUpdated': 'Password updated. Please sign in with your new password.',
   'login.errorInvalid': 'Invalid phone number or password.',
   'login.errorLocked': 'Account locked after repeated failures. Try again in 15 minutes.',
+  'login.errorDisabled': 'This account is disabled. Ask your administrator.',
   'login.errorRateLimited': 'Too many attempts. Please wait a minute and try again.',
   'login.errorServer': 'The server is not available right now. Try again in a little while.',
   'login.errorGeneric': 'Could not sign in. Try again.',

@@ -68,7 +68,7 @@ export async function registerPlanPages(review: FastifyInstance, ctx: ServerCont
         name,
         people: [...people.values()].map((person) => ({
           name: person.name,
-          phone: person.phone,
+          phone: num(person.phone),
           visits: person.visits.map((visit) => ({
             id: visit.id,
             store: visit.store_name,

@@ -247,21 +247,3 @@ export async function applyImport(
     return { run, applied: true, passwords };
   });
 }
-
-/**
- * Gives the account a fresh one-time password, to be changed at the next sign-in, and lifts its lock;
- * undefined for an unknown phone. Only the hash is stored.
- */
-export async function resetPassword(
-  q: Queryable,
-  phone: string,
-): Promise<{ phone: string; name: string; password: string } | undefined> {
-  const { password, passwordHash } = await issueOneTimePassword();
-  const user = await q
-    .updateTable('users')
-    .set({ password_hash: passwordHash, must_change_password: 1, failed_attempts: 0, locked_until: null })
-    .where('phone', '=', phone)
-    .returning(['phone', 'name'])
-    .executeTakeFirst();
-  return user && { phone: user.phone, name: user.name, password };
-}

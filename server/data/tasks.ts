@@ -184,18 +184,6 @@ export async function plannedVisits(
     .execute();
 }
 
-/** The regions people are in, for the week's filter. */
-export async function regionNames(q: Queryable): Promise<string[]> {
-  const rows = await q
-    .selectFrom('users')
-    .select('region_name')
-    .distinct()
-    .where('region_name', 'is not', null)
-    .orderBy('region_name')
-    .execute();
-  return rows.map((row) => row.region_name!);
-}
-
 export type CancelOutcome =
   | { outcome: 'cancelled'; storeName: string; merchandiser: string }
   | { outcome: 'not_found' }

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../../context';
 import { recordAudit } from '../../data/audit';
-import { cancelVisit, plannedVisits, regionNames, type PlannedVisit } from '../../data/tasks';
+import { cancelVisit, plannedVisits, type PlannedVisit } from '../../data/tasks';
+import { regionNames } from '../../data/users';
 import { isCalendarDate, nepalDate, nepalTime } from '../data';
 import { translator } from '../strings';
 import { weekBounds, weekStart } from '../week';

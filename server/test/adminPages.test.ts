@@ -70,6 +70,25 @@ const openServerDatabase = (server: TestServer) =>
     ? openDatabase({ engine: 'postgres', url: server.databaseUrl })
     : openDatabase({ engine: 'sqlite', file: server.dbPath });
 
+/** Sita checks in to the visit `taskId` from her phone, with `extra` fields of the check-in. */
+async function sitaChecksIn(server: TestServer, taskId: string, extra: Record<string, unknown> = {}) {
+  const token = await signIn(server.app, 'sita');
+  return server.app.inject(
+    withToken(token, {
+      method: 'POST',
+      url: '/api/mobile/check-in',
+      payload: {
+        taskId,
+        latitude: 27.7152,
+        longitude: 85.3123,
+        accuracy: 5,
+        checkedAt: new Date().toISOString(),
+        ...extra,
+      },
+    }),
+  );
+}
+
 async function auditRows(server: TestServer) {
   const data = openServerDatabase(server);
   try {
@@ -329,41 +348,18 @@ describe('the week of plans', () => {
   test('a check-in made offline before the cancel still arrives: the visit is kept as started', async () => {
     await sunita.get('/review/admin/plans');
     await sunita.post('/review/admin/plans/1003/cancel', {});
-    const token = await signIn(server.app, 'sita');
-    const late = await server.app.inject(
-      withToken(token, {
-        method: 'POST',
-        url: '/api/mobile/check-in',
-        payload: {
-          taskId: '1003',
-          latitude: 27.74,
-          longitude: 85.38,
-          accuracy: 5,
-          checkedAt: new Date().toISOString(),
-          overrideReason: 'Store has no location on record',
-        },
-      }),
-    );
+    const late = await sitaChecksIn(server, '1003', {
+      latitude: 27.74,
+      longitude: 85.38,
+      overrideReason: 'Store has no location on record',
+    });
     assert.equal(late.statusCode, 200, late.body);
     assert.ok((await phoneTasks()).includes('1003'));
     assert.match(text((await sunita.get('/review/admin/plans')).body), /Gokarna Mini Mart In progress/);
   });
 
   test('a visit checked in or started cannot be cancelled; an unknown one is not found', async () => {
-    const token = await signIn(server.app, 'sita');
-    const checkIn = await server.app.inject(
-      withToken(token, {
-        method: 'POST',
-        url: '/api/mobile/check-in',
-        payload: {
-          taskId: '1001',
-          latitude: 27.7152,
-          longitude: 85.3123,
-          accuracy: 5,
-          checkedAt: new Date().toISOString(),
-        },
-      }),
-    );
+    const checkIn = await sitaChecksIn(server, '1001');
     assert.equal(checkIn.statusCode, 200, checkIn.body);
     for (const [taskId, state] of [
       ['1001', 'In progress'],
@@ -396,20 +392,7 @@ describe('the week of plans', () => {
     const moved = exported.replace(/^(1001,[^,]*,[^,]*,[^,]*,)(\d{4}-\d{2}-\d{2})/m, '$12030-01-01');
     const checked = await upload(sunita, server, 'plans', moved);
     assert.match(text(checked.body), /0 new, 1 changed/);
-    const token = await signIn(server.app, 'sita');
-    const checkIn = await server.app.inject(
-      withToken(token, {
-        method: 'POST',
-        url: '/api/mobile/check-in',
-        payload: {
-          taskId: '1001',
-          latitude: 27.7152,
-          longitude: 85.3123,
-          accuracy: 5,
-          checkedAt: new Date().toISOString(),
-        },
-      }),
-    );
+    const checkIn = await sitaChecksIn(server, '1001');
     assert.equal(checkIn.statusCode, 200);
     const applied = await postForm(sunita, server, '/review/admin/import/plans/apply', applyFields(checked));
     assert.equal(applied.statusCode, 409);

@@ -9,6 +9,7 @@ import {
   setDisabled,
   setRegion,
   userById,
+  userByPhone,
 } from './users';
 import type { UserRow } from './schema';
 
@@ -26,8 +27,7 @@ export async function createAccount(
 ): Promise<{ user: UserRow; password: string } | null> {
   const { password, passwordHash } = await issueOneTimePassword();
   return data.transaction(async (tx) => {
-    const taken = await tx.selectFrom('users').select('id').where('phone', '=', person.phone).executeTakeFirst();
-    if (taken) return null;
+    if (await userByPhone(tx, person.phone)) return null;
     const id = await insertUser(tx, {
       phone: person.phone,
       name: person.name,

@@ -1,7 +1,15 @@
 import type { WeekRows } from '../review/week';
 import type { Selectable } from 'kysely';
 import type { Queryable } from './database';
-import type { CheckInsTable } from './schema';
+import type {
+  CheckInsTable,
+  IssuesTable,
+  PhotosTable,
+  PosmReportLinesTable,
+  PosmReportsTable,
+  ShelfObservationsTable,
+  ShelfScenesTable,
+} from './schema';
 
 // The console's reads and decisions: tasks of one region's merchandisers and what their visits wrote.
 
@@ -30,62 +38,23 @@ export type CheckInRow = Omit<Selectable<CheckInsTable>, 'dedupe_key' | 'respons
   decided_at: number | null;
 };
 
-export type PhotoRow = {
-  id: string;
-  task_id: string;
-  user_id: number;
-  photo_type: string;
-  byte_size: number;
-  captured_at: string | null;
-  image_width: number | null;
-  image_height: number | null;
-};
+export type PhotoRow = Pick<
+  Selectable<PhotosTable>,
+  'id' | 'task_id' | 'user_id' | 'photo_type' | 'byte_size' | 'captured_at' | 'image_width' | 'image_height'
+>;
 
-export type SceneRow = {
-  id: string;
-  task_id: string;
-  user_id: number;
-  category: string;
-  scene_type: string;
-  notes: string | null;
-  total_score: number | null;
-  grade: string;
-  availability_confirmed: number;
-  received_at: number;
-};
+export type SceneRow = Omit<Selectable<ShelfScenesTable>, 'observation_count'>;
 
-export type ObservationRow = {
-  scene_id: string;
-  observed_sku_name: string;
-  observed_brand_name: string | null;
-  facings: number;
-  is_out_of_stock: number;
-  is_competitor: number;
-  price_observed: number | null;
-  expected_price: number | null;
-};
+export type ObservationRow = Omit<Selectable<ShelfObservationsTable>, 'id' | 'position'>;
 
-export type IssueRow = {
-  id: string;
-  task_id: string;
-  user_id: number;
-  issue_type: string;
-  description: string;
-  priority: string;
-  received_at: number;
+export type IssueRow = Selectable<IssuesTable> & {
   resolution_comment: string | null;
   resolved_by_name: string | null;
   resolved_at: number | null;
 };
 
-export type PosmReportRow = { id: string; task_id: string; user_id: number; notes: string | null; received_at: number };
-export type PosmLine = {
-  report_id: string;
-  material_id: string;
-  qty_installed: number;
-  qty_damaged: number;
-  qty_missing: number;
-};
+export type PosmReportRow = Selectable<PosmReportsTable>;
+export type PosmLine = Omit<Selectable<PosmReportLinesTable>, 'position'>;
 
 function regionTasks(q: Queryable, region: string) {
   return q

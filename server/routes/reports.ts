@@ -35,10 +35,21 @@ function send(reply: FastifyReply, outcome: Outcome) {
   return reply.code(outcome.answer.status).send(outcome.answer.body);
 }
 
+/** A keyed write applied once, counted as applied or replayed. */
+async function keyedWrite(
+  ctx: ServerContext,
+  userId: number,
+  key: string,
+  route: string,
+  write: Parameters<typeof applyOnce>[2],
+): Promise<Outcome> {
+  const outcome = await applyOnce(ctx.data, { userId, key, route, now: ctx.now() }, write);
+  ctx.metrics.write(route, outcome.replayed ? 'replayed' : 'applied');
+  return outcome;
+}
+
 export async function shelfWrite(ctx: ServerContext, user: UserRow, body: Shelf): Promise<Outcome> {
-  const { data } = ctx;
-  const claim = { userId: user.id, key: body.idempotencyKey, route: 'shelf/submit', now: ctx.now() };
-  const outcome = await applyOnce(data, claim, async (tx): Promise<ShelfAnswer> => {
+  return keyedWrite(ctx, user.id, body.idempotencyKey, 'shelf/submit', async (tx): Promise<ShelfAnswer> => {
     const task = await assignedTask(tx, user.id, body.taskId);
     const preview = computeShelfScorePreview(body.observations);
     const sceneId = `scn_${randomUUID()}`;
@@ -76,14 +87,10 @@ export async function shelfWrite(ctx: ServerContext, user: UserRow, body: Shelf)
       observationCount: body.observations.length,
     };
   });
-  ctx.metrics.write('shelf/submit', outcome.replayed ? 'replayed' : 'applied');
-  return outcome;
 }
 
 export async function posmWrite(ctx: ServerContext, user: UserRow, body: Posm): Promise<Outcome> {
-  const { data } = ctx;
-  const claim = { userId: user.id, key: body.idempotencyKey, route: 'posm/report', now: ctx.now() };
-  const outcome = await applyOnce(data, claim, async (tx): Promise<PosmAnswer> => {
+  return keyedWrite(ctx, user.id, body.idempotencyKey, 'posm/report', async (tx): Promise<PosmAnswer> => {
     const task = await assignedTask(tx, user.id, body.taskId);
     const planned = new Set(posmAllocationsOf(task).map((allocation) => allocation.materialId));
     const seen = new Set<string>();
@@ -108,8 +115,6 @@ export async function posmWrite(ctx: ServerContext, user: UserRow, body: Posm): 
     );
     return { success: true, reportId };
   });
-  ctx.metrics.write('posm/report', outcome.replayed ? 'replayed' : 'applied');
-  return outcome;
 }
 
 /** An issue sent without a key is recorded as it comes. */
@@ -131,22 +136,15 @@ export async function issueWrite(ctx: ServerContext, user: UserRow, body: Issue)
   };
   if (body.idempotencyKey === undefined)
     return { replayed: false, answer: { status: 200, body: await record(data.db) } };
-  const claim = { userId: user.id, key: body.idempotencyKey, route: 'issues', now: ctx.now() };
-  const outcome = await applyOnce(data, claim, record);
-  ctx.metrics.write('issues', outcome.replayed ? 'replayed' : 'applied');
-  return outcome;
+  return keyedWrite(ctx, user.id, body.idempotencyKey, 'issues', record);
 }
 
 export async function finishWrite(ctx: ServerContext, user: UserRow, body: FinishVisit): Promise<Outcome> {
-  const { data } = ctx;
-  const claim = { userId: user.id, key: body.idempotencyKey, route: 'visits/finish', now: ctx.now() };
-  const outcome = await applyOnce(data, claim, async (tx): Promise<FinishVisitAnswer> => {
+  return keyedWrite(ctx, user.id, body.idempotencyKey, 'visits/finish', async (tx): Promise<FinishVisitAnswer> => {
     const task = await assignedTask(tx, user.id, body.taskId);
     await completeTask(tx, task.id);
     return { success: true, task: { id: task.id, status: 'completed' } };
   });
-  ctx.metrics.write('visits/finish', outcome.replayed ? 'replayed' : 'applied');
-  return outcome;
 }
 
 export function registerReports(server: FastifyInstance, ctx: ServerContext): void {

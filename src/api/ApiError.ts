@@ -15,6 +15,14 @@ export class ApiError extends Error {
   }
 }
 
+/** The error an answer that is not a success carries: its envelope's message (or error) and code. */
+export function apiErrorOf(status: number, body: Record<string, unknown>, retryAfterMs?: number): ApiError {
+  const message =
+    body.message != null ? String(body.message) : body.error != null ? String(body.error) : 'Request failed.';
+  const code = typeof body.code === 'string' ? body.code : undefined;
+  return new ApiError(message, status, code, body, retryAfterMs);
+}
+
 /** A Retry-After header in milliseconds: delay seconds or an HTTP date; undefined when absent or unusable. */
 export function parseRetryAfter(value: string | null | undefined, now = Date.now()): number | undefined {
   if (!value) return undefined;

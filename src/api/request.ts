@@ -1,4 +1,4 @@
-import { ApiError, parseRetryAfter, UnreadableAnswerError } from './ApiError';
+import { ApiError, apiErrorOf, parseRetryAfter, UnreadableAnswerError } from './ApiError';
 import { buildSettings } from './buildSettings';
 import { API_BASE_URL, API_CONFIG_ERROR } from './config';
 import { isRecord } from './shape';
@@ -196,10 +196,7 @@ export function createRequest(config: RequestConfig) {
     const ok = status >= 200 && status < 300;
     if (ok && parsed.success !== false) return parsed as T;
 
-    const message =
-      parsed.message != null ? String(parsed.message) : parsed.error != null ? String(parsed.error) : 'Request failed.';
-    const code = typeof parsed.code === 'string' ? parsed.code : undefined;
-    throw new ApiError(message, status, code, parsed, parseRetryAfter(retryAfter));
+    throw apiErrorOf(status, parsed, parseRetryAfter(retryAfter));
   };
 }
 

@@ -10,6 +10,14 @@ export { PROFILE_STORAGE_KEY } from './account';
 
 export const SESSION_TOKEN_KEY = 'vorna_session_token';
 
+/** Removes the kept token and profile: the app next opens signed out. */
+async function forgetKeptSession(): Promise<void> {
+  await Promise.all([
+    secureStore.deleteItem(SESSION_TOKEN_KEY).catch(() => {}),
+    kv.removeItem(PROFILE_STORAGE_KEY).catch(() => {}),
+  ]);
+}
+
 function keepProfile(profile: Profile): Promise<void> {
   return kv.setItem(PROFILE_STORAGE_KEY, JSON.stringify(profile)).catch(() => {});
 }
@@ -47,8 +55,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         current.current = { token: null, profile: null };
         setEndedSession(accountOf(profile));
         setSession({ token: null, profile: null });
-        void secureStore.deleteItem(SESSION_TOKEN_KEY).catch(() => {});
-        void kv.removeItem(PROFILE_STORAGE_KEY).catch(() => {});
+        void forgetKeptSession();
       }),
     [],
   );
@@ -71,8 +78,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         if (error instanceof ApiError && error.status === 401) {
           const ended = accountOf(await readKeptProfile());
           if (alive && ended) setEndedSession(ended);
-          await secureStore.deleteItem(SESSION_TOKEN_KEY).catch(() => {});
-          await kv.removeItem(PROFILE_STORAGE_KEY).catch(() => {});
+          await forgetKeptSession();
         } else if (stored && !(error instanceof ApiError && error.status > 0 && error.status < 500)) {
           // No answer (no signal, server down): open with the profile of the last good answer.
           const kept = await readKeptProfile();
@@ -99,8 +105,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     try {
       const stored = await secureStore.getItem(SESSION_TOKEN_KEY).catch(() => null);
       await requestServerLogout(stored || session.token);
-      await secureStore.deleteItem(SESSION_TOKEN_KEY).catch(() => {});
-      await kv.removeItem(PROFILE_STORAGE_KEY).catch(() => {});
+      await forgetKeptSession();
       setEndedSession(null);
       setSession({ token: null, profile: null });
     } finally {

@@ -1,26 +1,17 @@
 import { isRecord } from '@/api/shape';
 import type { Profile } from '@/api/types';
 import { kv } from '@/platform/kv';
+import { listOwnerOf } from '@/tasks/keptTaskList';
 
 /** The signed-in profile, kept so that the app opens signed in where the server cannot be reached. */
 export const PROFILE_STORAGE_KEY = '@vorna/profile';
-
-/** Who a profile is: its id, else its phone; null when it names neither. */
-function profileKeyOf(profile: Profile | null | undefined): string | null {
-  if (!profile) return null;
-  const { id, phone } = profile;
-  if (typeof id === 'string' && id !== '') return `id:${id}`;
-  if (typeof id === 'number' && Number.isFinite(id)) return `id:${id}`;
-  if (typeof phone === 'string' && phone !== '') return `phone:${phone}`;
-  return null;
-}
 
 /** The account whose writes and visits a session makes: a key, and a name to show for it. */
 export type Account = { key: string; name: string };
 
 export function accountOf(profile: Profile | null | undefined): Account | null {
   if (!profile) return null;
-  const key = profileKeyOf(profile) ?? `name:${profile.name}`;
+  const key = listOwnerOf(profile) ?? `name:${profile.name}`;
   const name = profile.name || (typeof profile.phone === 'string' ? profile.phone : '');
   return { key, name };
 }

@@ -9,8 +9,7 @@ import { PrimaryButton } from '@/ui/PrimaryButton';
 import { useTabBarClearance } from '@/ui/tabBarClearance';
 import { cardShadow, palette, radius, spacing, type StatusTone, toneColors } from '@/ui/theme';
 
-import { isKnownType } from './delivery';
-import { formatBytes, type QueuedAction, type QueuedActionStatus } from './outbox';
+import { formatBytes, isKnownType, type QueuedAction, type QueuedActionStatus } from './outbox';
 import { type RefusedWrite, useSync, useSyncActions } from './SyncProvider';
 
 const STATUS_PILL: Record<QueuedActionStatus, { key: string; tone: StatusTone }> = {

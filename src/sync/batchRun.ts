@@ -1,4 +1,4 @@
-import { ApiError } from '@/api/ApiError';
+import { ApiError, apiErrorOf } from '@/api/ApiError';
 import { isRecord } from '@/api/shape';
 import { jsonWriteBody } from '@/api/writeBodies';
 import { BATCH_LIMITS, BATCH_WRITE_TYPES, LIMITS } from '@/contract/rules';
@@ -71,10 +71,7 @@ const NOT_ATTEMPTED = 'NOT_ATTEMPTED';
 /** The single route's reading of a status and body: a 2xx without success false is the write done. */
 function asSingleAnswer(id: string, status: number, body: Record<string, unknown>): ItemAnswer {
   if (status >= 200 && status < 300 && body.success !== false) return { id, kind: 'delivered', body };
-  const message =
-    body.message != null ? String(body.message) : body.error != null ? String(body.error) : 'Request failed.';
-  const code = typeof body.code === 'string' ? body.code : undefined;
-  return { id, kind: 'failed', error: new ApiError(message, status, code, body) };
+  return { id, kind: 'failed', error: apiErrorOf(status, body) };
 }
 
 /**

@@ -1,6 +1,6 @@
 import { isApiError, isLocalFileError, isUnreadableAnswer, vornaApi } from '@/api/client';
 
-import { QUEUED_ACTION_TYPES, type QueuedActionType, type QueuedWrite } from './outbox';
+import type { QueuedWrite } from './outbox';
 
 /** Delivers one write through the API operation of its type. */
 export function callForType(token: string, write: QueuedWrite): Promise<unknown> {
@@ -39,10 +39,6 @@ const SERVICE_UNAVAILABLE = 503;
 const UNAUTHORIZED = 401;
 const REQUEST_TIMEOUT = 408;
 const TOO_MANY_REQUESTS = 429;
-
-export function isKnownType(type: string): type is QueuedActionType {
-  return (QUEUED_ACTION_TYPES as readonly string[]).includes(type);
-}
 
 /** The server no longer accepts the session: the write is neither delivered nor refused. */
 export function isUnauthorized(error: unknown): boolean {

@@ -19,6 +19,10 @@ export const QUEUED_ACTION_TYPES = [
   'finish_visit',
 ] as const satisfies readonly QueuedWrite['type'][];
 
+export function isKnownType(type: string): type is QueuedActionType {
+  return (QUEUED_ACTION_TYPES as readonly string[]).includes(type);
+}
+
 /** A payload as the outbox stores it: a JSON object. */
 export type QueuePayload = Record<string, unknown>;
 

@@ -5,7 +5,7 @@ import {
   approxJsonBytes,
   chunkString,
   QUEUE_STORAGE_KEY,
-  QUEUED_ACTION_TYPES,
+  isKnownType,
   secureKeyFor,
   type QueuedAction,
   type QueuedActionStatus,
@@ -426,7 +426,7 @@ const textOr = (value: unknown, fallback: string) => (typeof value === 'string' 
  */
 function entryOf(element: Record<string, unknown>, id: string, payload: QueuePayload | null) {
   const type = textOr(element.type, '');
-  const known = (QUEUED_ACTION_TYPES as readonly string[]).includes(type);
+  const known = isKnownType(type);
   const storedStatus = STATUSES.includes(element.status as QueuedActionStatus)
     ? (element.status as QueuedActionStatus)
     : 'pending';

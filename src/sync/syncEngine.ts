@@ -16,20 +16,14 @@ import { subscribeLeaving as subscribeLeavingPage } from '@/platform/pageLife';
 
 import { batchFailureOf, nextRun, readBatchAnswer, type Run, type RunLimits } from './batchRun';
 import { readDataUsed, writeDataUsed } from './dataUsage';
-import {
-  callForType,
-  failureMessage,
-  isFailedDelivery,
-  isKnownType,
-  isUnauthorized,
-  isWorthRetrying,
-} from './delivery';
+import { callForType, failureMessage, isFailedDelivery, isUnauthorized, isWorthRetrying } from './delivery';
 import {
   adoptUnowned,
   bytesToSend,
   enqueueAction,
   type HeldWrites,
   heldForOthers,
+  isKnownType,
   isWaiting,
   markFailed,
   markPending,

@@ -32,11 +32,6 @@ export const IMPORT_KINDS: readonly Kind[] = ['stores', 'people', 'plans'];
 /** A few thousand rows; a company's whole plan for a week fits well within it. */
 export const MAX_IMPORT_BYTES = 2 * 1024 * 1024;
 
-/** The names of the reference photos a plan may list: those uploaded and those the server comes with. */
-export function uploadedPhotoNames(ctx: ServerContext): Promise<string[]> {
-  return referencePhotoNames(ctx);
-}
-
 /** A file name as the browser sent it, to name the import in the audit; never used as a path. */
 const fileLabel = (name: string | undefined) =>
   (name ?? '')
@@ -207,7 +202,8 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
       );
 
       const formOf = (request: FastifyRequest) => (request.body ?? {}) as ImportForm;
-      const context = async () => ({ photos: await uploadedPhotoNames(ctx), now: ctx.now() });
+      // A plan may list the reference photos uploaded and those the server comes with.
+      const context = async () => ({ photos: await referencePhotoNames(ctx), now: ctx.now() });
 
       scope.post(
         page.slice('/review'.length),

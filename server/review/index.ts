@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
@@ -32,6 +31,7 @@ import {
 } from './data';
 import { ADMIN_HOME, ADMIN_ROLE, registerAdminPages } from './admin';
 import { isLang, translator, type Key, type Lang, type Translator } from './strings';
+import { sendJpeg, type StoredJpeg } from './jpeg';
 import { weekStart, weekSummary, type WeekFigures, type WeekSummary } from './week';
 
 const REVIEW_SESSION_TTL_MS = 12 * 60 * 60 * 1000;
@@ -662,14 +662,6 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         if (failure.retryAfterSeconds !== undefined) reply.header('Retry-After', String(failure.retryAfterSeconds));
         return message(request, reply, 503, 'error.server');
       };
-      type StoredJpeg = { stream: Readable; byteSize: number | null } | { bytes: Buffer };
-      const sendJpeg = (reply: FastifyReply, photo: StoredJpeg) => {
-        reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff');
-        if ('bytes' in photo) return reply.send(photo.bytes);
-        if (photo.byteSize !== null) reply.header('Content-Length', String(photo.byteSize));
-        return reply.send(photo.stream);
-      };
-
       /** Answers a photo of the supervisor's region, read from the store by `read`, with `headers`. */
       const photoAnswer =
         (read: (name: string) => Promise<StoredJpeg | null>, headers: Record<string, string> = {}) =>

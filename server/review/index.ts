@@ -32,7 +32,7 @@ import {
 import { ADMIN_HOME, ADMIN_ROLE, registerAdminPages } from './admin';
 import { isLang, translator, type Key, type Lang, type Translator } from './strings';
 import { sendJpeg, type StoredJpeg } from './jpeg';
-import { weekStart, weekSummary, type WeekFigures, type WeekSummary } from './week';
+import { addDays, weekStart, weekSummary, type WeekFigures, type WeekSummary } from './week';
 
 const REVIEW_SESSION_TTL_MS = 12 * 60 * 60 * 1000;
 export const SESSION_COOKIE = 'vorna_review_session';
@@ -230,9 +230,6 @@ function visitView(tr: Translator, detail: VisitDetail) {
     })),
   };
 }
-
-const shiftDate = (date: string, days: number) =>
-  new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
 
 const SERIES = [
   { cls: 's-planned', key: 'week.planned' },
@@ -544,7 +541,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         const date = dayOf(request, reply);
         if (date === null) return null;
         const start = weekStart(date);
-        return weekSummary(await weekRows(data.db, regionOf(request), start, shiftDate(start, 6)), start, ctx.now());
+        return weekSummary(await weekRows(data.db, regionOf(request), start, addDays(start, 6)), start, ctx.now());
       };
 
       review.get('/week', { onRequest: requireSupervisor }, async (request, reply) => {
@@ -557,8 +554,8 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
           date: typeof date === 'string' && date !== '' ? date : nepalDate(ctx.now()),
           region: regionOf(request),
           csvHref: `/review/week.csv?date=${summary.start}`,
-          previousHref: `/review/week?date=${shiftDate(summary.start, -7)}`,
-          nextHref: `/review/week?date=${shiftDate(summary.start, 7)}`,
+          previousHref: `/review/week?date=${addDays(summary.start, -7)}`,
+          nextHref: `/review/week?date=${addDays(summary.start, 7)}`,
           dayHref: `/review?date=${summary.start}`,
           w: weekView(tr, summary),
         });

@@ -27,6 +27,7 @@ import { recordAudit } from '../../data/audit';
 import { referencePhotoNames } from '../../referencePhotos';
 import { translator, type Key } from '../strings';
 import type { ConsoleKit } from '.';
+import { actorOf } from './people';
 
 export const IMPORT_KINDS: readonly Kind[] = ['stores', 'people', 'plans'];
 /** A few thousand rows; a company's whole plan for a week fits well within it. */
@@ -239,7 +240,7 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
               notice: started ? 'import.visitStarted' : 'import.changedMeanwhile',
             });
           }
-          const actor = { id: request.user!.id, name: request.user!.name };
+          const actor = actorOf(request);
           let result;
           try {
             result = await applyImport(data, kind, file, await context(), (tx, run) =>

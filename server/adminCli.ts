@@ -6,6 +6,7 @@ import {
   mobileNumber,
   exportPlans,
   exportStores,
+  KINDS,
   type DryRun,
   type Kind,
 } from './admin';
@@ -25,7 +26,6 @@ import {
 } from './referencePhotos';
 import { settingsFromEnv, type ServerSettings } from './settings';
 
-const KINDS: readonly Kind[] = ['stores', 'people', 'plans'];
 const USAGE = [
   'Usage:',
   '  npm run admin -- import stores|people|plans FILE [--dry-run]',

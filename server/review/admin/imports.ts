@@ -6,6 +6,7 @@ import {
   exportPeople,
   exportPlans,
   exportStores,
+  KINDS,
   peopleTemplate,
   plansTemplate,
   storesTemplate,
@@ -29,7 +30,6 @@ import { translator, type Key } from '../strings';
 import type { ConsoleKit } from '.';
 import { actorOf } from './people';
 
-export const IMPORT_KINDS: readonly Kind[] = ['stores', 'people', 'plans'];
 /** A few thousand rows; a company's whole plan for a week fits well within it. */
 export const MAX_IMPORT_BYTES = 2 * 1024 * 1024;
 
@@ -109,7 +109,7 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
     plans: async () => exportPlans(await planRecords(data.db)),
   };
 
-  for (const kind of IMPORT_KINDS) {
+  for (const kind of KINDS) {
     review.get(`/admin/import/${kind}/template.csv`, { onRequest: requireAdmin }, async (_request, reply) =>
       sendCsv(reply, `vorna-${kind}-template.csv`, templates[kind]()),
     );
@@ -123,7 +123,7 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
       limits: { fileSize: MAX_IMPORT_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 2 * MAX_IMPORT_BYTES },
     });
 
-    for (const kind of IMPORT_KINDS) {
+    for (const kind of KINDS) {
       const page = `/review/admin/import/${kind}`;
       const title = (t: (key: Key) => string) => t(`import.title.${kind}`);
 
@@ -159,7 +159,7 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
           title: title(tr.t),
           page,
           kind,
-          kinds: IMPORT_KINDS.map((k) => ({
+          kinds: KINDS.map((k) => ({
             href: `/review/admin/import/${k}`,
             text: tr.t(`import.kind.${k}`),
             current: k === kind,

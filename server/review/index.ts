@@ -22,9 +22,9 @@ import {
   dayVisits,
   isCalendarDate,
   nepalDate,
-  nepalTime,
   visitDetail,
   weekRows,
+  whenText,
   type CheckInRow,
   type DayVisit,
   type VisitDetail,
@@ -79,11 +79,6 @@ function isConsoleUser(user: UserRow): boolean {
 }
 
 const fixed = (value: number, digits = 1) => String(Number(value.toFixed(digits)));
-
-function whenText(tr: Translator, instant: number | string): string {
-  const iso = typeof instant === 'number' ? new Date(instant).toISOString() : instant;
-  return tr.num(`${nepalDate(iso)} ${nepalTime(iso)}`);
-}
 
 function distanceText(tr: Translator, checkIn: CheckInRow | null): string {
   if (!checkIn) return '—';

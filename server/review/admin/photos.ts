@@ -12,9 +12,9 @@ import {
   type Upload,
 } from '../../referencePhotos';
 import { storageFailure } from '../../storage';
+import { whenText } from '../data';
 import { sendJpeg } from '../jpeg';
 import { translator, type Translator } from '../strings';
-import { whenText } from './audit';
 import type { ConsoleKit } from './index';
 import { actorOf } from './people';
 

@@ -3,7 +3,7 @@ import type { ServerContext } from '../../context';
 import { recordAudit } from '../../data/audit';
 import { cancelVisit, plannedVisits, type PlannedVisit } from '../../data/tasks';
 import { regionNames } from '../../data/users';
-import { isCalendarDate, nepalDate, nepalTime } from '../data';
+import { isCalendarDate, nepalDate, whenText } from '../data';
 import { translator } from '../strings';
 import { addDays, weekBounds, weekStart } from '../week';
 import type { ConsoleKit } from '.';
@@ -47,7 +47,7 @@ export async function registerPlanPages(review: FastifyInstance, ctx: ServerCont
     }
     const due = (visit: PlannedVisit) =>
       visit.due_at !== null
-        ? num(`${nepalDate(visit.due_at)} ${nepalTime(visit.due_at)}`)
+        ? whenText(tr, visit.due_at)
         : visit.visit_work_date !== null
           ? num(visit.visit_work_date)
           : t('plans.noDue');

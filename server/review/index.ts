@@ -31,6 +31,7 @@ import {
 } from './data';
 import { ADMIN_HOME, ADMIN_ROLE, registerAdminPages } from './admin';
 import { isLang, translator, type Key, type Lang, type Translator } from './strings';
+import { field, type Form } from './form';
 import { sendJpeg, type StoredJpeg } from './jpeg';
 import { addDays, weekStart, weekSummary, type WeekFigures, type WeekSummary } from './week';
 
@@ -51,12 +52,6 @@ declare module 'fastify' {
     reviewLang: Lang;
   }
 }
-
-type Form = Record<string, unknown>;
-const field = (body: unknown, name: string): string => {
-  const value = (body as Form | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-};
 
 function isHttps(request: Pick<FastifyRequest, 'protocol'>): boolean {
   return request.protocol === 'https';

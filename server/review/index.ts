@@ -73,6 +73,9 @@ function isConsoleUser(user: UserRow): boolean {
   return user.role === ADMIN_ROLE || (user.role === 'supervisor' && user.region_name !== null);
 }
 
+/** The first page of a signed-in console user. */
+const homeOf = (user: UserRow) => (user.role === ADMIN_ROLE ? ADMIN_HOME : '/review');
+
 const fixed = (value: number, digits = 1) => String(Number(value.toFixed(digits)));
 
 function distanceText(tr: Translator, checkIn: CheckInRow | null): string {
@@ -430,7 +433,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
 
       review.get('/login', async (request, reply) => {
         const signedIn = await signedInConsoleUser(request);
-        if (signedIn) return reply.redirect(signedIn.role === ADMIN_ROLE ? ADMIN_HOME : '/review', 303);
+        if (signedIn) return reply.redirect(homeOf(signedIn), 303);
         return renderLogin(request, reply, null);
       });
 
@@ -469,7 +472,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
             ...sessionCookieOptions(request),
             maxAge: REVIEW_SESSION_TTL_MS / 1000,
           });
-          return reply.redirect(user.role === ADMIN_ROLE ? ADMIN_HOME : '/review', 303);
+          return reply.redirect(homeOf(user), 303);
         },
       );
 

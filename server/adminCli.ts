@@ -6,6 +6,7 @@ import {
   mobileNumber,
   exportPlans,
   exportStores,
+  importAuditDetail,
   KINDS,
   type DryRun,
   type Kind,
@@ -77,7 +78,7 @@ async function runImport(data: Database, kind: Kind, file: string, dryRunOnly: b
       actor: COMMAND_LINE_ACTOR,
       action: `import.${kind}`,
       subject: path.basename(file),
-      detail: JSON.stringify({ new: run.counts.new, changed: run.counts.changed, unchanged: run.counts.unchanged }),
+      detail: importAuditDetail(run),
     }),
   );
   printRun(result.run, console.log);

@@ -6,6 +6,7 @@ import {
   exportPeople,
   exportPlans,
   exportStores,
+  importAuditDetail,
   KINDS,
   peopleTemplate,
   plansTemplate,
@@ -249,11 +250,7 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
                 actor,
                 action: `import.${kind}`,
                 subject: fileLabel(form.name) || kind,
-                detail: JSON.stringify({
-                  new: run.counts.new,
-                  changed: run.counts.changed,
-                  unchanged: run.counts.unchanged,
-                }),
+                detail: importAuditDetail(run),
               }),
             );
           } catch (error) {

@@ -69,9 +69,9 @@ export function registerPeoplePages(review: FastifyInstance, ctx: ServerContext,
 
   review.get(ROUTE, guarded, async (request, reply) => {
     const tr = translator(request.reviewLang);
-    const asked = (request.query as Form | undefined)?.region;
-    const region = typeof asked === 'string' && asked !== '' ? asked : null;
-    const search = typeof (request.query as Form | undefined)?.q === 'string' ? String((request.query as Form).q) : '';
+    const asked = field(request.query, 'region');
+    const region = asked !== '' ? asked : null;
+    const search = field(request.query, 'q');
     const wanted = latinDigits(search.trim()).toLowerCase().slice(0, 100);
     const people = (await listUsers(data.db, region)).filter(
       (user) => wanted === '' || user.name.toLowerCase().includes(wanted) || user.phone.includes(wanted),

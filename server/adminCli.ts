@@ -6,6 +6,8 @@ import {
   mobileNumber,
   exportPlans,
   exportStores,
+  importAuditDetail,
+  KINDS,
   type DryRun,
   type Kind,
 } from './admin';
@@ -25,7 +27,6 @@ import {
 } from './referencePhotos';
 import { settingsFromEnv, type ServerSettings } from './settings';
 
-const KINDS: readonly Kind[] = ['stores', 'people', 'plans'];
 const USAGE = [
   'Usage:',
   '  npm run admin -- import stores|people|plans FILE [--dry-run]',
@@ -77,7 +78,7 @@ async function runImport(data: Database, kind: Kind, file: string, dryRunOnly: b
       actor: COMMAND_LINE_ACTOR,
       action: `import.${kind}`,
       subject: path.basename(file),
-      detail: JSON.stringify({ new: run.counts.new, changed: run.counts.changed, unchanged: run.counts.unchanged }),
+      detail: importAuditDetail(run),
     }),
   );
   printRun(result.run, console.log);

@@ -75,3 +75,8 @@ export function applyPlanOf<V, I, U>(
     run.rows.filter((row) => row.outcome === outcome).map((row) => row.value as V);
   return { kind: run.kind, insert: values('new').map(toInsert), update: values('changed').map(toUpdate) };
 }
+
+/** The detail an applied import's audit entry keeps: its counts, as the audit page reads them. */
+export function importAuditDetail(run: DryRun<unknown>): string {
+  return JSON.stringify({ new: run.counts.new, changed: run.counts.changed, unchanged: run.counts.unchanged });
+}

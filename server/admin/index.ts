@@ -15,5 +15,6 @@ export {
   type PlanValue,
 } from './plans';
 export { adminTranslator, type AdminTranslator } from './strings';
+export { importAuditDetail } from './dryRun';
 export { generateOneTimePassword, issueOneTimePassword } from './oneTimePassword';
 export * from './types';

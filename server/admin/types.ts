@@ -4,6 +4,9 @@ export type { Planogram, PosmAllocation, ReferenceImage };
 
 export type Kind = 'stores' | 'people' | 'plans';
 
+/** The kinds of file, in the order they are best imported. */
+export const KINDS: readonly Kind[] = ['stores', 'people', 'plans'];
+
 export type Severity = 'error' | 'warning';
 
 export const ISSUE_CODES = [

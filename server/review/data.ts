@@ -20,6 +20,7 @@ import {
   type TaskJoin,
 } from '../data/review';
 
+import type { Translator } from './strings';
 import type { WeekRows } from './week';
 
 export type { CheckInRow, IssueRow, ObservationRow, PhotoRow, SceneRow } from '../data/review';
@@ -37,6 +38,12 @@ export function nepalDate(instant: number | string): string {
 /** The wall-clock time (HH:MM) of an instant in Nepal. */
 export function nepalTime(instant: string): string {
   return new Date(Date.parse(instant) + NEPAL_OFFSET_MINUTES * 60_000).toISOString().slice(11, 16);
+}
+
+/** An instant as the console writes it: Nepal's date and time, in the language's digits. */
+export function whenText(tr: Translator, instant: number | string): string {
+  const iso = typeof instant === 'number' ? new Date(instant).toISOString() : instant;
+  return tr.num(`${nepalDate(iso)} ${nepalTime(iso)}`);
 }
 
 export function isCalendarDate(text: string): boolean {

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
@@ -23,16 +22,18 @@ import {
   dayVisits,
   isCalendarDate,
   nepalDate,
-  nepalTime,
   visitDetail,
   weekRows,
+  whenText,
   type CheckInRow,
   type DayVisit,
   type VisitDetail,
 } from './data';
 import { ADMIN_HOME, ADMIN_ROLE, registerAdminPages } from './admin';
 import { isLang, translator, type Key, type Lang, type Translator } from './strings';
-import { weekStart, weekSummary, type WeekFigures, type WeekSummary } from './week';
+import { field, type Form } from './form';
+import { sendJpeg, type StoredJpeg } from './jpeg';
+import { addDays, weekStart, weekSummary, type WeekFigures, type WeekSummary } from './week';
 
 const REVIEW_SESSION_TTL_MS = 12 * 60 * 60 * 1000;
 export const SESSION_COOKIE = 'vorna_review_session';
@@ -51,12 +52,6 @@ declare module 'fastify' {
     reviewLang: Lang;
   }
 }
-
-type Form = Record<string, unknown>;
-const field = (body: unknown, name: string): string => {
-  const value = (body as Form | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-};
 
 function isHttps(request: Pick<FastifyRequest, 'protocol'>): boolean {
   return request.protocol === 'https';
@@ -78,12 +73,10 @@ function isConsoleUser(user: UserRow): boolean {
   return user.role === ADMIN_ROLE || (user.role === 'supervisor' && user.region_name !== null);
 }
 
-const fixed = (value: number, digits = 1) => String(Number(value.toFixed(digits)));
+/** The first page of a signed-in console user. */
+const homeOf = (user: UserRow) => (user.role === ADMIN_ROLE ? ADMIN_HOME : '/review');
 
-function whenText(tr: Translator, instant: number | string): string {
-  const iso = typeof instant === 'number' ? new Date(instant).toISOString() : instant;
-  return tr.num(`${nepalDate(iso)} ${nepalTime(iso)}`);
-}
+const fixed = (value: number, digits = 1) => String(Number(value.toFixed(digits)));
 
 function distanceText(tr: Translator, checkIn: CheckInRow | null): string {
   if (!checkIn) return '—';
@@ -230,9 +223,6 @@ function visitView(tr: Translator, detail: VisitDetail) {
     })),
   };
 }
-
-const shiftDate = (date: string, days: number) =>
-  new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
 
 const SERIES = [
   { cls: 's-planned', key: 'week.planned' },
@@ -443,7 +433,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
 
       review.get('/login', async (request, reply) => {
         const signedIn = await signedInConsoleUser(request);
-        if (signedIn) return reply.redirect(signedIn.role === ADMIN_ROLE ? ADMIN_HOME : '/review', 303);
+        if (signedIn) return reply.redirect(homeOf(signedIn), 303);
         return renderLogin(request, reply, null);
       });
 
@@ -482,7 +472,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
             ...sessionCookieOptions(request),
             maxAge: REVIEW_SESSION_TTL_MS / 1000,
           });
-          return reply.redirect(user.role === ADMIN_ROLE ? ADMIN_HOME : '/review', 303);
+          return reply.redirect(homeOf(user), 303);
         },
       );
 
@@ -544,7 +534,7 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         const date = dayOf(request, reply);
         if (date === null) return null;
         const start = weekStart(date);
-        return weekSummary(await weekRows(data.db, regionOf(request), start, shiftDate(start, 6)), start, ctx.now());
+        return weekSummary(await weekRows(data.db, regionOf(request), start, addDays(start, 6)), start, ctx.now());
       };
 
       review.get('/week', { onRequest: requireSupervisor }, async (request, reply) => {
@@ -557,8 +547,8 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
           date: typeof date === 'string' && date !== '' ? date : nepalDate(ctx.now()),
           region: regionOf(request),
           csvHref: `/review/week.csv?date=${summary.start}`,
-          previousHref: `/review/week?date=${shiftDate(summary.start, -7)}`,
-          nextHref: `/review/week?date=${shiftDate(summary.start, 7)}`,
+          previousHref: `/review/week?date=${addDays(summary.start, -7)}`,
+          nextHref: `/review/week?date=${addDays(summary.start, 7)}`,
           dayHref: `/review?date=${summary.start}`,
           w: weekView(tr, summary),
         });
@@ -662,14 +652,6 @@ export async function registerReview(app: FastifyInstance, ctx: ServerContext): 
         if (failure.retryAfterSeconds !== undefined) reply.header('Retry-After', String(failure.retryAfterSeconds));
         return message(request, reply, 503, 'error.server');
       };
-      type StoredJpeg = { stream: Readable; byteSize: number | null } | { bytes: Buffer };
-      const sendJpeg = (reply: FastifyReply, photo: StoredJpeg) => {
-        reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff');
-        if ('bytes' in photo) return reply.send(photo.bytes);
-        if (photo.byteSize !== null) reply.header('Content-Length', String(photo.byteSize));
-        return reply.send(photo.stream);
-      };
-
       /** Answers a photo of the supervisor's region, read from the store by `read`, with `headers`. */
       const photoAnswer =
         (read: (name: string) => Promise<StoredJpeg | null>, headers: Record<string, string> = {}) =>

@@ -63,7 +63,8 @@ export type WeekSummary = {
 const NEPAL_OFFSET_MS = (5 * 60 + 45) * 60_000;
 const DAY_MS = 86_400_000;
 const nepalDay = (iso: string) => new Date(Date.parse(iso) + NEPAL_OFFSET_MS).toISOString().slice(0, 10);
-const addDays = (date: string, days: number) =>
+/** The calendar date (YYYY-MM-DD) the given number of days after the date. */
+export const addDays = (date: string, days: number) =>
   new Date(Date.parse(`${date}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
 
 /** The Sunday that starts the week (Sunday to Saturday, as weeks run in Nepal) holding the date. */

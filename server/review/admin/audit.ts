@@ -1,18 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../../context';
 import { auditEntries, COMMAND_LINE_ACTOR, type AuditEntry } from '../../data/audit';
-import { nepalDate, nepalTime } from '../data';
+import { whenText } from '../data';
 import { en, translator, type Key, type Translator } from '../strings';
 import type { ConsoleKit } from './index';
 import { roleText } from './people';
 
 export const AUDIT_PAGE_SIZE = 50;
-
-/** An instant as the console writes it: Nepal's date and time, in the language's digits. */
-export function whenText(tr: Translator, instant: number): string {
-  const iso = new Date(instant).toISOString();
-  return tr.num(`${nepalDate(iso)} ${nepalTime(iso)}`);
-}
 
 type Detail = Record<string, unknown>;
 

@@ -6,6 +6,8 @@ import {
   exportPeople,
   exportPlans,
   exportStores,
+  importAuditDetail,
+  KINDS,
   peopleTemplate,
   plansTemplate,
   storesTemplate,
@@ -27,15 +29,10 @@ import { recordAudit } from '../../data/audit';
 import { referencePhotoNames } from '../../referencePhotos';
 import { translator, type Key } from '../strings';
 import type { ConsoleKit } from '.';
+import { actorOf } from './people';
 
-export const IMPORT_KINDS: readonly Kind[] = ['stores', 'people', 'plans'];
 /** A few thousand rows; a company's whole plan for a week fits well within it. */
 export const MAX_IMPORT_BYTES = 2 * 1024 * 1024;
-
-/** The names of the reference photos a plan may list: those uploaded and those the server comes with. */
-export function uploadedPhotoNames(ctx: ServerContext): Promise<string[]> {
-  return referencePhotoNames(ctx);
-}
 
 /** A file name as the browser sent it, to name the import in the audit; never used as a path. */
 const fileLabel = (name: string | undefined) =>
@@ -113,7 +110,7 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
     plans: async () => exportPlans(await planRecords(data.db)),
   };
 
-  for (const kind of IMPORT_KINDS) {
+  for (const kind of KINDS) {
     review.get(`/admin/import/${kind}/template.csv`, { onRequest: requireAdmin }, async (_request, reply) =>
       sendCsv(reply, `vorna-${kind}-template.csv`, templates[kind]()),
     );
@@ -127,7 +124,7 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
       limits: { fileSize: MAX_IMPORT_BYTES, files: 1, fields: 4, parts: 5, fieldSize: 2 * MAX_IMPORT_BYTES },
     });
 
-    for (const kind of IMPORT_KINDS) {
+    for (const kind of KINDS) {
       const page = `/review/admin/import/${kind}`;
       const title = (t: (key: Key) => string) => t(`import.title.${kind}`);
 
@@ -163,7 +160,7 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
           title: title(tr.t),
           page,
           kind,
-          kinds: IMPORT_KINDS.map((k) => ({
+          kinds: KINDS.map((k) => ({
             href: `/review/admin/import/${k}`,
             text: tr.t(`import.kind.${k}`),
             current: k === kind,
@@ -207,7 +204,8 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
       );
 
       const formOf = (request: FastifyRequest) => (request.body ?? {}) as ImportForm;
-      const context = async () => ({ photos: await uploadedPhotoNames(ctx), now: ctx.now() });
+      // A plan may list the reference photos uploaded and those the server comes with.
+      const context = async () => ({ photos: await referencePhotoNames(ctx), now: ctx.now() });
 
       scope.post(
         page.slice('/review'.length),
@@ -243,7 +241,7 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
               notice: started ? 'import.visitStarted' : 'import.changedMeanwhile',
             });
           }
-          const actor = { id: request.user!.id, name: request.user!.name };
+          const actor = actorOf(request);
           let result;
           try {
             result = await applyImport(data, kind, file, await context(), (tx, run) =>
@@ -252,11 +250,7 @@ export async function registerImportPages(review: FastifyInstance, ctx: ServerCo
                 actor,
                 action: `import.${kind}`,
                 subject: fileLabel(form.name) || kind,
-                detail: JSON.stringify({
-                  new: run.counts.new,
-                  changed: run.counts.changed,
-                  unchanged: run.counts.unchanged,
-                }),
+                detail: importAuditDetail(run),
               }),
             );
           } catch (error) {

@@ -12,18 +12,13 @@ import {
 } from '../../data/accounts';
 import type { Actor } from '../../data/audit';
 import { listUsers, regionNames, userById, type UserRow } from '../../data/users';
+import { field, type Form } from '../form';
 import { translator, type Key, type Translator } from '../strings';
 import type { ConsoleKit } from './index';
 
 export const PEOPLE_HOME = '/review/admin/people';
 /** The same, inside the console's /review prefix. */
 const ROUTE = '/admin/people';
-
-type Form = Record<string, unknown>;
-export const formField = (body: unknown, name: string): string => {
-  const value = (body as Form | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-};
 
 export const actorOf = (request: FastifyRequest): Actor => ({ id: request.user!.id, name: request.user!.name });
 
@@ -74,9 +69,9 @@ export function registerPeoplePages(review: FastifyInstance, ctx: ServerContext,
 
   review.get(ROUTE, guarded, async (request, reply) => {
     const tr = translator(request.reviewLang);
-    const asked = (request.query as Form | undefined)?.region;
-    const region = typeof asked === 'string' && asked !== '' ? asked : null;
-    const search = typeof (request.query as Form | undefined)?.q === 'string' ? String((request.query as Form).q) : '';
+    const asked = field(request.query, 'region');
+    const region = asked !== '' ? asked : null;
+    const search = field(request.query, 'q');
     const wanted = latinDigits(search.trim()).toLowerCase().slice(0, 100);
     const people = (await listUsers(data.db, region)).filter(
       (user) => wanted === '' || user.name.toLowerCase().includes(wanted) || user.phone.includes(wanted),
@@ -118,7 +113,7 @@ export function registerPeoplePages(review: FastifyInstance, ctx: ServerContext,
   review.post(ROUTE, posted, async (request, reply) => {
     const tr = translator(request.reviewLang);
     const form = Object.fromEntries(
-      FORM_FIELDS.map((name) => [name, formField(request.body, name).slice(0, 1000)]),
+      FORM_FIELDS.map((name) => [name, field(request.body, name).slice(0, 1000)]),
     ) as PersonForm;
     // The same checks as a row of the people file.
     const checked = checkPerson({
@@ -222,7 +217,7 @@ export function registerPeoplePages(review: FastifyInstance, ctx: ServerContext,
   );
 
   action('move', async (request, _reply, user) => {
-    const region = formField(request.body, 'region').trim();
+    const region = field(request.body, 'region').trim();
     if (region === '' || region.length > TEXT_MAX) return { error: 'people.error.regionRequired', status: 400 };
     return settled(await moveAccount(data, user.id, region, actorOf(request), ctx.now()), 'moved');
   });

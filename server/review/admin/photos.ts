@@ -12,8 +12,9 @@ import {
   type Upload,
 } from '../../referencePhotos';
 import { storageFailure } from '../../storage';
+import { whenText } from '../data';
+import { sendJpeg } from '../jpeg';
 import { translator, type Translator } from '../strings';
-import { whenText } from './audit';
 import type { ConsoleKit } from './index';
 import { actorOf } from './people';
 
@@ -88,10 +89,7 @@ export async function registerPhotoPages(review: FastifyInstance, ctx: ServerCon
         return kit.message(request, reply, 503, 'error.server');
       }
       if (!photo) return kit.message(request, reply, 404, 'error.pageNotFound');
-      reply.type('image/jpeg').header('X-Content-Type-Options', 'nosniff');
-      if ('bytes' in photo) return reply.send(photo.bytes);
-      if (photo.byteSize !== null) reply.header('Content-Length', String(photo.byteSize));
-      return reply.send(photo.stream);
+      return sendJpeg(reply, photo);
     },
   );
 

@@ -3,15 +3,13 @@ import type { ServerContext } from '../../context';
 import { recordAudit } from '../../data/audit';
 import { cancelVisit, plannedVisits, type PlannedVisit } from '../../data/tasks';
 import { regionNames } from '../../data/users';
-import { isCalendarDate, nepalDate, nepalTime } from '../data';
+import { isCalendarDate, nepalDate, whenText } from '../data';
 import { translator } from '../strings';
-import { weekBounds, weekStart } from '../week';
+import { addDays, weekBounds, weekStart } from '../week';
 import type { ConsoleKit } from '.';
+import { actorOf } from './people';
 
 const PLANS_PAGE = '/review/admin/plans';
-const DAY_MS = 86_400_000;
-const addDays = (date: string, days: number) =>
-  new Date(Date.parse(`${date}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
 
 type Query = { date?: unknown; region?: unknown };
 
@@ -49,7 +47,7 @@ export async function registerPlanPages(review: FastifyInstance, ctx: ServerCont
     }
     const due = (visit: PlannedVisit) =>
       visit.due_at !== null
-        ? num(`${nepalDate(visit.due_at)} ${nepalTime(visit.due_at)}`)
+        ? whenText(tr, visit.due_at)
         : visit.visit_work_date !== null
           ? num(visit.visit_work_date)
           : t('plans.noDue');
@@ -107,11 +105,12 @@ export async function registerPlanPages(review: FastifyInstance, ctx: ServerCont
     `${PLANS_PAGE.slice('/review'.length)}/:taskId/cancel`,
     { onRequest: requireAdmin, preHandler: review.csrfProtection },
     async (request, reply) => {
-      const { t } = translator(request.reviewLang);
+      const tr = translator(request.reviewLang);
+      const { t } = tr;
       const shown = shownOf(request, reply, (request.body ?? {}) as Query);
       if (shown === null) return reply;
       const { taskId } = request.params;
-      const actor = { id: request.user!.id, name: request.user!.name };
+      const actor = actorOf(request);
       const result = await data.transaction(async (tx) => {
         const outcome = await cancelVisit(tx, taskId);
         if (outcome.outcome === 'cancelled') {
@@ -127,7 +126,7 @@ export async function registerPlanPages(review: FastifyInstance, ctx: ServerCont
       });
       if (result.outcome === 'not_found') return message(request, reply, 404, 'plans.notFound');
       if (result.outcome === 'started') {
-        const error = t('plans.cannotCancel', { status: translator(request.reviewLang).status(result.status) });
+        const error = t('plans.cannotCancel', { status: tr.status(result.status) });
         return showWeek(request, reply.code(409), { ...shown, error });
       }
       return showWeek(request, reply, { ...shown, notice: t('plans.cancelled', { store: result.storeName }) });

@@ -305,23 +305,10 @@ export async function bucketKeys({ settings, client }: TestBucket): Promise<stri
 
 /** The cookie header of a supervisor signed in to the console. */
 export async function consoleCookie(app: FastifyInstance, key: SeedAccount): Promise<string> {
-  const cookies = new Map<string, string>();
-  const remember = (response: LightMyRequestResponse) => {
-    for (const cookie of response.cookies as { name: string; value: string }[]) cookies.set(cookie.name, cookie.value);
-  };
-  const header = () => [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-  const page = await app.inject({ method: 'GET', url: '/review/login?lang=en' });
-  remember(page);
-  const csrf = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
-  const signedIn = await app.inject({
-    method: 'POST',
-    url: '/review/login',
-    headers: { cookie: header(), 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ _csrf: csrf, ...account(key) }).toString(),
-  });
+  const client = new ConsoleClient(app);
+  const signedIn = await client.signIn(key);
   if (signedIn.statusCode !== 303) throw new Error(`Console sign-in of ${key} failed: ${signedIn.body}`);
-  remember(signedIn);
-  return header();
+  return client.cookieHeader();
 }
 
 /** A browser of the console: keeps its cookies and reads the form token off each page. */

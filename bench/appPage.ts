@@ -32,6 +32,19 @@ export async function storedQueue(page: Page): Promise<{ id: string; status: str
   return text === null ? null : (JSON.parse(text) as { id: string; status: string }[]);
 }
 
+/** Sends each write through the app's development hook while offline; fails on one that was delivered. */
+export async function queueOffline(page: Page, requests: readonly object[]): Promise<void> {
+  await page.evaluate(async (all) => {
+    const hook = (globalThis as unknown as { __vornaDev?: { send(r: object): Promise<{ queued: boolean }> } })
+      .__vornaDev;
+    if (!hook) throw new Error('This build has no development hook (__vornaDev).');
+    for (const request of all) {
+      const outcome = await hook.send(request);
+      if (!outcome.queued) throw new Error(`A write was delivered while offline: ${JSON.stringify(outcome)}`);
+    }
+  }, requests);
+}
+
 export async function waitUntil(
   what: string,
   check: () => Promise<boolean>,

@@ -5,14 +5,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, CDPSession, Page, Request } from 'playwright-core';
+import type { Browser, CDPSession, Request } from 'playwright-core';
 import sharp from 'sharp';
 
 import { ROUTES } from '../src/contract/routes';
 import { armFault, clearFaults, type RunningServer } from '../e2e/harness';
 import { seededRng } from '../e2e/faults/prng';
 import { seed, seedTask, seedUser } from '../e2e/seed';
-import { signedInPage, storedQueue, waitUntil } from './appPage';
+import { queueOffline, signedInPage, storedQueue, waitUntil } from './appPage';
 import type { Row } from './report';
 import { pairedRatios, summarise } from './stats';
 
@@ -311,18 +311,6 @@ async function throttle(cdp: CDPSession, on: boolean): Promise<void> {
   );
 }
 
-async function sendAll(page: Page, requests: SendRequest[]): Promise<void> {
-  await page.evaluate(async (all) => {
-    const hook = (globalThis as unknown as { __vornaDev?: { send(r: object): Promise<{ queued: boolean }> } })
-      .__vornaDev;
-    if (!hook) throw new Error('This build has no development hook (__vornaDev).');
-    for (const request of all) {
-      const outcome = await hook.send(request);
-      if (!outcome.queued) throw new Error(`A write was delivered while offline: ${JSON.stringify(outcome)}`);
-    }
-  }, requests);
-}
-
 /**
  * Queues the writes offline, comes back online with the first delivery held back, then times a press
  * on "Sync now" over the emulated link. `withoutRoute`: the server answers the batch route with 404,
@@ -349,7 +337,7 @@ async function drainOverLink(
     }
     await context.setOffline(true);
     await page.getByText('You are offline', { exact: false }).waitFor({ timeout: 30_000 });
-    await sendAll(page, writes);
+    await queueOffline(page, writes);
     await waitUntil('the queued writes to be stored', async () => (await storedQueue(page))?.length === writes.length);
 
     if (options.withoutRoute) {

@@ -1,10 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import type { RunningServer } from '../e2e/harness';
-import { posmReport, QUEUE_KEY, signedInPage, storedQueue, waitUntil } from './appPage';
+import { posmReport, QUEUE_KEY, queueOffline, signedInPage, storedQueue, waitUntil } from './appPage';
 
 export const DRAIN_WRITES = 100;
 
@@ -98,18 +98,6 @@ const TRACE_CATEGORIES = [
 const records = async (origin: string) =>
   ((await (await fetch(`${origin}/api/__test/records`)).json()) as { posmReports: unknown[] }).posmReports.length;
 
-async function queueOffline(page: Page, ids: string[]) {
-  await page.evaluate(async (requests) => {
-    const hook = (globalThis as unknown as { __vornaDev?: { send(r: object): Promise<{ queued: boolean }> } })
-      .__vornaDev;
-    if (!hook) throw new Error('This build has no development hook (__vornaDev).');
-    for (const request of requests) {
-      const outcome = await hook.send(request);
-      if (!outcome.queued) throw new Error(`A write was delivered while offline: ${JSON.stringify(outcome)}`);
-    }
-  }, ids.map(posmReport));
-}
-
 /** One run: queue the writes offline, then time the drain and the same requests sent in a row. */
 export async function drainOnce(
   browser: Browser,
@@ -131,7 +119,7 @@ export async function drainOnce(
     await page.evaluate(() => {
       (window as unknown as { __benchSaves: unknown[] }).__benchSaves = [];
     });
-    await queueOffline(page, ids);
+    await queueOffline(page, ids.map(posmReport));
     await waitUntil('the queued writes to be stored', async () => (await storedQueue(page))?.length === DRAIN_WRITES);
     const saves = (await page.evaluate(() => {
       const w = window as unknown as { __benchSaves: { ms: number; entries: number }[] | null };

@@ -122,6 +122,17 @@ async function finish(scenario: string, page: Page, writes: readonly VisitWrite[
   assert.equal(verdict.delivered, writes.length, `${scenario}: every write reached the server`);
 }
 
+/** Once a drain has settled: judges the writes so far and gives the stored outbox with its failed entries. */
+async function afterDrain(scenario: string, page: Page, writes: readonly VisitWrite[], drain: number) {
+  await settle(page, traffic);
+  const stored = await storedOutbox(page);
+  const verdict = await check(scenario, `after drain ${drain}`, writes, stored);
+  if (drain === 1) account(verdict);
+  const failed = stored.filter((e) => e.status === 'failed');
+  console.log(`    failed: ${failed.map((e) => `${e.type} "${e.lastError}"`).join(', ') || 'none'}`);
+  return { stored, failed };
+}
+
 async function queueOffline(page: Page, writes: readonly VisitWrite[]) {
   await suite.tab.context.setOffline(true);
   await page.getByText(en['sync.offline']).waitFor({ timeout: 10_000 });
@@ -351,12 +362,7 @@ test(
     const seenFailed = new Set<AnswerFault>();
     await context.setOffline(false);
     for (let drain = 1; drain <= 6; drain += 1) {
-      await settle(page, traffic);
-      const stored = await storedOutbox(page);
-      const verdict = await check(scenario, `after drain ${drain}`, writes, stored);
-      if (drain === 1) account(verdict);
-      const failed = stored.filter((e) => e.status === 'failed');
-      console.log(`    failed: ${failed.map((e) => `${e.type} "${e.lastError}"`).join(', ') || 'none'}`);
+      const { stored, failed } = await afterDrain(scenario, page, writes, drain);
       for (const entry of failed) {
         const fault = faults.get(entry.id);
         assert.ok(fault?.fired, `${entry.type} ${entry.id} failed before its fault: ${entry.lastError}`);
@@ -442,12 +448,7 @@ test(
 
     await context.setOffline(false);
     for (let drain = 1; drain <= 10; drain += 1) {
-      await settle(page, traffic);
-      const stored = await storedOutbox(page);
-      const verdict = await check(scenario, `after drain ${drain}`, writes, stored);
-      if (drain === 1) account(verdict);
-      const failed = stored.filter((e) => e.status === 'failed');
-      console.log(`    failed: ${failed.map((e) => `${e.type} "${e.lastError}"`).join(', ') || 'none'}`);
+      const { stored } = await afterDrain(scenario, page, writes, drain);
       // Every fault here is temporary: no write may be settled as refused by it.
       const refused = stored.filter((e) => e.status === 'refused');
       assert.deepEqual(

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 
 import { ne } from '../src/i18n/strings/ne';
 import { send, storedOutbox } from './faults/app';
+import { posmReport } from './faults/visit';
 import {
   e2eSettings,
   launchPersistent,
@@ -235,18 +236,7 @@ describe('the web app kept for offline use', () => {
     await workerActive(page);
     // A write that cannot be delivered now waits in the outbox.
     await context.route(/\/api\/mobile\/posm\/report$/, (route) => route.abort());
-    const queued = await send(page, {
-      id: 'idemp-e2e-update-1',
-      type: 'report_posm',
-      taskId: '1001',
-      storeName: 'Shrestha Kirana Pasal',
-      label: 'POSM checklist',
-      payload: {
-        taskId: '1001',
-        idempotencyKey: 'idemp-e2e-update-1',
-        allocations: [{ materialId: '12', qtyInstalled: 2, qtyDamaged: 0, qtyMissing: 0 }],
-      },
-    });
+    const queued = await send(page, posmReport('idemp-e2e-update-1'));
     assert.deepEqual(queued, { queued: true });
     await page.goto('/task/1001/checkin');
     await page.getByText(ne['checkin.body']).waitFor({ timeout: 20_000 });

@@ -4,15 +4,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { openDatabase } from '../data/database';
 import { previewCheck } from '../review/admin/imports';
 import { dryRunImport } from '../data/admin';
-import {
-  ConsoleClient,
-  multipartForm,
-  signIn,
-  startTestServer,
-  withToken,
-  type FormPart,
-  type TestServer,
-} from './helpers';
+import { ConsoleClient, signIn, startTestServer, withToken, type FormPart, type TestServer } from './helpers';
 
 const STORE_HEADER = 'key,name,area,district,latitude,longitude,radius_m';
 const GOOD_STORES = [
@@ -26,27 +18,11 @@ const BAD_STORES = [
   'pokhara-01,लेकसाइड किराना,Lakeside,Kaski,28.2096,83.9580,0',
 ].join('\r\n');
 
-/** Posts a multipart form the way the console's forms send one. */
-async function postForm(client: ConsoleClient, server: TestServer, url: string, parts: FormPart[], csrf = true) {
-  const form = multipartForm(csrf ? [['_csrf', client.csrf], ...parts] : parts);
-  const response = await server.app.inject({
-    method: 'POST',
-    url,
-    headers: { ...form.headers, cookie: [...client.cookies].map(([n, v]) => `${n}=${v}`).join('; ') },
-    payload: form.payload,
-  });
-  const token = /name="_csrf" value="([^"]+)"/.exec(response.body);
-  if (token) client.csrf = token[1];
-  return response;
-}
-
-const upload = (client: ConsoleClient, server: TestServer, kind: string, text: string, csrf = true) =>
-  postForm(
-    client,
-    server,
+const upload = (client: ConsoleClient, kind: string, text: string, csrf = true) =>
+  client.postParts(
     `/review/admin/import/${kind}`,
     [['file', { content: Buffer.from(text), filename: `${kind}.csv`, type: 'text/csv' }]],
-    csrf,
+    { csrf },
   );
 
 /** Presses the dry run's Apply button: sends back the hidden fields its form carries. */
@@ -110,7 +86,7 @@ describe('the import pages', () => {
   afterEach(() => server.close());
 
   test('a file with errors shows them by line and stores nothing; fixed, it applies once and then reads unchanged', async () => {
-    const bad = await upload(sunita, server, 'stores', BAD_STORES);
+    const bad = await upload(sunita, 'stores', BAD_STORES);
     assert.equal(bad.statusCode, 200);
     const shown = text(bad.body);
     assert.match(shown, /Line 2 · bhat-01 Refused Error: latitude: A latitude lies between −90 and 90; got 97\.7369\./);
@@ -120,7 +96,7 @@ describe('the import pages', () => {
     const before = (await sunita.get('/review/admin/export/stores.csv')).body;
     assert.doesNotMatch(before, /bhat-01/);
 
-    const good = await upload(sunita, server, 'stores', GOOD_STORES);
+    const good = await upload(sunita, 'stores', GOOD_STORES);
     assert.match(text(good.body), /2 new, 0 changed, 0 unchanged, 0 refused\./);
     assert.doesNotMatch(
       (await sunita.get('/review/admin/export/stores.csv')).body,
@@ -128,7 +104,7 @@ describe('the import pages', () => {
       'a dry run stores nothing',
     );
 
-    const applied = await postForm(sunita, server, '/review/admin/import/stores/apply', applyFields(good));
+    const applied = await sunita.postParts('/review/admin/import/stores/apply', applyFields(good));
     assert.equal(applied.statusCode, 200);
     assert.match(text(applied.body), /Stored 2 new, 0 changed/);
     const exported = (await sunita.get('/review/admin/export/stores.csv')).body;
@@ -136,7 +112,7 @@ describe('the import pages', () => {
     assert.match(exported, /pokhara-01,लेकसाइड किराना/);
 
     // The same Apply pressed again: what it showed no longer holds, so it is shown anew, not stored twice.
-    const again = await postForm(sunita, server, '/review/admin/import/stores/apply', applyFields(good));
+    const again = await sunita.postParts('/review/admin/import/stores/apply', applyFields(good));
     assert.equal(again.statusCode, 409);
     assert.match(text(again.body), /0 new, 0 changed, 2 unchanged, 0 refused\./);
     assert.match(text(again.body), /there is nothing to apply/);
@@ -154,7 +130,7 @@ describe('the import pages', () => {
     const bytes = Buffer.from(BAD_STORES);
     const run = await dryRunImport(data.db, 'stores', bytes, { photos: [], now: Date.now() });
     await data.close();
-    const forged = await postForm(sunita, server, '/review/admin/import/stores/apply', [
+    const forged = await sunita.postParts('/review/admin/import/stores/apply', [
       ['content', bytes.toString('base64')],
       ['check', previewCheck('stores', bytes, run)],
     ]);
@@ -167,9 +143,9 @@ describe('the import pages', () => {
   test('new people get a one-time password shown once on the answer, kept only as a hash and never audited', async () => {
     const people =
       'phone,name,role,region,company\r\n9842000001,Nabin Thapa,field_merchandiser,Kathmandu Valley,Himal Foods Pvt. Ltd.\r\n';
-    const checked = await upload(sunita, server, 'people', people);
+    const checked = await upload(sunita, 'people', people);
     assert.match(text(checked.body), /1 new, 0 changed/);
-    const applied = await postForm(sunita, server, '/review/admin/import/people/apply', applyFields(checked));
+    const applied = await sunita.postParts('/review/admin/import/people/apply', applyFields(checked));
     assert.equal(applied.statusCode, 200);
     assert.equal(applied.headers['cache-control'], 'no-store');
     const password = /<code class="password">([^<]+)<\/code>/.exec(applied.body)?.[1];
@@ -207,18 +183,18 @@ describe('the import pages', () => {
     );
     const file = [STORE_HEADER, ...rows].join('\r\n');
     assert.ok(file.length > 256 * 1024);
-    const checked = await upload(sunita, server, 'stores', file);
+    const checked = await upload(sunita, 'stores', file);
     assert.match(text(checked.body), /4000 new, 0 changed/);
-    const applied = await postForm(sunita, server, '/review/admin/import/stores/apply', applyFields(checked));
+    const applied = await sunita.postParts('/review/admin/import/stores/apply', applyFields(checked));
     assert.equal(applied.statusCode, 200);
     assert.match(text(applied.body), /Stored 4000 new/);
   });
 
   test('a file over the limit, or none, is refused with a clear message', async () => {
-    const big = await upload(sunita, server, 'stores', STORE_HEADER + '\r\n' + 'x'.repeat(2 * 1024 * 1024 + 10));
+    const big = await upload(sunita, 'stores', STORE_HEADER + '\r\n' + 'x'.repeat(2 * 1024 * 1024 + 10));
     assert.equal(big.statusCode, 413);
     assert.match(text(big.body), /larger than 2 MB/);
-    const none = await postForm(sunita, server, '/review/admin/import/stores', []);
+    const none = await sunita.postParts('/review/admin/import/stores', []);
     assert.equal(none.statusCode, 400);
     assert.match(text(none.body), /Choose a CSV file/);
   });
@@ -239,7 +215,7 @@ describe('the import pages', () => {
 
       const exported = await sunita.get(`/review/admin/export/${kind}.csv`);
       assert.equal(exported.headers['content-disposition'], `attachment; filename="vorna-${kind}.csv"`);
-      const run = await upload(sunita, server, kind, exported.body);
+      const run = await upload(sunita, kind, exported.body);
       assert.match(text(run.body), /0 new, 0 changed, \d+ unchanged, 0 refused\./, kind);
     }
   });
@@ -270,7 +246,7 @@ describe('the administrator pages refuse others', () => {
     }
     for (const url of posts) {
       assert.equal((await kiran.post(url, {})).statusCode, 404, url);
-      assert.equal((await upload(kiran, server, 'stores', GOOD_STORES)).statusCode, 404);
+      assert.equal((await upload(kiran, 'stores', GOOD_STORES)).statusCode, 404);
     }
   });
 
@@ -278,17 +254,15 @@ describe('the administrator pages refuse others', () => {
     const sunita = new ConsoleClient(server.app);
     await sunita.signIn('sunita');
     await sunita.get('/review/admin/plans');
-    const upload403 = await upload(sunita, server, 'stores', GOOD_STORES, false);
+    const upload403 = await upload(sunita, 'stores', GOOD_STORES, false);
     assert.equal(upload403.statusCode, 403);
-    const apply = await postForm(
-      sunita,
-      server,
+    const apply = await sunita.postParts(
       '/review/admin/import/stores/apply',
       [
         ['content', 'eA=='],
         ['check', 'x'],
       ],
-      false,
+      { csrf: false },
     );
     assert.equal(apply.statusCode, 403);
     assert.equal((await sunita.post('/review/admin/plans/1003/cancel', {}, { csrf: false })).statusCode, 403);
@@ -382,7 +356,7 @@ describe('the week of plans', () => {
       'v-1,9841234567,thamel,Kolpa,2030-01-01,10:00,Main,1,1,Kolpa,2',
       'v-1,,,,,,,1,2,Kolpa Veg,none',
     ].join('\r\n');
-    const shown = text((await upload(sunita, server, 'plans', file)).body);
+    const shown = text((await upload(sunita, 'plans', file)).body);
     assert.match(shown, /Lines 2–3 · v-1 Refused Error: Line 3, facings: "none" is not a number\./);
   });
 
@@ -390,11 +364,11 @@ describe('the week of plans', () => {
     await sunita.get('/review/admin/import/plans');
     const exported = (await sunita.get('/review/admin/export/plans.csv')).body;
     const moved = exported.replace(/^(1001,[^,]*,[^,]*,[^,]*,)(\d{4}-\d{2}-\d{2})/m, '$12030-01-01');
-    const checked = await upload(sunita, server, 'plans', moved);
+    const checked = await upload(sunita, 'plans', moved);
     assert.match(text(checked.body), /0 new, 1 changed/);
     const checkIn = await sitaChecksIn(server, '1001');
     assert.equal(checkIn.statusCode, 200);
-    const applied = await postForm(sunita, server, '/review/admin/import/plans/apply', applyFields(checked));
+    const applied = await sunita.postParts('/review/admin/import/plans/apply', applyFields(checked));
     assert.equal(applied.statusCode, 409);
     assert.match(
       text(applied.body),
@@ -410,11 +384,11 @@ describe('the week of plans', () => {
     await sunita.get('/review/admin/plans');
     await sunita.post('/review/admin/plans/1003/cancel', {});
     await sunita.get('/review/admin/import/plans');
-    const same = await upload(sunita, server, 'plans', exported);
+    const same = await upload(sunita, 'plans', exported);
     assert.match(text(same.body), /0 refused/, 'an unchanged row leaves the cancelled visit as it is');
     const moved = exported.replace(/^(1003,[^,]*,[^,]*,[^,]*,)(\d{4}-\d{2}-\d{2})/m, '$12030-01-01');
     assert.notEqual(moved, exported);
-    const refused = await upload(sunita, server, 'plans', moved);
+    const refused = await upload(sunita, 'plans', moved);
     assert.match(text(refused.body), /This visit was cancelled and a plan file cannot bring it back/);
     assert.ok(!(await phoneTasks()).includes('1003'));
   });

@@ -10,7 +10,6 @@ import {
   account,
   bucketKeys,
   ConsoleClient,
-  multipartForm,
   REFERENCE_JPEG,
   rows,
   scalar,
@@ -55,16 +54,8 @@ for (const backend of ['folder', 'bucket'] as const)
     });
 
     /** Posts the photos as the page's form does, its token first unless told otherwise. */
-    const upload = (client: ConsoleClient, parts: FormPart[], { token = true } = {}) => {
-      const form = multipartForm(token ? [['_csrf', client.csrf], ...parts] : parts);
-      const cookie = [...client.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-      return server.app.inject({
-        method: 'POST',
-        url: '/review/admin/photos',
-        headers: { ...form.headers, cookie },
-        payload: form.payload,
-      });
-    };
+    const upload = (client: ConsoleClient, parts: FormPart[], { token = true } = {}) =>
+      client.postParts('/review/admin/photos', parts, { csrf: token });
     /** The photos kept, committed or pending. */
     const storedFiles = async () =>
       bucket

@@ -305,23 +305,10 @@ export async function bucketKeys({ settings, client }: TestBucket): Promise<stri
 
 /** The cookie header of a supervisor signed in to the console. */
 export async function consoleCookie(app: FastifyInstance, key: SeedAccount): Promise<string> {
-  const cookies = new Map<string, string>();
-  const remember = (response: LightMyRequestResponse) => {
-    for (const cookie of response.cookies as { name: string; value: string }[]) cookies.set(cookie.name, cookie.value);
-  };
-  const header = () => [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-  const page = await app.inject({ method: 'GET', url: '/review/login?lang=en' });
-  remember(page);
-  const csrf = /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? '';
-  const signedIn = await app.inject({
-    method: 'POST',
-    url: '/review/login',
-    headers: { cookie: header(), 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ _csrf: csrf, ...account(key) }).toString(),
-  });
+  const client = new ConsoleClient(app);
+  const signedIn = await client.signIn(key);
   if (signedIn.statusCode !== 303) throw new Error(`Console sign-in of ${key} failed: ${signedIn.body}`);
-  remember(signedIn);
-  return header();
+  return client.cookieHeader();
 }
 
 /** A browser of the console: keeps its cookies and reads the form token off each page. */
@@ -336,7 +323,15 @@ export class ConsoleClient {
   }
 
   async post(url: string, form: Record<string, string>, { csrf = true } = {}): Promise<LightMyRequestResponse> {
-    return this.send('POST', url, csrf ? { _csrf: this.csrf, ...form } : form);
+    return this.send('POST', url, {
+      payload: new URLSearchParams(csrf ? { _csrf: this.csrf, ...form } : form).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+  }
+
+  /** Posts a multipart form as the console's upload forms do, its token first unless told otherwise. */
+  async postParts(url: string, parts: FormPart[], { csrf = true } = {}): Promise<LightMyRequestResponse> {
+    return this.send('POST', url, multipartForm(csrf ? [['_csrf', this.csrf], ...parts] : parts));
   }
 
   async signIn(key: SeedAccount, lang = 'en'): Promise<LightMyRequestResponse> {
@@ -344,16 +339,18 @@ export class ConsoleClient {
     return this.post('/review/login', account(key));
   }
 
-  private async send(method: 'GET' | 'POST', url: string, form?: Record<string, string>) {
-    const headers: Record<string, string> = {};
-    if (this.cookies.size > 0) headers.cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-    if (form) headers['content-type'] = 'application/x-www-form-urlencoded';
-    const response = await this.app.inject({
-      method,
-      url,
-      headers,
-      payload: form ? new URLSearchParams(form).toString() : undefined,
-    });
+  cookieHeader(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+
+  private async send(
+    method: 'GET' | 'POST',
+    url: string,
+    body?: { payload: string | Buffer; headers: Record<string, string> },
+  ) {
+    const headers: Record<string, string> = { ...body?.headers };
+    if (this.cookies.size > 0) headers.cookie = this.cookieHeader();
+    const response = await this.app.inject({ method, url, headers, payload: body?.payload });
     for (const cookie of response.cookies as { name: string; value: string; maxAge?: number }[]) {
       if (cookie.value === '' || cookie.maxAge === 0) this.cookies.delete(cookie.name);
       else this.cookies.set(cookie.name, cookie.value);

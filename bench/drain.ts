@@ -130,7 +130,8 @@ export async function drainOnce(
 
     // Back online with the writes held back, so the automatic drain stops at its first entry;
     // then the timed drain starts from the button with everything in place.
-    const writes = /\/api\/mobile\/posm\/report$/;
+    // The app sends them as one batch where the server has the route, one by one where it has not.
+    const writes = /\/api\/mobile\/(posm\/report|writes\/batch)$/;
     await context.route(writes, (route) => route.abort());
     await context.setOffline(false);
     await waitUntil(
@@ -207,7 +208,7 @@ export async function drainOnce(
     const timings = (await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
-        .filter((e) => e.name.endsWith('/api/mobile/posm/report'))
+        .filter((e) => /\/api\/mobile\/(posm\/report|writes\/batch)$/.test(e.name))
         .map((e) => ({ startTime: e.startTime, responseEnd: (e as PerformanceResourceTiming).responseEnd })),
     )) as { startTime: number; responseEnd: number }[];
     const drainRequests = timings.filter((e) => e.startTime < baselineStart).slice(-DRAIN_WRITES);

@@ -12,6 +12,7 @@ import { ROUTES } from '../src/contract/routes';
 import { armFault, clearFaults, type RunningServer } from '../e2e/harness';
 import { seededRng } from '../e2e/faults/prng';
 import { seed, seedTask, seedUser } from '../e2e/seed';
+import { CPU_SLOWDOWN } from './coldLoad';
 import { queueOffline, signedInPage, storedQueue, waitUntil } from './appPage';
 import type { Row } from './report';
 import { pairedRatios, summarise } from './stats';
@@ -296,7 +297,9 @@ async function recordOf(request: Request, pressedEpochMs: number): Promise<WireR
   };
 }
 
+// A cheap phone's CPU and a 2G link, for the timed drains alike.
 async function throttle(cdp: CDPSession, on: boolean): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? CPU_SLOWDOWN : 1 });
   await cdp.send('Network.enable');
   await cdp.send(
     'Network.emulateNetworkConditions',
@@ -509,7 +512,7 @@ export async function batchDrain(
   const rows: Row[] = [
     {
       item: 14,
-      name: `Drain of ${JSON_WRITES} queued JSON writes (25 visits: check-in, count of 50 rows, POSM, finish) over 2G (${LINK_TEXT}), batched`,
+      name: `Drain of ${JSON_WRITES} queued JSON writes (25 visits: check-in, count of 50 rows, POSM, finish) over 2G (${LINK_TEXT}) at ${CPU_SLOWDOWN}× CPU, batched`,
       unit: 'ms',
       value: summarise(times(batched)),
       baselineName: 'single requests (server without the batch route: 404, then one request a write)',
@@ -533,7 +536,7 @@ export async function batchDrain(
     },
     {
       item: 14,
-      name: `Drain of the same ${JSON_WRITES} writes and ${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB (2 each in the first 6 visits), batched`,
+      name: `Drain of the same ${JSON_WRITES} writes and ${PHOTOS} photos of ${PHOTO_BYTES / 1024} KB (2 each in the first 6 visits) at ${CPU_SLOWDOWN}× CPU, batched`,
       unit: 'ms',
       value: summarise(times(withPhotosBatched)),
       baselineName: `the photo bytes alone on the link (${kb(photoBytes)} KB at ${LINK.upKbit} kbit/s + ${PHOTOS} round trips)`,
